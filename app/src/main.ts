@@ -1,0 +1,12 @@
+import './ui/framework-css';
+import './styles/app.css';
+import { createApp } from './createApp';
+import { createPlatform } from './platform';
+import { loadSettings } from './settings';
+
+try {
+  createApp({ platform: createPlatform(window), settings: loadSettings(), root: document.body });
+} catch (err) {
+  // Without the shell nothing else can tell the user; the plain box always works.
+  window.alert(err instanceof Error ? err.message : String(err));
+}

@@ -1,0 +1,329 @@
+import Framework7 from 'framework7/lite';
+import type { Registry } from '../../registry';
+import type { DeviceRecord } from '../../types';
+import { MainView, pageInfoOf, urlToAddress, type PageInfo } from '../../ui/ui';
+import { isHelper, registerHelper } from '../../ui/templates';
+import { SCREENS } from './screens';
+
+const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
+const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The shell: sets up the screen framework and the main view, owns the screen table and the
+ * screen events, starts the app once per launch and answers the phone's lifecycle events.
+ */
+export class AppMain {
+  /** The device record; push set-up fills it. */
+  device: DeviceRecord = { Type: '', Model: '', Version: '', UUID: '', RegistrationKey: '' };
+  isExitCalled = false;
+  private started = false;
+
+  constructor(protected readonly reg: Registry) {}
+
+  isPhone(): boolean {
+    return PHONE_UA.test(this.reg.platform.userAgent());
+  }
+
+  isAndroid(): boolean {
+    return this.reg.platform.userAgent().includes('Android');
+  }
+
+  /** Creates `quilo` and `mainView`, registers the screen events and arranges the start. */
+  setup(): void {
+    const { reg } = this;
+    const root = reg.root;
+    registerHelper('is', isHelper);
+
+    const routes = SCREENS.map((s) => ({ path: s.address === 'index' ? '/' : `/${s.address}`, content: s.content }));
+    const quilo = new Framework7({
+      el: root.querySelector<HTMLElement>('#app') ?? root,
+      name: 'Quilo',
+      theme: 'md',
+      darkMode: false,
+      dialog: { title: 'Quilo' },
+      navbar: { hideOnPageScroll: true },
+      toolbar: { hideOnPageScroll: false },
+      touch: { tapHold: false },
+      routes,
+      on: {
+        pageInit: (page: any) => this.onPageInit(page),
+        pageAfterIn: (page: any) => this.onPageAfterIn(page),
+      },
+    } as any);
+    reg.ui.quilo = quilo;
+
+    // The drawer: a swipe from within 10 px of the left edge opens it.
+    const drawerEl = root.querySelector<HTMLElement>('#drawer');
+    if (drawerEl) quilo.panel.create({ el: drawerEl, swipe: true, swipeActiveArea: 10, swipeOnlyClose: false } as any);
+
+    // The sign-in layer covers the home screen from launch; its form shows now.
+    const login = root.querySelector<HTMLElement>('#login-screen');
+    if (login) quilo.loginScreen.open(login, false);
+    root.querySelector<HTMLElement>('#login-forms')?.removeAttribute('hidden');
+
+    const viewEl = root.querySelector<HTMLElement>('#main-view') as HTMLElement;
+    const view = quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: true } as any);
+    reg.ui.mainView = new MainView(view);
+
+    if (this.isPhone()) reg.platform.onReady(() => this.onDeviceReady());
+    else this.onDeviceReady();
+
+    this.bindStartPage(root);
+  }
+
+  /** The start-up sequence: two blocks, each guarded on its own. */
+  onDeviceReady(): void {
+    if (this.started) return;
+    this.started = true;
+    const { platform, commonService, dbService, pushService, userService } = this.reg;
+    try {
+      if (this.isAndroid()) {
+        platform.statusBar?.backgroundColorByHexString('#2b384c');
+        platform.lifecycle?.onBackButton((ev) => this.onBackKeyDown(ev));
+        platform.network?.onOffline(() => this.onOffline());
+        platform.network?.onOnline(() => this.onOnline());
+        commonService.hideLoader();
+      }
+      platform.onKeyUp((ev) => this.onEnterKeyDown(ev));
+    } catch (err) {
+      platform.alert(errorText(err));
+    }
+    try {
+      platform.splash?.hide();
+      dbService.initDb();
+      platform.lifecycle?.onResume(() => this.onAppResume());
+      platform.lifecycle?.onPause(() => this.onAppPause());
+      pushService.setupPush();
+      setTimeout(() => userService.autoLogin(), 2000);
+    } catch (err) {
+      platform.alert(errorText(err));
+    }
+  }
+
+  private onPageInit(f7page: any): void {
+    const page = this.pageOf(f7page);
+    try {
+      if (page.name === 'home') this.reg.taskService.initHome();
+      else if (page.name === 'task-list') this.reg.taskService.countUnseen();
+      this.fillSettings(page.el);
+      this.bindScreen(page);
+      const screen = SCREENS.find((s) => s.address === page.address.split('?')[0]);
+      screen?.init?.(this.reg, page);
+    } catch (err) {
+      // A failing screen operation must not stop the screen from working.
+      console.error('screen init failed:', page.name, errorText(err));
+    }
+  }
+
+  private onPageAfterIn(f7page: any): void {
+    const page = this.pageOf(f7page);
+    const { quilo } = this.reg.ui;
+    const panel = quilo.panel.get('#drawer') as any;
+    if (page.name === 'home') {
+      panel?.enableSwipe?.();
+    } else {
+      panel?.disableSwipe?.();
+      const right = page.el.querySelector<HTMLElement>('.navbar .navbar-inner > .right');
+      if (right && !right.querySelector('.callHelp')) {
+        const a = document.createElement('a');
+        a.href = '#';
+        a.className = 'link icon-only callHelp';
+        a.setAttribute('aria-label', 'Call us');
+        a.innerHTML = '<i class="qi qi-phone"></i>';
+        right.appendChild(a);
+      }
+    }
+    this.reg.commonService.checkConnectionStatus();
+  }
+
+  private pageOf(f7page: any): PageInfo {
+    const url: string = f7page.route?.url ?? '/';
+    return pageInfoOf(f7page.el as HTMLElement, f7page.route?.query ?? {}, urlToAddress(url));
+  }
+
+  /** Fills the setting texts a screen shows (about screen, home note). */
+  private fillSettings(el: HTMLElement): void {
+    const s = this.reg.settings as unknown as Record<string, unknown>;
+    for (const span of Array.from(el.querySelectorAll<HTMLElement>('[data-setting]'))) {
+      span.textContent = String(s[span.dataset.setting ?? ''] ?? '');
+    }
+  }
+
+  /** Controls of the screens' bars and of the home and about screens. */
+  private bindScreen(page: PageInfo): void {
+    const { reg } = this;
+    const el = page.el;
+    el.addEventListener('click', (ev) => {
+      const target = ev.target as HTMLElement;
+      const nav = target.closest<HTMLElement>('[data-nav]');
+      if (nav) {
+        ev.preventDefault();
+        const kind = nav.dataset.nav;
+        const mv = reg.ui.mainView;
+        if (kind === 'arrow') {
+          this.onBackKeyDown();
+          mv.back();
+        } else if (kind === 'back') mv.back();
+        else if (kind === 'index' || kind === 'home') mv.load('index', { reload: true });
+        return;
+      }
+      if (target.closest('.callHelp')) {
+        ev.preventDefault();
+        reg.commonService.dial();
+        return;
+      }
+      const open = target.closest<HTMLElement>('[data-open]');
+      if (open) {
+        ev.preventDefault();
+        reg.ui.mainView.load(open.dataset.open ?? 'index');
+        return;
+      }
+      if (target.closest('#new-request-button')) {
+        ev.preventDefault();
+        reg.commonService.redirectPage('create-task');
+      } else if (target.closest('#home-bell')) {
+        ev.preventDefault();
+        reg.taskService.showNotification();
+      } else if (target.closest('#home-terms')) {
+        ev.preventDefault();
+        reg.userService.openTermsConditionPolicy('', 'termscondition');
+      } else if (target.closest('.about-location')) {
+        ev.preventDefault();
+        reg.platform.openExternal(reg.settings.officeMapUrl);
+      } else if (target.closest('.about-phone')) {
+        ev.preventDefault();
+        reg.commonService.dial();
+      } else if (target.closest('.about-email')) {
+        ev.preventDefault();
+        reg.platform.openExternal(`mailto:${reg.settings.contactEmail}`);
+      }
+    });
+  }
+
+  /** Drawer items, sign-in tabs, message-bar handlers and the Enter key of the input lists. */
+  private bindStartPage(root: HTMLElement): void {
+    const { reg } = this;
+    const quilo = reg.ui.quilo;
+    const drawerActions: Record<string, () => void> = {
+      home: () => reg.ui.mainView.load('index', { reload: true }),
+      requests: () => reg.ui.mainView.load('view/task/list'),
+      history: () => reg.ui.mainView.load('view/task/history'),
+      notifications: () => reg.ui.mainView.load('view/task/notification'),
+      profile: () => reg.ui.mainView.load('view/user/profile'),
+      about: () => reg.ui.mainView.load('view/about'),
+      privacy: () => reg.userService.openTermsConditionPolicy('', 'privacypolicy'),
+      logout: () => reg.userService.logOut(),
+    };
+    root.querySelector('#drawer')?.addEventListener('click', (ev) => {
+      const target = ev.target as HTMLElement;
+      const item = target.closest<HTMLElement>('[data-drawer]');
+      if (item) {
+        ev.preventDefault();
+        quilo.panel.close('#drawer', true);
+        drawerActions[item.dataset.drawer ?? '']?.();
+      } else if (target.closest('#drawer-photo-link')) {
+        ev.preventDefault();
+        quilo.panel.close('#drawer', true);
+        reg.ui.mainView.load('view/user/profile');
+      }
+    });
+
+    // The sign-in layer's two looks.
+    const login = root.querySelector<HTMLElement>('#login-screen');
+    for (const [tab, look] of [
+      ['#tab-login', 'look-login'],
+      ['#tab-signup', 'look-register'],
+    ] as const) {
+      root.querySelector(tab)?.addEventListener('tab:show', () => {
+        login?.classList.remove('look-login', 'look-register');
+        login?.classList.add(look);
+      });
+    }
+
+    // Message bar focus and leave.
+    const inMessagebar = (t: EventTarget | null) =>
+      t instanceof HTMLElement && t.matches('textarea, input') && t.closest('.messagebar, .map-search') !== null;
+    const onFocus = (ev: Event) => {
+      if (!inMessagebar(ev.target)) return;
+      if (!this.isAndroid()) reg.platform.statusBar?.overlaysWebView(false);
+      const pageEl = (ev.target as HTMLElement).closest<HTMLElement>('.page');
+      setTimeout(() => this.scrollMessagesIntoView(pageEl), 400);
+    };
+    document.addEventListener('focusin', onFocus);
+    document.addEventListener('click', onFocus);
+    document.addEventListener('focusout', (ev) => {
+      if (inMessagebar(ev.target) && !this.isAndroid()) reg.platform.statusBar?.overlaysWebView(true);
+    });
+
+    // Enter in an input list moves the focus to the next field (from the last: the first).
+    for (const input of Array.from(root.querySelectorAll<HTMLInputElement>('input'))) {
+      input.addEventListener('keypress', (ev) => {
+        if (ev.keyCode !== 13 && ev.key !== 'Enter') return;
+        const list = input.closest('[data-input-list]');
+        if (!list) return;
+        const fields = Array.from(list.querySelectorAll<HTMLInputElement>('input'));
+        const i = fields.indexOf(input);
+        const next = i === fields.length - 1 ? fields[0] : fields[i + 1];
+        next.focus();
+        next.select();
+      });
+    }
+  }
+
+  private scrollMessagesIntoView(pageEl: HTMLElement | null): void {
+    const content = pageEl?.querySelector<HTMLElement>('.page-content');
+    if (!pageEl || !content) return;
+    const h = (sel: string) => {
+      const e = pageEl.querySelector<HTMLElement>(sel);
+      return e && !e.hidden ? e.offsetHeight : 0;
+    };
+    const cs = getComputedStyle(content);
+    const offset = h('.messages') + h('.bot-line') + h('.offhours-line') - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
+    this.reg.ui.$(content).scrollTop(Math.max(0, offset), 200);
+  }
+
+  /** The phone's back key and the screens' back arrows. Its rules come with their own work. */
+  onBackKeyDown(_ev?: Event): void {
+    this.reg.commonService.hideLoader();
+  }
+
+  onAppPause(): void {
+    const user = this.reg.userService.userProfile;
+    if (user && Number(user.PersonId) > 0) {
+      this.reg.dataAccessService.UserSetToOffline(
+        () => console.debug('presence: offline sent'),
+        (f) => console.debug('presence: offline failed', f.status),
+      );
+    }
+  }
+
+  onAppResume(): void {
+    const user = this.reg.userService.userProfile;
+    if (user && Number(user.PersonId) > 0) {
+      this.reg.dataAccessService.UserSetToOnline(
+        () => console.debug('presence: online sent'),
+        (f) => console.debug('presence: online failed', f.status),
+      );
+    }
+  }
+
+  onOffline(): void {
+    this.reg.commonService.handleNewtworkInfo({ type: 'error', text: 'No Internet Connection' });
+  }
+
+  onOnline(): void {
+    const { commonService } = this.reg;
+    commonService.handleNewtworkInfo({ type: 'process', text: 'Connecting...' });
+    setTimeout(() => commonService.handleNewtworkInfo({ type: 'success', text: 'Connected' }), 500);
+  }
+
+  onEnterKeyDown(ev: KeyboardEvent): void {
+    if (ev.keyCode !== 13 && ev.key !== 'Enter') return;
+    const name = this.reg.ui.mainView?.activePageName();
+    if (name && LIST_SCREENS.includes(name)) this.reg.taskService.searchTask();
+  }
+}

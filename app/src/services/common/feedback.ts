@@ -1,0 +1,113 @@
+import type { Registry } from '../../registry';
+import type { BannerMessage } from '../../types';
+import type { ToastPosition } from '../../platform/types';
+import { sanitize } from '../../ui/html';
+
+const BANNER_STYLES: Record<string, string> = {
+  error: 'banner-danger',
+  process: 'banner-warning',
+  success: 'banner-success',
+  info: 'banner-info',
+};
+const ALL_STYLES = Object.values(BANNER_STYLES);
+
+/**
+ * The half of commonService that talks to the user and watches the network: loader, toasts,
+ * the Yes/No question, the network check and the connectivity banner.
+ */
+export class CommonFeedback {
+  /** True when the last network check found a connection. */
+  connAvailable = false;
+
+  constructor(protected readonly reg: Registry) {}
+
+  showLoader(): void {
+    const { ui } = this.reg;
+    if (ui.ready) ui.quilo.preloader.show();
+  }
+
+  /** Hides the loader 300 ms after the call; no count of shows and hides is kept. */
+  hideLoader(): void {
+    setTimeout(() => {
+      const { ui } = this.reg;
+      if (ui.ready) ui.quilo.preloader.hide();
+    }, 300);
+  }
+
+  toast(message?: string, position: ToastPosition = 'bottom', duration?: number): void {
+    const text = message === undefined || message === null || message === '' ? 'Unknown message!' : String(message);
+    const { platform } = this.reg;
+    if (platform.toast) platform.toast.show(text, position, duration);
+    else platform.alert(text);
+  }
+
+  /** Yes/No question; handler gets 1 for "Yes", 2 for "No" (plain box without the bridge: 1/0). */
+  confirm(title: string, message: string, handler: (button: number) => void): void {
+    const { platform } = this.reg;
+    if (platform.dialogs) platform.dialogs.confirm(message, title, ['Yes', 'No'], handler);
+    else if (!platform.hasBridge) handler(platform.plainConfirm(message) ? 1 : 0);
+    // With the bridge but without its dialog service nothing is shown.
+  }
+
+  getNetworkStatus(): boolean {
+    const { platform, appMain } = this.reg;
+    let type: string;
+    try {
+      if (!platform.network) return false;
+      type = platform.network.connectionType();
+      if (typeof type !== 'string') return false;
+    } catch {
+      return false;
+    }
+    if (type !== 'none') {
+      if (!this.connAvailable) {
+        this.connAvailable = true;
+        appMain.onOnline();
+      }
+      return true;
+    }
+    this.toast('No Internet Connection!', 'top', 1000);
+    this.connAvailable = false;
+    appMain.onOffline();
+    return false;
+  }
+
+  /** Shows, changes or removes the connectivity banner of the active screen. */
+  handleNewtworkInfo(message: BannerMessage): void {
+    const { ui } = this.reg;
+    if (!ui.ready) return;
+    const page = ui.mainView.activePage();
+    const style = BANNER_STYLES[message.type];
+    if (page) {
+      const existing = page.el.querySelector<HTMLElement>(':scope > .conn-banner');
+      if (existing) {
+        if (style) {
+          existing.classList.remove(...ALL_STYLES);
+          existing.classList.add(style);
+          existing.innerHTML = sanitize(message.text).value;
+        }
+      } else if (message.type === 'error' || message.type === 'info') {
+        const banner = document.createElement('div');
+        banner.className = `conn-banner ${style}`;
+        banner.setAttribute('role', 'status');
+        banner.innerHTML = sanitize(message.text).value;
+        const content = page.el.querySelector(':scope > .page-content');
+        page.el.insertBefore(banner, content);
+      }
+    }
+    if (message.type === 'success') {
+      setTimeout(() => {
+        for (const b of Array.from(ui.mainView.el.querySelectorAll('.conn-banner'))) b.remove();
+        if (!this.connAvailable) this.reg.appMain.onOffline();
+        if (this.reg.chatService.connectionState === 'disconnected') this.reg.chatService.renderConnStateInfo('disconnected');
+      }, 500);
+    }
+  }
+
+  /** Runs after each screen animation: the network check, and a restart of a dropped hub. */
+  checkConnectionStatus(): void {
+    if (this.getNetworkStatus() && this.reg.chatService.connectionState === 'disconnected') {
+      this.reg.chatService.refreshConnection();
+    }
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * Build settings. Each is read from a VITE_* variable at build time (see README) and falls
+ * back to a default that suits the local stand-in. The components hold them as constants.
+ */
+export interface Settings {
+  /** API base address, absolute, ending with "/api/". */
+  apiUrl: string;
+  /** Base address of the image server, ending with "/". */
+  imgUrl: string;
+  /** Maps service key, base address (static maps) and marker icon. */
+  mapsApiKey: string;
+  mapUrl: string;
+  mapMarkerIcon: string;
+  facebookAppId: string;
+  googleWebClientId: string;
+  /** Push sender number (Android). */
+  pushSenderId: string;
+  /** The office help line, in international form. */
+  officePhone: string;
+  /** About screen's contact lines. */
+  officeLocation: string;
+  officeMapUrl: string;
+  contactEmail: string;
+  /** Script-inclusion (JSONP) negotiation for the hub; off unless a build asks for it. */
+  hubJsonp: boolean;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function pick(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/** The same-origin API base, for a build served by the stand-in (or any server hosting /api/). */
+function originBase(path: string): string {
+  const loc = typeof location !== 'undefined' ? location : undefined;
+  if (loc && /^https?:$/.test(loc.protocol)) return new URL(path, loc.href).href;
+  return `http://localhost:8080${path}`;
+}
+
+export function loadSettings(env: Env = (import.meta as any).env ?? {}): Settings {
+  const apiUrl = pick(env, 'VITE_API_URL', originBase('/api/'));
+  return {
+    apiUrl,
+    imgUrl: pick(env, 'VITE_IMG_URL', apiUrl.replace(/api\/$/, '')),
+    mapsApiKey: pick(env, 'VITE_MAPS_API_KEY', 'AIzaSyD-local-standin-key-000000000000000'),
+    mapUrl: pick(env, 'VITE_MAP_URL', 'https://maps.googleapis.com/maps/api'),
+    mapMarkerIcon: pick(env, 'VITE_MAP_MARKER_ICON', 'https://maps.google.com/mapfiles/ms/icons/green-dot.png'),
+    facebookAppId: pick(env, 'VITE_FACEBOOK_APP_ID', '000000000000000'),
+    googleWebClientId: pick(env, 'VITE_GOOGLE_WEB_CLIENT_ID', 'local-standin.apps.googleusercontent.com'),
+    pushSenderId: pick(env, 'VITE_PUSH_SENDER_ID', '000000000000'),
+    officePhone: pick(env, 'VITE_OFFICE_PHONE', '+9779800000000'),
+    officeLocation: pick(env, 'VITE_OFFICE_LOCATION', 'Kathmandu, Nepal'),
+    officeMapUrl: pick(env, 'VITE_OFFICE_MAP_URL', 'https://www.openstreetmap.org/?mlat=27.700769&mlon=85.300140#map=16/27.700769/85.300140'),
+    contactEmail: pick(env, 'VITE_CONTACT_EMAIL', 'support@quilo.example'),
+    hubJsonp: pick(env, 'VITE_HUB_JSONP', 'false') === 'true',
+  };
+}

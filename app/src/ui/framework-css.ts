@@ -1,0 +1,22 @@
+// The screen framework's core styles and those of the components in use (not the whole bundle).
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/login-screen/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/card/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/fab/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/messages/css';
+import 'framework7/components/messagebar/css';
+import 'framework7/components/photo-browser/css';
+import 'framework7/components/notification/css';

@@ -1,0 +1,141 @@
+import Framework7 from 'framework7/lite';
+import type { Router } from 'framework7/types';
+import type { Registry } from '../registry';
+
+/** A screen as the page-init hook and the init operations see it. */
+export interface PageInfo {
+  name: string;
+  el: HTMLElement;
+  query: Record<string, string>;
+  /** The address loaded, without the leading "/" ("index" for the start page). */
+  address: string;
+}
+
+type F7App = InstanceType<typeof Framework7>;
+type F7View = ReturnType<F7App['views']['create']>;
+
+/** Turns a screen address ("view/task/list?x=1", "index") into the router's URL. */
+export function addressToUrl(address: string): string {
+  const a = address.replace(/^\/+/, '');
+  if (a === '' || a === 'index' || a.startsWith('index?') || a === 'index.html') return '/';
+  return `/${a}`;
+}
+
+export function urlToAddress(url: string): string {
+  const a = url.replace(/^\/+/, '');
+  return a === '' ? 'index' : a;
+}
+
+/**
+ * The one main view. It performs one navigation at a time: a request while another is
+ * under way, or for the address already in view, is ignored (the back handling relies on it).
+ */
+export class MainView {
+  /** Identifier of the conversation the conversation screen shows ("0-0": a new request). */
+  id = '';
+  private navigating = false;
+
+  constructor(readonly view: F7View) {
+    const done = () => {
+      this.navigating = false;
+    };
+    view.on('routeChanged', done);
+    view.on('routeUrlUpdate', () => undefined);
+  }
+
+  get router(): Router.Router {
+    return this.view.router;
+  }
+
+  get el(): HTMLElement {
+    return this.view.el as HTMLElement;
+  }
+
+  /** The address of the screen in view. */
+  currentAddress(): string {
+    return urlToAddress(this.router.currentRoute?.url ?? '/');
+  }
+
+  isNavigating(): boolean {
+    return this.navigating || !this.router.allowPageChange;
+  }
+
+  /**
+   * Opens a screen by address. `reload` loads it afresh even when it is the screen in view
+   * (used by the "loaded afresh" openings); returns false when the request was ignored.
+   */
+  load(address: string, opts: { reload?: boolean; animate?: boolean } = {}): boolean {
+    if (this.isNavigating()) return false;
+    const url = addressToUrl(address);
+    if (!opts.reload && urlToAddress(url) === this.currentAddress()) return false;
+    this.navigating = true;
+    const navOpts: Router.RouteOptions = { ignoreCache: true };
+    if (opts.animate === false) navOpts.animate = false;
+    if (url === '/') {
+      // The start page is opened as a fresh home screen, the history cleared under it.
+      navOpts.clearPreviousHistory = true;
+    }
+    if (opts.reload && urlToAddress(url) === this.currentAddress()) navOpts.reloadCurrent = true;
+    try {
+      this.router.navigate(url, navOpts);
+    } catch (err) {
+      this.navigating = false;
+      throw err;
+    }
+    // A navigation the router refused (or did synchronously) must not leave the flag set.
+    if (this.router.allowPageChange && urlToAddress(url) === this.currentAddress()) this.navigating = false;
+    return true;
+  }
+
+  /** Steps back one screen; ignored during a navigation. */
+  back(): boolean {
+    if (this.isNavigating()) return false;
+    if (this.router.history.length < 2) return false;
+    this.navigating = true;
+    this.router.back();
+    return true;
+  }
+
+  /** The active screen of the view. */
+  activePage(): PageInfo | undefined {
+    const el = this.el.querySelector<HTMLElement>('.page-current') ?? this.el.querySelector<HTMLElement>('.page');
+    if (!el) return undefined;
+    return pageInfoOf(el, this.router.currentRoute?.query ?? {}, this.currentAddress());
+  }
+
+  activePageName(): string | undefined {
+    return this.activePage()?.name;
+  }
+
+  /** Every screen element the view holds. */
+  pages(): HTMLElement[] {
+    return Array.from(this.el.querySelectorAll<HTMLElement>(':scope > .page'));
+  }
+}
+
+export function pageInfoOf(el: HTMLElement, query: Record<string, unknown>, address: string): PageInfo {
+  const q: Record<string, string> = {};
+  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== null) q[k] = String(v);
+  return { name: el.dataset.name ?? '', el, query: q, address };
+}
+
+/** Holder of the screen framework objects, created by the shell at set-up. */
+export class Ui {
+  quilo!: F7App;
+  mainView!: MainView;
+
+  constructor(private readonly reg: Registry) {}
+
+  get ready(): boolean {
+    return this.quilo !== undefined && this.mainView !== undefined;
+  }
+
+  /** The framework's `$` (Dom7). */
+  get $() {
+    return this.quilo.$;
+  }
+
+  get root(): HTMLElement {
+    return this.reg.root;
+  }
+}

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp } from '../src/createApp';
+import { FakePlatform } from '../src/platform/fake';
+import type { Registry } from '../src/registry';
+import { loadSettings, type Settings } from '../src/settings';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const startPage = fs.readFileSync(path.join(here, '..', 'index.html'), 'utf8');
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1].replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
+
+export const TEST_API = 'http://standin.test/api/';
+
+export interface TestApp {
+  reg: Registry;
+  platform: FakePlatform;
+}
+
+/**
+ * Builds a whole app instance on the real start page, in happy-dom, with a fake phone
+ * bridge. `platform` options choose the user-agent and which facilities exist.
+ */
+export function buildApp(
+  opts: { platform?: FakePlatform; settings?: Partial<Settings>; before?: (reg: Registry) => void } = {},
+): TestApp {
+  document.body.innerHTML = body;
+  const platform = opts.platform ?? new FakePlatform();
+  const settings = { ...loadSettings({ VITE_API_URL: TEST_API, VITE_IMG_URL: 'http://standin.test/' }), ...opts.settings };
+  const reg = createApp({ platform, settings, root: document.body });
+  return { reg, platform };
+}
+
+/** Lets the screen framework finish its animations and timers (fake or real). */
+export async function settle(ms = 600): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+}

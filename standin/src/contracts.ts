@@ -1,0 +1,92 @@
+/**
+ * What the REST side and the hub side of the stand-in give each other. The REST side owns
+ * the database and implements HubStore; the hub side owns the connections and implements
+ * HubBus. Staff actions store what the real server stores and then publish through HubBus.
+ */
+
+export interface PaymentDetails {
+  TaskId: number;
+  ProductName: string;
+  Quantity: number;
+  TotalAmount: number;
+  TaskName: string;
+  TransactionDate: string;
+  DeliveryCharge: number | '' | null;
+  CommissionCharge: number | '' | null;
+}
+
+/** A chat line as the hub's client method newMessage carries it. */
+export interface ChatLine {
+  ChatLineId: number;
+  Identifier: string;
+  ChatMessageCategory: string;
+  Person: number;
+  Name: string;
+  ProfileImage: string;
+  Message: string;
+  MapLat?: number | null;
+  MapLng?: number | null;
+  DomRefId?: string;
+  IsCompleted?: boolean;
+  PaymentDetails?: PaymentDetails | null;
+  SendOn: string;
+}
+
+/** The payload of the client method newNotification. */
+export interface NotificationModel {
+  Type: 'newmessage' | 'statuschange' | 'suscribe' | 'locked' | string;
+  Identifier: string;
+  Id: number;
+  Message: string;
+  TaskStatus: string;
+  TaskName: string;
+}
+
+/** The customer's line as the app passes it to subscribe / sendMessage (fields read). */
+export interface IncomingLine {
+  chatId?: unknown;
+  taskId?: unknown;
+  ChatMessageCategory?: unknown;
+  Message?: unknown;
+  PersonId?: unknown;
+  text?: unknown;
+  MapLat?: unknown;
+  MapLng?: unknown;
+  domRefId?: unknown;
+  SendOn?: unknown;
+  [key: string]: unknown;
+}
+
+/** A refusal the hub answers as the invocation's error ("E"). */
+export class HubCallError extends Error {}
+
+export interface HubStore {
+  /** The user of a valid, unexpired access token; undefined otherwise. */
+  userForAccessToken(token: string): { personId: number } | undefined;
+  /** First line of a new request: creates the request and its conversation, stores the line. */
+  createRequestWithFirstLine(personId: number, line: IncomingLine): { chatId: number; taskId: number; chatLineId: number; chatLine: ChatLine };
+  /** A later line of the user's own request; throws HubCallError when refused (not own, locked, bad line). */
+  addCustomerLine(personId: number, line: IncomingLine): { chatId: number; chatLineId: number; chatLine: ChatLine };
+  /** True when the conversation belongs to the user. */
+  ownsChat(personId: number, chatId: number): boolean;
+  /** Presence, as the hub sees connections come and go. */
+  setOnline?(personId: number, online: boolean): void;
+}
+
+export interface HubBus {
+  /** Calls a chatHub client method on every connection in the conversation's group. */
+  toConversation(chatId: number, method: string, args: unknown[]): void;
+  /** Calls a chatHub client method on every connection of one user. */
+  toUser(personId: number, method: string, args: unknown[]): void;
+}
+
+/** A bus for a server without the hub (tests of the REST side alone). */
+export class RecordingHubBus implements HubBus {
+  sent: { to: 'conversation' | 'user'; id: number; method: string; args: unknown[] }[] = [];
+  toConversation(chatId: number, method: string, args: unknown[]): void {
+    this.sent.push({ to: 'conversation', id: chatId, method, args });
+  }
+  toUser(personId: number, method: string, args: unknown[]): void {
+    this.sent.push({ to: 'user', id: personId, method, args });
+  }
+}

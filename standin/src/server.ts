@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { StandinConfig } from './config';
+import type { HubBus } from './contracts';
+import { openDatabase, type StandinDb } from './db';
+import { registerApi } from './api';
+import { registerStaff } from './staff';
+import { registerSignalR } from './signalr';
+
+/** Forwards to the hub once it is set up; the REST side is built first. */
+class SwitchableBus implements HubBus {
+  target: HubBus | undefined;
+  toConversation(chatId: number, method: string, args: unknown[]): void {
+    this.target?.toConversation(chatId, method, args);
+  }
+  toUser(personId: number, method: string, args: unknown[]): void {
+    this.target?.toUser(personId, method, args);
+  }
+}
+
+export interface ServerContext {
+  config: StandinConfig;
+  db: StandinDb;
+  bus: HubBus;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  db: StandinDb;
+  /** Base address, e.g. http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+}
+
+function corsOrigin(allowed: string[]) {
+  const any = allowed.includes('*');
+  return (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) => {
+    if (!origin || any) return cb(null, true);
+    // An allowed entry without a port admits that host on any port (local development).
+    const ok = allowed.some((a) => origin === a || origin.startsWith(`${a}:`));
+    cb(null, ok);
+  };
+}
+
+export async function buildServer(config: StandinConfig): Promise<{ app: FastifyInstance; db: StandinDb }> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  await app.register(cors, { origin: corsOrigin(config.corsOrigins), credentials: false });
+
+  const db = openDatabase(config);
+  const bus = new SwitchableBus();
+  const ctx: ServerContext = { config, db, bus };
+  await registerApi(app, ctx);
+  await registerStaff(app, ctx);
+  bus.target = await registerSignalR(app, ctx);
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  const appDir = config.appDir;
+  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain').send('The app is not built: run `npm start` (or `npm run build`).'),
+    );
+  }
+  app.addHook('onClose', async () => db.close());
+  return { app, db };
+}
+
+export async function startServer(config: StandinConfig): Promise<RunningServer> {
+  const { app, db } = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return { app, db, url: `http://${host}:${port}`, close: () => app.close() };
+}

@@ -1,0 +1,25 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and DOM tests of the app (happy-dom) and tests of the stand-in (real HTTP on ephemeral ports).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'app',
+          include: ['app/test/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['app/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'standin',
+          include: ['standin/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
