@@ -1,0 +1,202 @@
+import type Database from 'better-sqlite3';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { newToken, tokenHash } from '../auth/tokens';
+
+export type Role = 'buyer' | 'staff' | 'rider';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string | null;
+  full_name: string;
+  phone: string;
+  phone_confirmed: number;
+  image: string;
+  status: string;
+  role: Role;
+  login_provider: string;
+  external_id: string | null;
+  verification_code: string | null;
+  force_logout: number;
+  online: number;
+  last_seen_at: number | null;
+  vehicle: string;
+  created_at: number;
+}
+
+export interface NewUser {
+  email: string;
+  password?: string;
+  fullName: string;
+  phone?: string;
+  phoneConfirmed?: boolean;
+  image?: string;
+  role: Role;
+  loginProvider?: string;
+  externalId?: string;
+  verificationCode?: string;
+  status?: string;
+  vehicle?: string;
+}
+
+export interface DeviceInput {
+  Type?: unknown;
+  Model?: unknown;
+  Version?: unknown;
+  UUID?: unknown;
+  RegistrationKey?: unknown;
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  clientId: string;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** Accounts, their devices and their tokens. */
+export class Users {
+  constructor(private readonly db: Database.Database) {}
+
+  byId(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  byEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  }
+
+  byExternal(provider: string, externalId: string): UserRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM users WHERE login_provider = ? AND external_id = ?')
+      .get(provider, externalId) as UserRow | undefined;
+  }
+
+  riders(): UserRow[] {
+    return this.db.prepare("SELECT * FROM users WHERE role = 'rider' ORDER BY id").all() as UserRow[];
+  }
+
+  all(): UserRow[] {
+    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  }
+
+  create(u: NewUser, now = Date.now()): UserRow {
+    const info = this.db
+      .prepare(
+        `INSERT INTO users (email, password_hash, full_name, phone, phone_confirmed, image, status, role,
+           login_provider, external_id, verification_code, vehicle, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        u.email,
+        u.password === undefined ? null : hashPassword(u.password),
+        u.fullName,
+        u.phone ?? '',
+        u.phoneConfirmed ? 1 : 0,
+        u.image ?? '',
+        u.status ?? 'Active',
+        u.role,
+        u.loginProvider ?? '',
+        u.externalId ?? null,
+        u.verificationCode ?? null,
+        u.vehicle ?? '',
+        now,
+      );
+    return this.byId(Number(info.lastInsertRowid))!;
+  }
+
+  checkPassword(user: UserRow, password: string): boolean {
+    return verifyPassword(password, user.password_hash);
+  }
+
+  setPassword(userId: number, password: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId);
+  }
+
+  update(userId: number, fields: Partial<Pick<UserRow, 'full_name' | 'phone' | 'phone_confirmed' | 'image' | 'status' | 'verification_code' | 'force_logout' | 'online' | 'last_seen_at'>>): void {
+    const keys = Object.keys(fields) as (keyof typeof fields)[];
+    if (keys.length === 0) return;
+    const sets = keys.map((k) => `${k} = @${k}`).join(', ');
+    this.db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...fields, id: userId });
+  }
+
+  saveDevice(userId: number, d: DeviceInput | undefined, now = Date.now()): void {
+    if (!d || typeof d !== 'object') return;
+    const key = typeof d.RegistrationKey === 'string' ? d.RegistrationKey : '';
+    if (!key) return;
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : '');
+    this.db
+      .prepare(
+        `INSERT INTO devices (user_id, registration_key, type, model, version, uuid, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, registration_key) DO UPDATE SET type = excluded.type, model = excluded.model,
+           version = excluded.version, uuid = excluded.uuid, updated_at = excluded.updated_at`,
+      )
+      .run(userId, key.slice(0, 500), text(d.Type), text(d.Model), text(d.Version), text(d.UUID), now);
+  }
+
+  /** Removes a device only when both the person and the key match; true when one was removed. */
+  removeDevice(userId: number, registrationKey: string): boolean {
+    return this.db.prepare('DELETE FROM devices WHERE user_id = ? AND registration_key = ?').run(userId, registrationKey).changes > 0;
+  }
+
+  devices(userId: number): { registration_key: string; type: string }[] {
+    return this.db.prepare('SELECT registration_key, type FROM devices WHERE user_id = ?').all(userId) as {
+      registration_key: string;
+      type: string;
+    }[];
+  }
+
+  issueTokens(userId: number, clientId: string, accessType: string, lifetimeSeconds: number, now = Date.now()): IssuedTokens {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const expiresAt = now + lifetimeSeconds * 1000;
+    const insert = this.db.prepare(
+      'INSERT INTO tokens (hash, kind, user_id, client_id, access_type, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      insert.run(tokenHash(accessToken), 'access', userId, clientId, accessType, expiresAt);
+      insert.run(tokenHash(refreshToken), 'refresh', userId, clientId, accessType, now + REFRESH_LIFETIME_MS);
+    })();
+    return { accessToken, refreshToken, clientId, issuedAt: now, expiresAt };
+  }
+
+  /** The user of a valid access token, with the access type it was issued for. */
+  accessTokenUser(token: string, now = Date.now()): { user: UserRow; accessType: string } | undefined {
+    const row = this.db
+      .prepare("SELECT user_id, access_type FROM tokens WHERE hash = ? AND kind = 'access' AND revoked = 0 AND expires_at > ?")
+      .get(tokenHash(token), now) as { user_id: number; access_type: string } | undefined;
+    if (!row) return undefined;
+    const user = this.byId(row.user_id);
+    return user ? { user, accessType: row.access_type } : undefined;
+  }
+
+  /**
+   * Spends a refresh token: valid only once, for the client it was issued to. The old token
+   * is revoked in the same step, so a replayed token finds nothing.
+   */
+  spendRefreshToken(token: string, clientId: string, now = Date.now()): { user: UserRow; accessType: string } | undefined {
+    const hash = tokenHash(token);
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare("SELECT user_id, client_id, access_type FROM tokens WHERE hash = ? AND kind = 'refresh' AND revoked = 0 AND expires_at > ?")
+        .get(hash, now) as { user_id: number; client_id: string; access_type: string } | undefined;
+      if (!row || row.client_id !== clientId) return undefined;
+      this.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(hash);
+      const user = this.byId(row.user_id);
+      return user ? { user, accessType: row.access_type } : undefined;
+    })();
+  }
+
+  revokeAllTokens(userId: number): void {
+    this.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+  }
+
+  /** Drops long-dead token rows so the table does not grow without end. */
+  pruneTokens(now = Date.now()): void {
+    this.db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked = 1').run(now - 24 * 3600 * 1000);
+  }
+}
