@@ -36,6 +36,8 @@ export interface StandinConfig {
     connectionTimeout: number;
     transportConnectTimeout: number;
     longPollDelay: number;
+    /** Messages kept per connection for clients that come back with an older cursor. */
+    messageBufferSize?: number;
   };
 }
 
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       connectionTimeout: num(env.HUB_CONNECTION_TIMEOUT, 110),
       transportConnectTimeout: num(env.HUB_TRANSPORT_CONNECT_TIMEOUT, 5),
       longPollDelay: num(env.HUB_LONG_POLL_DELAY, 0),
+      messageBufferSize: num(env.HUB_MESSAGE_BUFFER, 1000),
     },
   };
   return { ...base, ...overrides, hub: { ...base.hub, ...(overrides.hub ?? {}) } };

@@ -1,0 +1,176 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Transport } from '../transports/transport';
+
+/**
+ * One persistent connection: its identity, its message buffer with cursors, and the
+ * transport attached right now (if any). Every message meant for the connection gets the
+ * next cursor and stays in the buffer until the client confirms a later cursor (long
+ * polling does with every poll, both transports on reconnect) or the buffer is full, so a
+ * message published between two polls or during a reconnect arrives once and in order.
+ */
+export class PersistentConnection {
+  readonly id = randomUUID();
+  readonly token = randomBytes(24).toString('base64url');
+  /** Lower-cased hub names the client asked for. */
+  hubs: string[] = [];
+  /** Set once the client's transport has connected (the hub layer then knows it). */
+  connected = false;
+  transport: Transport | undefined;
+  disconnectTimer: NodeJS.Timeout | undefined;
+
+  private seq = 0;
+  private buffer: { id: number; msg: unknown }[] = [];
+
+  constructor(
+    readonly personId: number,
+    private readonly bufferSize: number,
+  ) {}
+
+  /** The cursor of the last message buffered. */
+  get cursor(): number {
+    return this.seq;
+  }
+
+  /** Reads a client's messageId: a cursor of this connection, or undefined. */
+  parseCursor(v: unknown): number | undefined {
+    if (typeof v !== 'string' || !/^\d{1,15}$/.test(v)) return undefined;
+    const n = Number(v);
+    return n <= this.seq ? n : undefined;
+  }
+
+  publish(msg: unknown): void {
+    this.seq += 1;
+    this.buffer.push({ id: this.seq, msg });
+    if (this.buffer.length > this.bufferSize) this.buffer.splice(0, this.buffer.length - this.bufferSize);
+    this.transport?.flush();
+  }
+
+  /** Messages after the cursor, and the cursor that follows them. */
+  since(cursor: number): { cursor: number; messages: unknown[] } {
+    const messages: unknown[] = [];
+    for (const m of this.buffer) if (m.id > cursor) messages.push(m.msg);
+    return { cursor: messages.length ? this.seq : cursor, messages };
+  }
+
+  /** The client has everything up to the cursor: drop it from the buffer. */
+  confirm(cursor: number): void {
+    let i = 0;
+    while (i < this.buffer.length && this.buffer[i].id <= cursor) i += 1;
+    if (i) this.buffer.splice(0, i);
+  }
+}
+
+/** What the layer above (the hubs) hears of connections. */
+export interface ConnectionReceiver {
+  connected(conn: PersistentConnection): void;
+  reconnected(conn: PersistentConnection): void;
+  disconnected(conn: PersistentConnection): void;
+  /** A message the client sent; the returned value (if any) is answered to this client only. */
+  received(conn: PersistentConnection, data: string): unknown;
+}
+
+export interface ConnectionTimings {
+  disconnectTimeoutMs: number;
+  bufferSize: number;
+}
+
+/**
+ * All live connections by token. A connection without a transport for longer than the
+ * disconnect timeout (or aborted by its client) is gone, and the layer above is told.
+ */
+export class ConnectionManager {
+  private readonly byToken = new Map<string, PersistentConnection>();
+  private readonly byId = new Map<string, PersistentConnection>();
+  receiver: ConnectionReceiver | undefined;
+
+  constructor(private readonly timings: ConnectionTimings) {}
+
+  create(personId: number, hubs: string[]): PersistentConnection {
+    const conn = new PersistentConnection(personId, this.timings.bufferSize);
+    conn.hubs = hubs;
+    this.byToken.set(conn.token, conn);
+    this.byId.set(conn.id, conn);
+    // A negotiation that is never followed by a connect expires like a dropped connection.
+    this.armDisconnect(conn);
+    return conn;
+  }
+
+  byConnectionToken(token: unknown): PersistentConnection | undefined {
+    return typeof token === 'string' ? this.byToken.get(token) : undefined;
+  }
+
+  get(id: string): PersistentConnection | undefined {
+    return this.byId.get(id);
+  }
+
+  all(): IterableIterator<PersistentConnection> {
+    return this.byId.values();
+  }
+
+  /** Makes the transport the connection's only one; an earlier transport is closed. */
+  attach(conn: PersistentConnection, transport: Transport): void {
+    if (!this.byId.has(conn.id)) {
+      transport.close('timeout');
+      return;
+    }
+    const previous = conn.transport;
+    conn.transport = transport;
+    if (conn.disconnectTimer) clearTimeout(conn.disconnectTimer);
+    conn.disconnectTimer = undefined;
+    if (previous && previous !== transport) previous.close('replaced');
+  }
+
+  /** The transport has gone (socket closed, poll answered); the disconnect timeout runs. */
+  detach(conn: PersistentConnection, transport: Transport): void {
+    if (conn.transport !== transport) return;
+    conn.transport = undefined;
+    this.armDisconnect(conn);
+  }
+
+  markConnected(conn: PersistentConnection, reconnect: boolean): void {
+    if (!conn.connected) {
+      conn.connected = true;
+      this.receiver?.connected(conn);
+    } else if (reconnect) {
+      this.receiver?.reconnected(conn);
+    }
+  }
+
+  remove(conn: PersistentConnection): void {
+    if (!this.byId.has(conn.id)) return;
+    this.byId.delete(conn.id);
+    this.byToken.delete(conn.token);
+    if (conn.disconnectTimer) clearTimeout(conn.disconnectTimer);
+    conn.disconnectTimer = undefined;
+    const t = conn.transport;
+    conn.transport = undefined;
+    t?.close('abort');
+    if (conn.connected) this.receiver?.disconnected(conn);
+  }
+
+  /** Publishes a message to one connection (buffered, delivered by its transport). */
+  send(connectionId: string, msg: unknown): void {
+    this.byId.get(connectionId)?.publish(msg);
+  }
+
+  received(conn: PersistentConnection, data: string): unknown {
+    return this.receiver?.received(conn, data);
+  }
+
+  closeAll(): void {
+    for (const conn of [...this.byId.values()]) {
+      const t = conn.transport;
+      conn.transport = undefined;
+      t?.close('shutdown');
+      if (conn.disconnectTimer) clearTimeout(conn.disconnectTimer);
+      this.byId.delete(conn.id);
+      this.byToken.delete(conn.token);
+    }
+  }
+
+  private armDisconnect(conn: PersistentConnection): void {
+    if (conn.disconnectTimer) clearTimeout(conn.disconnectTimer);
+    conn.disconnectTimer = setTimeout(() => this.remove(conn), this.timings.disconnectTimeoutMs);
+    conn.disconnectTimer.unref?.();
+  }
+}

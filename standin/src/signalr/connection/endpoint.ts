@@ -1,0 +1,311 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { WebSocketServer } from 'ws';
+import type { StandinConfig } from '../../config';
+import type { HubStore } from '../../contracts';
+import { ConnectionManager, type PersistentConnection } from './connection';
+import { isTransportName, type PersistentResponse, type TransportName } from '../transports/transport';
+import { WebSocketTransport } from '../transports/webSockets';
+import { LongPollTransport } from '../transports/longPolling';
+
+export const HUB_PATH = '/signalr';
+
+type Params = Record<string, unknown>;
+
+/** A refusal of a connection request: the status and a text for the client's diagnostics. */
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly message: string,
+  ) {}
+}
+
+const REFUSED_NO_TOKEN = 'The connection was refused: the access token is missing or not valid. Sign in again.';
+const REFUSED_OTHER_USER = 'The connection was refused: the access token belongs to another user than userId.';
+const REFUSED_CONNECTION = 'The connection was refused: the connection token is not known or belongs to another user.';
+
+function str(v: unknown): string | undefined {
+  if (Array.isArray(v)) return str(v[0]);
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** Reads connectionData ([{"name":"chathub"}]); the names are compared lower-cased. */
+export function parseConnectionData(v: unknown): string[] | Refusal {
+  const text = str(v);
+  if (text === undefined || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return new Refusal(400, 'connectionData is not valid JSON.');
+  }
+  if (!Array.isArray(parsed)) return new Refusal(400, 'connectionData must be a list of hubs.');
+  const names: string[] = [];
+  for (const h of parsed) {
+    const name = h && typeof h === 'object' ? (h as { name?: unknown }).name : undefined;
+    if (typeof name !== 'string' || !name) return new Refusal(400, 'connectionData names a hub without a name.');
+    names.push(name.toLowerCase());
+  }
+  return names;
+}
+
+/** JSONP: only a plain (dotted) identifier is accepted as the callback name. */
+const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
+
+export interface EndpointOptions {
+  config: StandinConfig;
+  store: HubStore;
+  manager: ConnectionManager;
+  /** Lower-cased names of the hubs served. */
+  hubNames: string[];
+  proxyScript: string;
+}
+
+/**
+ * The HTTP side of the persistent connection under /signalr: negotiate, connect (long
+ * polling, or the WebSocket upgrade), reconnect, poll, send, start, ping and abort, with
+ * JSONP answers for clients that pass `callback`. Every request names its user twice: the
+ * access token in the query (negotiate and connect) and the connection token, which is bound
+ * to the user it was issued to. Query strings are never logged.
+ */
+export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): Promise<void> {
+  const { config, store, manager, hubNames } = opts;
+  const hub = config.hub;
+  const keepAliveIntervalMs = hub.keepAliveTimeout ? (hub.keepAliveTimeout * 1000) / 3 : null;
+
+  const identifyUser = (q: Params): { personId: number } | Refusal => {
+    const token = str(q.access_token);
+    const user = token ? store.userForAccessToken(token) : undefined;
+    if (!user) return new Refusal(403, REFUSED_NO_TOKEN);
+    const userId = str(q.userId);
+    if (userId !== undefined && userId !== String(user.personId)) return new Refusal(403, REFUSED_OTHER_USER);
+    return user;
+  };
+
+  /** The connection of a request; `withUser` also checks the access token (connect). */
+  const connectionFor = (q: Params, withUser: boolean): PersistentConnection | Refusal => {
+    const conn = manager.byConnectionToken(str(q.connectionToken));
+    if (!conn) return new Refusal(403, REFUSED_CONNECTION);
+    const userId = str(q.userId);
+    if (userId !== undefined && userId !== String(conn.personId)) return new Refusal(403, REFUSED_CONNECTION);
+    if (withUser) {
+      const user = identifyUser(q);
+      if (user instanceof Refusal) return user;
+      if (user.personId !== conn.personId) return new Refusal(403, REFUSED_CONNECTION);
+    } else {
+      // A valid access token of someone else never rides on this connection token.
+      const token = str(q.access_token);
+      const user = token ? store.userForAccessToken(token) : undefined;
+      if (user && user.personId !== conn.personId) return new Refusal(403, REFUSED_CONNECTION);
+    }
+    return conn;
+  };
+
+  const transportOf = (q: Params): TransportName | Refusal => {
+    const t = str(q.transport);
+    return isTransportName(t) ? t : new Refusal(400, 'The transport is missing or not supported.');
+  };
+
+  // ----- WebSocket upgrades: connect and reconnect with transport=webSockets -----
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+
+  const refuseUpgrade = (socket: Duplex, r: Refusal) => {
+    const reason = r.status === 403 ? 'Forbidden' : 'Bad Request';
+    socket.end(
+      `HTTP/1.1 ${r.status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(r.message)}\r\nConnection: close\r\n\r\n${r.message}`,
+    );
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    const action = url.pathname.startsWith(`${HUB_PATH}/`) ? url.pathname.slice(HUB_PATH.length + 1) : '';
+    if (action !== 'connect' && action !== 'reconnect') {
+      if (app.server.listenerCount('upgrade') <= 1) refuseUpgrade(socket, new Refusal(400, 'Not a WebSocket endpoint.'));
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    const q: Params = Object.fromEntries(url.searchParams);
+    const reconnect = action === 'reconnect';
+    const transport = transportOf(q);
+    if (transport instanceof Refusal) return refuseUpgrade(socket, transport);
+    if (transport !== 'webSockets') return refuseUpgrade(socket, new Refusal(400, 'Only the webSockets transport upgrades.'));
+    const conn = connectionFor(q, !reconnect);
+    if (conn instanceof Refusal) return refuseUpgrade(socket, conn);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (!manager.get(conn.id)) {
+        ws.close(1000);
+        return;
+      }
+      const cursor = reconnect ? (conn.parseCursor(q.messageId) ?? conn.cursor) : conn.cursor;
+      if (reconnect) conn.confirm(cursor);
+      const t = new WebSocketTransport(manager, conn, ws, cursor, keepAliveIntervalMs);
+      manager.attach(conn, t);
+      if (!reconnect) t.init();
+      manager.markConnected(conn, reconnect);
+      t.flush();
+    });
+  };
+  app.server.on('upgrade', onUpgrade);
+
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade);
+    manager.closeAll();
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+  });
+
+  // ----- HTTP requests -----
+  await app.register(
+    async (scope) => {
+      // The official client posts form bodies; its abort posts nothing in particular.
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      });
+      if (!scope.hasContentTypeParser('*')) {
+        scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
+      }
+
+      const paramsOf = (req: FastifyRequest): Params => {
+        const q = (req.query ?? {}) as Params;
+        const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Params) : {};
+        return { ...q, ...b };
+      };
+
+      /** Answers JSON, or JSONP when the request names a callback. */
+      const answer = (req: FastifyRequest, reply: FastifyReply, status: number, body: unknown) => {
+        const q = (req.query ?? {}) as Params;
+        const cb = str(q.callback);
+        reply.header('Cache-Control', 'no-cache, no-store').header('Expires', '-1');
+        if (cb !== undefined) {
+          if (!CALLBACK_NAME.test(cb)) return reply.code(400).type('text/plain; charset=utf-8').send('The callback name is not valid.');
+          const json = body === undefined ? '' : JSON.stringify(body);
+          return reply.code(status).type('application/javascript; charset=utf-8').send(`${cb}(${json});`);
+        }
+        if (body === undefined) return reply.code(status).type('text/plain; charset=utf-8').send('');
+        if (typeof body === 'string') return reply.code(status).type('text/plain; charset=utf-8').send(body);
+        return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+      };
+      const refuse = (req: FastifyRequest, reply: FastifyReply, r: Refusal) => answer(req, reply, r.status, r.message);
+
+      scope.get(`${HUB_PATH}/hubs`, async (_req, reply) =>
+        reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(opts.proxyScript),
+      );
+
+      scope.get(`${HUB_PATH}/negotiate`, async (req, reply) => {
+        const q = paramsOf(req);
+        const user = identifyUser(q);
+        if (user instanceof Refusal) return refuse(req, reply, user);
+        const hubs = parseConnectionData(q.connectionData);
+        if (hubs instanceof Refusal) return refuse(req, reply, hubs);
+        const unknown = hubs.find((h) => !hubNames.includes(h));
+        if (unknown) return refuse(req, reply, new Refusal(400, `'${unknown}' Hub could not be resolved.`));
+        const conn = manager.create(user.personId, hubs);
+        const asked = str(q.clientProtocol);
+        return answer(req, reply, 200, {
+          Url: HUB_PATH,
+          ConnectionToken: conn.token,
+          ConnectionId: conn.id,
+          KeepAliveTimeout: hub.keepAliveTimeout,
+          DisconnectTimeout: hub.disconnectTimeout,
+          ConnectionTimeout: hub.connectionTimeout,
+          TryWebSockets: true,
+          ProtocolVersion: asked === undefined || Number(asked) < 2 ? '1.5' : '2.0',
+          TransportConnectTimeout: hub.transportConnectTimeout,
+          LongPollDelay: hub.longPollDelay,
+        });
+      });
+
+      /** connect, reconnect and poll over long polling (POST, or GET for JSONP). */
+      const longPoll = (action: 'connect' | 'reconnect' | 'poll') => async (req: FastifyRequest, reply: FastifyReply) => {
+        const q = paramsOf(req);
+        const transport = transportOf(q);
+        if (transport instanceof Refusal) return refuse(req, reply, transport);
+        if (transport !== 'longPolling') return refuse(req, reply, new Refusal(400, 'Not a WebSocket request.'));
+        const conn = connectionFor(q, action === 'connect');
+        if (conn instanceof Refusal) return refuse(req, reply, conn);
+        if (action === 'connect') {
+          manager.markConnected(conn, false);
+          const init: PersistentResponse = { C: String(conn.cursor), S: 1, M: [] };
+          if (hub.longPollDelay > 0) init.L = hub.longPollDelay * 1000;
+          return answer(req, reply, 200, init);
+        }
+        const cursor = conn.parseCursor(q.messageId) ?? conn.cursor;
+        conn.confirm(cursor);
+        return new Promise<void>((resolve) => {
+          const poll = new LongPollTransport(
+            manager,
+            conn,
+            cursor,
+            (r) => {
+              void answer(req, reply, 200, r);
+              resolve();
+            },
+            { holdMs: hub.connectionTimeout * 1000, longPollDelayMs: hub.longPollDelay * 1000 },
+          );
+          reply.raw.on('close', () => {
+            if (!reply.raw.writableEnded) {
+              poll.abandoned();
+              resolve();
+            }
+          });
+          poll.begin();
+          if (action === 'reconnect') manager.markConnected(conn, true);
+        });
+      };
+      for (const action of ['connect', 'reconnect', 'poll'] as const) {
+        scope.route({ method: ['GET', 'POST'], url: `${HUB_PATH}/${action}`, handler: longPoll(action) });
+      }
+
+      scope.route({
+        method: ['GET', 'POST'],
+        url: `${HUB_PATH}/send`,
+        handler: async (req, reply) => {
+          const q = paramsOf(req);
+          const transport = transportOf(q);
+          if (transport instanceof Refusal) return refuse(req, reply, transport);
+          const conn = connectionFor(q, false);
+          if (conn instanceof Refusal) return refuse(req, reply, conn);
+          const data = str(q.data);
+          if (data === undefined) return refuse(req, reply, new Refusal(400, 'The data field is missing.'));
+          let result: unknown;
+          try {
+            result = manager.received(conn, data);
+          } catch {
+            result = undefined;
+          }
+          return answer(req, reply, 200, result);
+        },
+      });
+
+      scope.get(`${HUB_PATH}/start`, async (req, reply) => {
+        const q = paramsOf(req);
+        const transport = transportOf(q);
+        if (transport instanceof Refusal) return refuse(req, reply, transport);
+        const conn = connectionFor(q, false);
+        if (conn instanceof Refusal) return refuse(req, reply, conn);
+        return answer(req, reply, 200, { Response: 'started' });
+      });
+
+      scope.get(`${HUB_PATH}/ping`, async (req, reply) => answer(req, reply, 200, { Response: 'pong' }));
+
+      scope.route({
+        method: ['GET', 'POST'],
+        url: `${HUB_PATH}/abort`,
+        handler: async (req, reply) => {
+          const q = paramsOf(req);
+          const conn = connectionFor(q, false);
+          if (conn instanceof Refusal) return refuse(req, reply, conn);
+          manager.remove(conn);
+          return answer(req, reply, 200, undefined);
+        },
+      });
+    },
+  );
+}

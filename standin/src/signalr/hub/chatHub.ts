@@ -1,0 +1,96 @@
+import { HubCallError, type ChatLine, type HubBus, type HubStore, type IncomingLine } from '../../contracts';
+import type { HubCallContext, HubDefinition, HubDispatcher } from './dispatcher';
+import { conversationGroup, userGroup } from './groups';
+
+export const CHAT_HUB = 'ChatHub';
+
+function lineArg(args: unknown[]): IncomingLine {
+  const line = args[0];
+  if (args.length !== 1 || !line || typeof line !== 'object' || Array.isArray(line)) {
+    throw new HubCallError('The message could not be sent: the line is missing or not a record.');
+  }
+  return line as IncomingLine;
+}
+
+function chatIdArg(args: unknown[]): number {
+  const v = args[0];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN;
+  if (args.length !== 1 || !Number.isSafeInteger(n) || n <= 0) throw new HubCallError('The conversation number is not valid.');
+  return n;
+}
+
+/** The echo of a customer's own line carries the reference the app gave it. */
+function echo(chatLine: ChatLine, line: IncomingLine): ChatLine {
+  return typeof line.domRefId === 'string' ? { ...chatLine, DomRefId: line.domRefId } : chatLine;
+}
+
+/**
+ * Hub chatHub: the customer's lines go in through subscribe (the first line of a new
+ * request) and sendMessage (later lines); subscribeThis joins one of the caller's own
+ * conversations; ping only proves the connection is alive. Each connection is also in its
+ * user's group, so notifications and staff lines reach every device of the user.
+ */
+export function createChatHub(store: HubStore, dispatcher: HubDispatcher): HubDefinition {
+  const online = new Map<number, number>();
+
+  const toConversation = (chatId: number, method: string, args: unknown[]) =>
+    dispatcher.callGroup(conversationGroup(chatId), CHAT_HUB, method, args);
+
+  return {
+    name: CHAT_HUB,
+    methods: {
+      subscribe(ctx: HubCallContext, args: unknown[]) {
+        const line = lineArg(args);
+        const made = store.createRequestWithFirstLine(ctx.personId, line);
+        dispatcher.groups.add(ctx.conn.id, conversationGroup(made.chatId));
+        toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
+        return { chatId: made.chatId, taskId: made.taskId, chatLineId: made.chatLineId };
+      },
+      subscribeThis(ctx: HubCallContext, args: unknown[]) {
+        const chatId = chatIdArg(args);
+        if (!store.ownsChat(ctx.personId, chatId)) throw new HubCallError('This conversation is not yours.');
+        dispatcher.groups.add(ctx.conn.id, conversationGroup(chatId));
+        return undefined;
+      },
+      sendMessage(ctx: HubCallContext, args: unknown[]) {
+        const line = lineArg(args);
+        const added = store.addCustomerLine(ctx.personId, line);
+        dispatcher.groups.add(ctx.conn.id, conversationGroup(added.chatId));
+        toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
+        return added.chatLineId;
+      },
+      ping() {
+        return undefined;
+      },
+    },
+    connected(ctx) {
+      dispatcher.groups.add(ctx.conn.id, userGroup(ctx.personId));
+      const n = (online.get(ctx.personId) ?? 0) + 1;
+      online.set(ctx.personId, n);
+      if (n === 1) store.setOnline?.(ctx.personId, true);
+    },
+    disconnected(ctx) {
+      const n = (online.get(ctx.personId) ?? 1) - 1;
+      if (n > 0) online.set(ctx.personId, n);
+      else {
+        online.delete(ctx.personId);
+        store.setOnline?.(ctx.personId, false);
+      }
+    },
+    failed(ctx, message) {
+      dispatcher.callConnection(ctx.conn.id, CHAT_HUB, 'connectionError', [message]);
+    },
+  };
+}
+
+/** The stand-in's staff side reaches customers through this. */
+export function chatHubBus(dispatcher: HubDispatcher): HubBus {
+  return {
+    toConversation(chatId, method, args) {
+      dispatcher.callGroup(conversationGroup(chatId), CHAT_HUB, method, args);
+    },
+    toUser(personId, method, args) {
+      dispatcher.callGroup(userGroup(personId), CHAT_HUB, method, args);
+    },
+  };
+}

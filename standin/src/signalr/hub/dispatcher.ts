@@ -1,0 +1,123 @@
+import type { ConnectionManager, ConnectionReceiver, PersistentConnection } from '../connection/connection';
+import { HubCallError } from '../../contracts';
+import { Groups } from './groups';
+
+/** What a hub method sees of its call. */
+export interface HubCallContext {
+  conn: PersistentConnection;
+  personId: number;
+  hubs: HubDispatcher;
+}
+
+export type HubMethod = (ctx: HubCallContext, args: unknown[]) => unknown;
+
+export interface HubDefinition {
+  /** The name as the server writes it in client calls ("ChatHub"). */
+  name: string;
+  methods: Record<string, HubMethod>;
+  connected?(ctx: HubCallContext): void;
+  disconnected?(ctx: HubCallContext): void;
+  /** Called when a call fails; lets the hub tell the client in its own way. */
+  failed?(ctx: HubCallContext, message: string): void;
+}
+
+/** A hub invocation's answer: {"I":"0","R":..}, {"I":"0"} or {"I":"0","E":".."}. */
+export interface HubResult {
+  I: string;
+  R?: unknown;
+  E?: string;
+}
+
+const UNREADABLE = 'The message could not be read as a hub invocation.';
+
+function invocationIdOf(v: unknown): string | undefined {
+  if (typeof v === 'string' && v.length <= 32) return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+/**
+ * The hub layer: reads each message a client sends as a hub invocation, runs the hub's
+ * method as the calling connection's user and answers the result or an error for that
+ * call only. Client methods go to connections and groups through the connection layer.
+ */
+export class HubDispatcher implements ConnectionReceiver {
+  readonly groups = new Groups();
+  private readonly hubs = new Map<string, HubDefinition>();
+
+  constructor(private readonly manager: ConnectionManager) {
+    manager.receiver = this;
+  }
+
+  register(hub: HubDefinition): void {
+    this.hubs.set(hub.name.toLowerCase(), hub);
+  }
+
+  names(): string[] {
+    return [...this.hubs.keys()];
+  }
+
+  private ctx(conn: PersistentConnection): HubCallContext {
+    return { conn, personId: conn.personId, hubs: this };
+  }
+
+  connected(conn: PersistentConnection): void {
+    for (const name of conn.hubs) this.hubs.get(name)?.connected?.(this.ctx(conn));
+  }
+
+  reconnected(_conn: PersistentConnection): void {
+    // Groups live with the connection on this server, so nothing is rejoined.
+  }
+
+  disconnected(conn: PersistentConnection): void {
+    this.groups.removeConnection(conn.id);
+    for (const name of conn.hubs) this.hubs.get(name)?.disconnected?.(this.ctx(conn));
+  }
+
+  received(conn: PersistentConnection, data: string): HubResult | undefined {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      // Still answer the call if its id can be made out, so the caller does not wait in vain.
+      const m = /"I"\s*:\s*"?(\d{1,15})"?/.exec(data);
+      return m ? { I: m[1], E: UNREADABLE } : undefined;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return undefined;
+    const inv = msg as { H?: unknown; M?: unknown; A?: unknown; I?: unknown };
+    const I = invocationIdOf(inv.I);
+    if (I === undefined) return undefined;
+    if (typeof inv.H !== 'string' || typeof inv.M !== 'string') return { I, E: UNREADABLE };
+    const hub = this.hubs.get(inv.H.toLowerCase());
+    if (!hub) return { I, E: `'${inv.H.slice(0, 64)}' Hub could not be resolved.` };
+    const methodName = Object.keys(hub.methods).find((k) => k.toLowerCase() === (inv.M as string).toLowerCase());
+    if (!methodName) return { I, E: `'${inv.M.slice(0, 64)}' method could not be resolved on hub '${hub.name}'.` };
+    const args = inv.A === undefined || inv.A === null ? [] : inv.A;
+    if (!Array.isArray(args)) return { I, E: UNREADABLE };
+    const ctx = this.ctx(conn);
+    try {
+      const R = hub.methods[methodName](ctx, args);
+      return R === undefined ? { I } : { I, R };
+    } catch (err) {
+      // Refusals carry their own text; anything else is not the client's business.
+      const E = err instanceof HubCallError ? err.message : `There was an error invoking Hub method '${hub.name}.${methodName}'.`;
+      if (!(err instanceof HubCallError)) console.error(`stand-in hub: ${hub.name}.${methodName} failed: ${err instanceof Error ? err.name : 'Error'}`);
+      try {
+        hub.failed?.(ctx, E);
+      } catch {
+        /* telling the client is best effort */
+      }
+      return { I, E };
+    }
+  }
+
+  /** Calls a client method on one connection. */
+  callConnection(connectionId: string, hub: string, method: string, args: unknown[]): void {
+    this.manager.send(connectionId, { H: hub, M: method, A: args });
+  }
+
+  /** Calls a client method on every connection of a group. */
+  callGroup(group: string, hub: string, method: string, args: unknown[]): void {
+    for (const id of this.groups.of(group)) this.callConnection(id, hub, method, args);
+  }
+}

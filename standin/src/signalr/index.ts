@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { HubBus } from '../contracts';
+import type { ServerContext } from '../server';
+import { ConnectionManager } from './connection/connection';
+import { HUB_PATH, registerEndpoint } from './connection/endpoint';
+import { HubDispatcher } from './hub/dispatcher';
+import { chatHubBus, createChatHub } from './hub/chatHub';
+import { proxyScript } from './hub/proxyScript';
+
+/**
+ * The SignalR 2 endpoint under /signalr and the hub chatHub, in three layers: transports
+ * (WebSockets, long polling), the persistent connection (negotiation, tokens, cursors,
+ * timeouts) and hubs (invocations, groups, client calls).
+ */
+export async function registerSignalR(app: FastifyInstance, ctx: ServerContext): Promise<HubBus> {
+  const { config } = ctx;
+  const manager = new ConnectionManager({
+    disconnectTimeoutMs: config.hub.disconnectTimeout * 1000,
+    bufferSize: config.hub.messageBufferSize ?? 1000,
+  });
+  const dispatcher = new HubDispatcher(manager);
+  const chatHub = createChatHub(ctx.db.hubStore, dispatcher);
+  dispatcher.register(chatHub);
+  await registerEndpoint(app, {
+    config,
+    // The store is looked up per call: the REST side may replace it after start-up.
+    store: {
+      userForAccessToken: (t) => ctx.db.hubStore.userForAccessToken(t),
+      createRequestWithFirstLine: (p, l) => ctx.db.hubStore.createRequestWithFirstLine(p, l),
+      addCustomerLine: (p, l) => ctx.db.hubStore.addCustomerLine(p, l),
+      ownsChat: (p, c) => ctx.db.hubStore.ownsChat(p, c),
+    },
+    manager,
+    hubNames: dispatcher.names(),
+    proxyScript: proxyScript([{ name: 'chatHub', methods: Object.keys(chatHub.methods) }], HUB_PATH),
+  });
+  return chatHubBus(dispatcher);
+}

@@ -1,0 +1,92 @@
+import type { WebSocket } from 'ws';
+import type { ConnectionManager, PersistentConnection } from '../connection/connection';
+import type { PersistentResponse, Transport } from './transport';
+
+/**
+ * The WebSockets transport: one socket per connect/reconnect. Buffered messages go out as
+ * persistent responses as soon as they are published; replies to the client's own
+ * invocations go out directly; "{}" keeps an idle socket alive.
+ */
+export class WebSocketTransport implements Transport {
+  readonly name = 'webSockets' as const;
+  private sent: number;
+  private keepAlive: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly manager: ConnectionManager,
+    private readonly conn: PersistentConnection,
+    private readonly socket: WebSocket,
+    cursor: number,
+    keepAliveIntervalMs: number | null,
+  ) {
+    this.sent = cursor;
+    if (keepAliveIntervalMs) {
+      this.keepAlive = setInterval(() => this.write('{}'), keepAliveIntervalMs);
+      this.keepAlive.unref?.();
+    }
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.onClosed());
+    socket.on('error', () => this.onClosed());
+  }
+
+  /** Sends the init message of a new connection. */
+  init(): void {
+    this.writeResponse({ C: String(this.sent), S: 1, M: [] });
+  }
+
+  flush(): void {
+    if (this.closed) return;
+    const { cursor, messages } = this.conn.since(this.sent);
+    if (!messages.length) return;
+    this.sent = cursor;
+    this.writeResponse({ C: String(cursor), M: messages });
+  }
+
+  close(reason: 'abort' | 'replaced' | 'shutdown' | 'timeout'): void {
+    if (this.closed) return;
+    this.stop();
+    try {
+      this.socket.close(reason === 'shutdown' ? 1001 : 1000);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  private onFrame(data: unknown, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return; // the protocol is text; a binary frame is not a call of anyone's
+    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : String(data);
+    let answer: unknown;
+    try {
+      answer = this.manager.received(this.conn, text);
+    } catch {
+      answer = undefined;
+    }
+    if (answer !== undefined) this.write(JSON.stringify(answer));
+  }
+
+  private writeResponse(r: PersistentResponse): void {
+    this.write(JSON.stringify(r));
+  }
+
+  private write(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text, () => {});
+  }
+
+  private stop(): void {
+    this.closed = true;
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
+  }
+
+  private onClosed(): void {
+    if (this.closed) {
+      this.manager.detach(this.conn, this);
+      return;
+    }
+    this.stop();
+    this.manager.detach(this.conn, this);
+  }
+}
