@@ -18,9 +18,10 @@ import { PushService } from './services/push';
  * Builds every component of one app instance and then sets up the shell, which starts the
  * app. Components exist before the shell runs, as the start-up order needs.
  */
-export function createApp(opts: { platform: Platform; settings: Settings; root: HTMLElement }): Registry {
+export function createApp(opts: { platform: Platform; settings: Settings; root: HTMLElement; animate?: boolean }): Registry {
   const reg = { settings: opts.settings, platform: opts.platform, root: opts.root } as Registry;
   reg.ui = new Ui(reg);
+  if (opts.animate === false) reg.ui.animate = false;
   reg.commonService = new CommonService(reg);
   reg.dataAccessService = new DataAccessService(reg);
   reg.dbService = new DbService(reg);

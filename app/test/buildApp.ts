@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Framework7 from 'framework7/lite';
 import { createApp } from '../src/createApp';
 import { FakePlatform } from '../src/platform/fake';
 import type { Registry } from '../src/registry';
@@ -24,10 +25,12 @@ export interface TestApp {
 export function buildApp(
   opts: { platform?: FakePlatform; settings?: Partial<Settings>; before?: (reg: Registry) => void } = {},
 ): TestApp {
+  // The screen framework allows one app per page: forget the previous test's instance.
+  (Framework7 as any).instance = undefined;
   document.body.innerHTML = body;
   const platform = opts.platform ?? new FakePlatform();
   const settings = { ...loadSettings({ VITE_API_URL: TEST_API, VITE_IMG_URL: 'http://standin.test/' }), ...opts.settings };
-  const reg = createApp({ platform, settings, root: document.body });
+  const reg = createApp({ platform, settings, root: document.body, animate: false });
   return { reg, platform };
 }
 

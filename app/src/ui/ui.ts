@@ -98,7 +98,8 @@ export class MainView {
 
   /** The active screen of the view. */
   activePage(): PageInfo | undefined {
-    const el = this.el.querySelector<HTMLElement>('.page-current') ?? this.el.querySelector<HTMLElement>('.page');
+    const pages = this.pages();
+    const el = pages.find((p) => p.classList.contains('page-current')) ?? pages[pages.length - 1];
     if (!el) return undefined;
     return pageInfoOf(el, this.router.currentRoute?.query ?? {}, this.currentAddress());
   }
@@ -109,7 +110,7 @@ export class MainView {
 
   /** Every screen element the view holds. */
   pages(): HTMLElement[] {
-    return Array.from(this.el.querySelectorAll<HTMLElement>(':scope > .page'));
+    return Array.from(this.el.children).filter((c): c is HTMLElement => c.classList.contains('page'));
   }
 }
 
@@ -123,6 +124,8 @@ export function pageInfoOf(el: HTMLElement, query: Record<string, unknown>, addr
 export class Ui {
   quilo!: F7App;
   mainView!: MainView;
+  /** Screen transitions are animated (tests without a layout engine turn them off). */
+  animate = true;
 
   constructor(private readonly reg: Registry) {}
 

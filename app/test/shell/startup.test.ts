@@ -3,19 +3,202 @@ import { buildApp, settle } from '../buildApp';
 import { FakePlatform } from '../../src/platform/fake';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+
+function loginOpen(): boolean {
+  return document.querySelector('#login-screen')?.classList.contains('modal-in') ?? false;
+}
 
 describe('start-up', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
-  it('in a desktop browser starts at once, opens the sign-in layer over the home screen', async () => {
+  it('in a desktop browser runs at once, once, without the Android-only step', async () => {
     const { reg, platform } = buildApp();
+    const initDb = vi.spyOn(reg.dbService, 'initDb');
     await settle(50);
-    expect(document.querySelector('#login-screen')?.classList.contains('modal-in')).toBe(true);
+    expect(loginOpen()).toBe(true);
     expect(reg.ui.mainView.activePageName()).toBe('home');
     expect(platform.listenerCount('keyup')).toBe(1);
     expect(platform.called('splash.hide')).toHaveLength(1);
     expect(platform.called('statusBar.backgroundColorByHexString')).toHaveLength(0);
+    expect(platform.listenerCount('backbutton')).toBe(0);
+    // A bridge event in a desktop browser does not start the app a second time.
+    reg.appMain.onDeviceReady();
+    platform.fire('deviceready');
+    expect(platform.listenerCount('keyup')).toBe(1);
+    expect(initDb).not.toHaveBeenCalled(); // spied after the start had already run it
+  });
+
+  it('on Android waits for the bridge, then runs the Android steps and the restore 2000 ms later', () => {
+    vi.useFakeTimers();
+    const platform = new FakePlatform({ userAgent: ANDROID, hasBridge: true });
+    const { reg } = buildApp({ platform });
+    const autoLogin = vi.spyOn(reg.userService, 'autoLogin');
+    expect(platform.called('splash.hide')).toHaveLength(0);
+    expect(platform.listenerCount('keyup')).toBe(0);
+    platform.fire('deviceready');
+    expect(platform.called('statusBar.backgroundColorByHexString')[0]?.args).toEqual(['#2b384c']);
+    expect(platform.listenerCount('backbutton')).toBe(1);
+    expect(platform.listenerCount('offline')).toBe(1);
+    expect(platform.listenerCount('online')).toBe(1);
+    expect(platform.listenerCount('keyup')).toBe(1);
+    expect(platform.listenerCount('pause')).toBe(1);
+    expect(platform.listenerCount('resume')).toBe(1);
+    vi.advanceTimersByTime(1999);
+    expect(autoLogin).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(autoLogin).toHaveBeenCalledTimes(1);
+    platform.fire('deviceready');
+    expect(platform.listenerCount('keyup')).toBe(1);
+  });
+
+  it('on an iPhone registers the key-up handler but not the back key, offline or online', () => {
+    const platform = new FakePlatform({ userAgent: IPHONE, hasBridge: true });
+    buildApp({ platform });
+    platform.fire('deviceready');
+    expect(platform.listenerCount('keyup')).toBe(1);
+    expect(platform.listenerCount('backbutton')).toBe(0);
+    expect(platform.listenerCount('offline')).toBe(0);
+    expect(platform.listenerCount('online')).toBe(0);
+    expect(platform.called('statusBar.backgroundColorByHexString')).toHaveLength(0);
+    expect(platform.listenerCount('pause')).toBe(1);
+  });
+
+  it('a failing step shows its plain alert, skips the rest of its block, and the other block runs', () => {
+    vi.useFakeTimers();
+    const platform = new FakePlatform({ userAgent: ANDROID, hasBridge: true });
+    platform.statusBar = {
+      backgroundColorByHexString: () => {
+        throw new Error('StatusBar plugin failed');
+      },
+      overlaysWebView: () => undefined,
+    };
+    const { reg } = buildApp({ platform });
+    const initDb = vi.spyOn(reg.dbService, 'initDb').mockImplementation(() => {
+      throw new Error('store broke');
+    });
+    const setupPush = vi.spyOn(reg.pushService, 'setupPush');
+    platform.fire('deviceready');
+    expect(platform.alerts).toEqual(['StatusBar plugin failed', 'store broke']);
+    // First block: the back key came after the failing step, so it is not registered.
+    expect(platform.listenerCount('backbutton')).toBe(0);
+    expect(platform.listenerCount('keyup')).toBe(0);
+    // Second block: the splash step ran before the failure, push after it did not.
+    expect(platform.called('splash.hide')).toHaveLength(1);
+    expect(initDb).toHaveBeenCalled();
+    expect(setupPush).not.toHaveBeenCalled();
+  });
+});
+
+describe('screens', () => {
+  it('opening index again creates a new home screen and runs initHome again', async () => {
+    const { reg } = buildApp();
+    const initHome = vi.spyOn(reg.taskService, 'initHome');
+    await settle(50);
+    reg.ui.mainView.load('view/about');
+    await settle(20);
+    expect(reg.ui.mainView.activePageName()).toBe('about');
+    reg.ui.mainView.load('index', { reload: true });
+    await settle(20);
+    expect(reg.ui.mainView.activePageName()).toBe('home');
+    expect(initHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('a navigation asked for during another, or for the screen in view, is ignored', async () => {
+    const { reg } = buildApp();
+    await settle(50);
+    const mv = reg.ui.mainView;
+    // A transition under way: the router refuses page changes until it ends.
+    (mv.router as any).allowPageChange = false;
+    expect(mv.load('view/task/history')).toBe(false);
+    expect(mv.back()).toBe(false);
+    (mv.router as any).allowPageChange = true;
+    expect(mv.load('view/about')).toBe(true);
+    await settle(50);
+    expect(mv.activePageName()).toBe('about');
+    expect(mv.load('view/about')).toBe(false);
+    expect(mv.pages().filter((p) => p.dataset.name === 'about')).toHaveLength(1);
+  });
+
+  it('adds the help-call button once, also when a screen comes back into view', async () => {
+    const { reg } = buildApp();
+    await settle(50);
+    reg.ui.mainView.load('view/about');
+    await settle(20);
+    reg.ui.mainView.load('view/receipt');
+    await settle(20);
+    reg.ui.mainView.back();
+    await settle(20);
+    const about = reg.ui.mainView.activePage();
+    expect(about?.name).toBe('about');
+    expect(about?.el.querySelectorAll('.callHelp')).toHaveLength(1);
+  });
+
+  it('switches the drawer swipe on for home only', async () => {
+    const { reg } = buildApp();
+    await settle(50);
+    const panel = reg.ui.quilo.panel.get('#drawer') as any;
+    expect(panel.swipeable ?? panel.params.swipe).toBeTruthy();
+    reg.ui.mainView.load('view/about');
+    await settle(20);
+    expect(panel.swipeable).toBe(false);
+  });
+
+  it('the about screen shows its texts and settings', async () => {
+    const { reg, platform } = buildApp({ settings: { officeLocation: 'Lazimpat, Kathmandu', contactEmail: 'help@quilo.test' } });
+    await settle(50);
+    reg.ui.mainView.load('view/about');
+    await settle(20);
+    const el = reg.ui.mainView.activePage()!.el;
+    expect(el.querySelector('h1')?.textContent).toBe('Quilo');
+    expect(el.textContent).toContain('Version: 1.2.0');
+    expect(el.textContent).toContain('Contact Information');
+    expect(el.textContent).toContain('Lazimpat, Kathmandu');
+    el.querySelector<HTMLElement>('.about-email')!.click();
+    expect(platform.called('openExternal')[0]?.args).toEqual(['mailto:help@quilo.test']);
+  });
+});
+
+describe('keys', () => {
+  it('Enter in an input list moves to the next field, from the last to the first with its text selected', () => {
+    buildApp();
+    const ids = ['address-address', 'address-city', 'address-state', 'address-postcode'];
+    const fields = ids.map((id) => document.getElementById(id) as HTMLInputElement);
+    fields[0].value = 'Thamel';
+    fields[3].focus();
+    fields[3].dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }));
+    expect(document.activeElement).toBe(fields[0]);
+    expect(fields[0].selectionStart).toBe(0);
+    expect(fields[0].selectionEnd).toBe('Thamel'.length);
+    fields[1].dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }));
+    expect(document.activeElement).toBe(fields[2]);
+  });
+
+  it('Enter in the sign-in form does nothing', () => {
+    buildApp();
+    const user = document.getElementById('login-username') as HTMLInputElement;
+    user.focus();
+    user.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }));
+    expect(document.activeElement).toBe(user);
+  });
+
+  it.each([
+    ['view/task/list', true],
+    ['view/task/history', true],
+    ['view/task/CompletedTask', true],
+    ['view/task/create-task', false],
+    ['view/about', false],
+  ])('Enter released on %s runs the list search: %s', async (address, runs) => {
+    const { reg, platform } = buildApp();
+    await settle(50);
+    reg.ui.mainView.load(address);
+    await settle(20);
+    const search = vi.spyOn(reg.taskService, 'searchTask');
+    platform.fire('keyup', new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
+    platform.fire('keyup', new KeyboardEvent('keyup', { key: 'a', keyCode: 65 }));
+    expect(search).toHaveBeenCalledTimes(runs ? 1 : 0);
   });
 });

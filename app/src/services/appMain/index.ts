@@ -66,7 +66,7 @@ export class AppMain {
     root.querySelector<HTMLElement>('#login-forms')?.removeAttribute('hidden');
 
     const viewEl = root.querySelector<HTMLElement>('#main-view') as HTMLElement;
-    const view = quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: true } as any);
+    const view = quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animate } as any);
     reg.ui.mainView = new MainView(view);
 
     if (this.isPhone()) reg.platform.onReady(() => this.onDeviceReady());

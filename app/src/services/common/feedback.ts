@@ -79,7 +79,7 @@ export class CommonFeedback {
     const page = ui.mainView.activePage();
     const style = BANNER_STYLES[message.type];
     if (page) {
-      const existing = page.el.querySelector<HTMLElement>(':scope > .conn-banner');
+      const existing = Array.from(page.el.children).find((c): c is HTMLElement => c.classList.contains('conn-banner'));
       if (existing) {
         if (style) {
           existing.classList.remove(...ALL_STYLES);
@@ -91,7 +91,7 @@ export class CommonFeedback {
         banner.className = `conn-banner ${style}`;
         banner.setAttribute('role', 'status');
         banner.innerHTML = sanitize(message.text).value;
-        const content = page.el.querySelector(':scope > .page-content');
+        const content = Array.from(page.el.children).find((c) => c.classList.contains('page-content')) ?? null;
         page.el.insertBefore(banner, content);
       }
     }

@@ -1,0 +1,148 @@
+/**
+ * End-to-end harness: a stand-in on an ephemeral port with a fresh data folder serving the
+ * built app, and Debian's Chromium driven by playwright-core.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig, type StandinConfig } from '../standin/src/config';
+import { startServer, type RunningServer } from '../standin/src/server';
+import { APP_DIR } from './paths';
+
+export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
+export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export const DEMO_CUSTOMER = { email: 'customer@example.com', password: 'demo-pass-1' };
+export const DEMO_STAFF = { email: 'staff@example.com', password: 'staff-pass-1' };
+
+export interface Standin {
+  url: string;
+  dataDir: string;
+  config: StandinConfig;
+  server: RunningServer;
+  /** Stops the server (the data stays). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A stand-in with a fresh data folder (demo data on), serving the built app. */
+export async function startStandin(overrides: Partial<StandinConfig> = {}): Promise<Standin> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-e2e-'));
+  let config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, seedDemo: true, ...overrides });
+  let server = await startServer(config);
+  const port = Number(new URL(server.url).port);
+  config = { ...config, port };
+  const s: Standin = {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    config,
+    server,
+    async stop() {
+      await server.close();
+    },
+    async start() {
+      server = await startServer(config);
+      s.server = server;
+    },
+    async close() {
+      await server.close().catch(() => undefined);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return s;
+}
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH;
+  if (p && fs.existsSync(p)) return p;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line and page error of the page, in order. */
+  console: ConsoleLine[];
+  errors: string[];
+  dialogs: string[];
+}
+
+/** A new context and page; `initScript` runs before the page's own scripts. */
+export async function openPage(
+  browser: Browser,
+  opts: { userAgent?: string; viewport?: { width: number; height: number }; initScript?: string; isMobile?: boolean } = {},
+): Promise<AppPage> {
+  const mobile = opts.isMobile ?? (opts.userAgent === ANDROID_UA || opts.userAgent === IPHONE_UA);
+  const context = await browser.newContext({
+    userAgent: opts.userAgent ?? DESKTOP_UA,
+    viewport: opts.viewport ?? (mobile ? PHONE_VIEWPORT : { width: 1280, height: 800 }),
+    isMobile: mobile,
+    hasTouch: mobile,
+    deviceScaleFactor: mobile ? 2 : 1,
+  });
+  if (opts.initScript) await context.addInitScript(opts.initScript);
+  const page = await context.newPage();
+  const out: AppPage = { context, page, console: [], errors: [], dialogs: [] };
+  page.on('console', (m) => out.console.push({ type: m.type(), text: m.text() }));
+  page.on('pageerror', (e) => out.errors.push(String(e?.message ?? e)));
+  page.on('dialog', (d) => {
+    out.dialogs.push(d.message());
+    void d.accept().catch(() => undefined);
+  });
+  return out;
+}
+
+/** Signs in through the sign-in form and waits for the sign-in layer to close. */
+export async function signInThroughForm(page: Page, email = DEMO_CUSTOMER.email, password = DEMO_CUSTOMER.password): Promise<void> {
+  await page.fill('#login-username', email);
+  await page.fill('#login-password', password);
+  await page.click('#login-signin');
+  await page.waitForFunction(() => !document.querySelector('#login-screen')?.classList.contains('modal-in'), undefined, { timeout: 15000 });
+}
+
+/** A staff bearer token from the token endpoint (for driving the staff API). */
+export async function staffToken(baseUrl: string, email = DEMO_STAFF.email, password = DEMO_STAFF.password): Promise<string> {
+  const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: email, Password: password, AccessType: 'staff' }) });
+  const res = await fetch(`${baseUrl}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+  const json = (await res.json()) as { access_token?: string };
+  if (!res.ok || !json.access_token) throw new Error(`staff sign-in failed: ${res.status}`);
+  return json.access_token;
+}
+
+/** Calls the staff API with a staff token. */
+export async function staffApi(baseUrl: string, token: string, method: 'GET' | 'POST', apiPath: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${baseUrl}/staff/api/${apiPath.replace(/^\//, '')}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`staff API ${method} ${apiPath}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
