@@ -1,0 +1,319 @@
+import type { Registry } from '../../registry';
+import type { AjaxFailure, LoginModel, UserProfile } from '../../types';
+import type { PageInfo } from '../../ui/ui';
+import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
+
+/** Who waits for a Facebook or Google sign-out that never reports back. */
+const SOCIAL_SIGNOUT_GRACE_MS = 10000;
+
+/** The account component: the signed-in user's record, sign-in, restore and sign-out. */
+export class UserService {
+  userProfile: UserProfile | undefined;
+  userName = '';
+  /** Only ever goes back into the sign-in form's masked field; never logged. */
+  upassword = '';
+  IsExistTask = false;
+  userStatus = '';
+  isVacationTrue = false;
+  silentLogin = false;
+  socialRegModel: LoginModel | undefined;
+
+  constructor(protected readonly reg: Registry) {
+    this.bindLoginForm();
+  }
+
+  // ---- The sign-in form ---------------------------------------------------------------
+
+  private el<T extends HTMLElement = HTMLElement>(selector: string): T | null {
+    return this.reg.root?.querySelector<T>(selector) ?? null;
+  }
+
+  private bindLoginForm(): void {
+    const on = (selector: string, run: () => void) =>
+      this.el(selector)?.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        run();
+      });
+    on('#login-signin', () => this.loginQuiloUser());
+    on('#login-eye', () => this.showPassword());
+    on('#login-forgot', () => this.openForgotPwdPopUp());
+    on('#login-facebook', () => this.reg.authfb.FBlogin());
+    on('#login-google', () => this.reg.authgp.gpLogin());
+  }
+
+  private setSignInEnabled(enabled: boolean): void {
+    const button = this.el<HTMLButtonElement>('#login-signin');
+    if (!button) return;
+    button.disabled = !enabled;
+    button.classList.toggle('disabled', !enabled);
+  }
+
+  /** Fills the form's user name and password, the floating labels raised when there is a name. */
+  private fillLoginForm(userName: string, password: string, raised = userName !== ''): void {
+    const name = this.el<HTMLInputElement>('#login-username');
+    const pass = this.el<HTMLInputElement>('#login-password');
+    if (name) name.value = userName;
+    if (pass) pass.value = password;
+    for (const input of [name, pass]) {
+      if (!input) continue;
+      input.classList.toggle('input-with-value', raised);
+      input.closest('.item-input')?.classList.toggle('item-input-with-value', raised);
+    }
+  }
+
+  showPassword(): void {
+    const pass = this.el<HTMLInputElement>('#login-password');
+    const icon = this.el('#login-eye .qi');
+    if (!pass) return;
+    const show = pass.type === 'password';
+    pass.type = show ? 'text' : 'password';
+    icon?.classList.toggle('qi-eye', !show);
+    icon?.classList.toggle('qi-eye-off', show);
+    this.el('#login-eye')?.setAttribute('aria-label', show ? 'Hide password' : 'Show password');
+  }
+
+  // ---- Sign-in --------------------------------------------------------------------------
+
+  /** The Sign In button. */
+  loginQuiloUser(): void {
+    const { commonService, appMain } = this.reg;
+    commonService.showLoader();
+    const userName = this.el<HTMLInputElement>('#login-username')?.value ?? '';
+    const password = this.el<HTMLInputElement>('#login-password')?.value ?? '';
+    if (userName === '' || password === '') {
+      commonService.toast('Fields are required !');
+      commonService.hideLoader();
+      return;
+    }
+    this.userName = userName;
+    this.upassword = password;
+    this.validateLogin({ Email: userName, Password: password, LoginProvider: '', Device: appMain.device });
+    // The request goes on; the disabled Sign In button marks it.
+    commonService.hideLoader();
+  }
+
+  /** Sends a sign-in model (e-mail, registration or social) to the token endpoint. */
+  validateLogin(model: LoginModel): void {
+    const { commonService, dataAccessService } = this.reg;
+    this.setSignInEnabled(false);
+    const social = !!model.LoginProvider;
+    if (!social && readsAsZero(model.Email)) {
+      commonService.toast('Please Enter email.');
+      this.setSignInEnabled(true);
+      return;
+    }
+    if (!social && readsAsZero(model.Password)) {
+      commonService.toast('Please Enter Password.');
+      this.setSignInEnabled(true);
+      return;
+    }
+    if (!commonService.getNetworkStatus()) {
+      // The check has shown its toast and banner; nothing is sent.
+      this.setSignInEnabled(true);
+      commonService.hideLoader();
+      return;
+    }
+    const failed = (failure: AjaxFailure) => {
+      commonService.hideLoader();
+      this.setSignInEnabled(true);
+      const body = failure.responseJSON as { error?: unknown; error_description?: unknown } | undefined;
+      const error = typeof body === 'object' && body !== null ? body.error : undefined;
+      if (error === 'REGISTRATION_REQUIRED') {
+        this.socialRegModel = model;
+        const { ui, root } = this.reg;
+        if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-reg-phone') ?? '#popup-reg-phone', true);
+        return;
+      }
+      if (error === 'INVALID_GRANT') commonService.toast(String(body?.error_description ?? ''));
+      else commonService.toast('Unable to connect to server.');
+      if (social) this.logOut();
+    };
+    dataAccessService.validateLogin(
+      model,
+      (reply: unknown) => {
+        // A reply without a token cannot sign anyone in; it is treated as a failed exchange.
+        if (!isTokenReply(reply)) {
+          failed({ status: 200, responseText: '' });
+          return;
+        }
+        this.onLoginSuccess(reply);
+      },
+      failed,
+    );
+  }
+
+  /** Everything that follows a sign-in or a restore. */
+  onLoginSuccess(record: UserProfile): void {
+    const { commonService, taskService, chatService, ui, root } = this.reg;
+    this.setUserProfile(record);
+    this.IsExistTask = true;
+    taskService.checkTaskIsExist();
+    const photo = drawerPhotoAddress(record.Image, (p) => commonService.getChatAvtarPath(p));
+    setTimeout(() => {
+      const img = root.querySelector<HTMLImageElement>('#drawer-photo');
+      if (img) img.src = photo;
+    }, 300);
+    const name = root.querySelector('#drawer-name');
+    if (name) name.textContent = record.FullName ?? '';
+    this.userStatus = record.Status;
+    this.setSignInEnabled(true);
+    commonService.hideLoader();
+    if (ui.ready) ui.quilo.loginScreen.close(root.querySelector<HTMLElement>('#login-screen') ?? '#login-screen', false);
+    if (this.socialRegModel) {
+      this.socialRegModel = undefined;
+      commonService.closePopUpRegPhoneNumber();
+    }
+    this.countTaskByStatus();
+    chatService.connectHub();
+    if (isBlocked(this.userStatus)) this.blockedDetail();
+    if (isVacationDay(new Date())) {
+      this.vacationInformation();
+      this.isVacationTrue = true;
+    }
+  }
+
+  /**
+   * Makes the record the signed-in user's and stores it; `handler` runs once it is written,
+   * `onError` if the store refused it (the record is held for this run all the same).
+   */
+  setUserProfile(record: UserProfile, handler?: () => void, onError?: () => void): void {
+    const { authfb, authgp, dbService } = this.reg;
+    record.LoginProvider = authfb.fbUserModel ? 'Facebook' : authgp.gpUserModel ? 'GooglePlus' : '';
+    this.userProfile = record;
+    dbService.saveLogin(
+      record,
+      () => handler?.(),
+      () => onError?.(),
+    );
+  }
+
+  // ---- Restore --------------------------------------------------------------------------
+
+  /**
+   * Restores the stored sign-in. The store may still be opening (a slow phone at start-up):
+   * the restore waits for the open to finish instead of giving up.
+   */
+  autoLogin(): void {
+    const { commonService, dbService } = this.reg;
+    commonService.showLoader();
+    void dbService.ready.then(() =>
+      dbService.getLoginDetails(
+        (record, userName, password) => this.onSuccessDBSearch(record, userName, password),
+        () => commonService.hideLoader(),
+      ),
+    );
+  }
+
+  onSuccessDBSearch(record?: UserProfile, userName?: string, password?: string): void {
+    const { commonService, dbService, root } = this.reg;
+    if (!record) {
+      commonService.hideLoader();
+      return;
+    }
+    if (!record.IsExistTask) root.querySelector('.page-home')?.classList.add('no-requests');
+    if (record.LoginProvider === 'Facebook' || record.LoginProvider === 'GooglePlus') {
+      this.silentLogin = true;
+      dbService.isReadTutorial = true;
+    } else {
+      this.userName = userName ?? '';
+      this.upassword = password ?? '';
+      this.fillLoginForm(this.userName, this.upassword);
+    }
+    this.onLoginSuccess(record);
+  }
+
+  // ---- Sign-out -------------------------------------------------------------------------
+
+  logOut(): void {
+    const { appMain, authfb, authgp, commonService, dbService } = this.reg;
+    const clear = () => dbService.clearUserProfile((emptied) => this.logOutSuccess(emptied));
+    if (appMain.isPhone()) {
+      if (authfb.fbUserModel) {
+        commonService.showLoader();
+        this.afterSocialSignOut((done) => authfb.FBlogout(done), () => {
+          authfb.fbUserModel = undefined;
+          clear();
+          commonService.hideLoader();
+        });
+      } else if (authgp.gpUserModel) {
+        commonService.showLoader();
+        this.afterSocialSignOut((done) => authgp.GPLogout(done), () => {
+          authgp.gpUserModel = undefined;
+          clear();
+          commonService.hideLoader();
+        });
+      } else {
+        clear();
+      }
+    } else {
+      commonService.showLoader();
+      clear();
+      commonService.hideLoader();
+    }
+    this.fillLoginForm(this.userName, this.upassword, true);
+  }
+
+  /** Runs `then` once, when the provider's sign-out reports back or after a grace period. */
+  private afterSocialSignOut(signOut: (done: () => void) => void, then: () => void): void {
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      then();
+    };
+    const timer = setTimeout(finish, SOCIAL_SIGNOUT_GRACE_MS);
+    try {
+      signOut(finish);
+    } catch {
+      finish();
+    }
+  }
+
+  logOutSuccess(emptied: boolean): void {
+    const { commonService, dataAccessService, appMain } = this.reg;
+    if (emptied) {
+      const key = appMain.device.RegistrationKey;
+      if (this.userProfile && key !== undefined && key !== null && key !== 'dummy_reg') {
+        dataAccessService.removeDeviceOnLogout(
+          () => this.resetSignedOut(),
+          () => this.alert('error on removing device.'),
+        );
+      } else {
+        this.resetSignedOut();
+      }
+    }
+    commonService.hideLoader();
+  }
+
+  private resetSignedOut(): void {
+    const { ui, root } = this.reg;
+    this.userProfile = undefined;
+    const name = root.querySelector('#drawer-name');
+    if (name) name.textContent = '';
+    if (ui.ready) ui.quilo.loginScreen.open(root.querySelector<HTMLElement>('#login-screen') ?? '#login-screen', false);
+  }
+
+  private alert(text: string): void {
+    const { ui, platform } = this.reg;
+    if (ui.ready) ui.quilo.dialog.alert(text);
+    else platform.alert(text);
+  }
+
+  countTaskByStatus(): void {
+    this.reg.taskService.countUnseen();
+  }
+
+  // ---- Later work: registration, account screens, profile --------------------------------
+  registerUser(): void {}
+  registerSocialUser(): void {}
+  verifyMobileCode(): void {}
+  resendVerificationCode(): void {}
+  blockedDetail(): void {}
+  vacationInformation(): void {}
+  openTermsConditionPolicy(_url: string, _type: string): void {}
+  openForgotPwdPopUp(): void {}
+  forgotPassword(): void {}
+  changePassword(): void {}
+  initProfile(_page: PageInfo): void {}
+}
