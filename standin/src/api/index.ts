@@ -1,14 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import type { ServerContext } from '../server';
+import { registerImages } from '../images';
 import { installErrorHandler } from './http';
 import { registerToken } from './token';
+import { registerAccount } from './account';
+import { registerConversation } from './conversation';
+import { registerRequests } from './requests';
+import { registerUploads } from './uploads';
+import { installRequestLog } from './log';
 
-/** The token endpoint and the REST catalogue under /api/. */
+/** The token endpoint and the REST catalogue under /api/, and the image server. */
 export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (ctx.config.logRequests) installRequestLog(app);
   await app.register(
     async (api) => {
       await api.register(formbody, { bodyLimit: 64 * 1024 });
+      await api.register(multipart, {
+        limits: { fileSize: ctx.config.uploadLimitBytes, files: 2, fields: 20, fieldSize: 10 * 1024, parts: 30 },
+      });
       installErrorHandler(api);
       api.setNotFoundHandler((req, reply) => {
         reply.status(404).send({ Message: `No HTTP resource was found that matches the request URI '${req.url.split('?')[0]}'.` });
@@ -18,7 +29,12 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
         installErrorHandler(tokenScope, (_status, message) => ({ error: 'invalid_request', error_description: message }));
         registerToken(tokenScope, ctx);
       });
+      registerAccount(api, ctx);
+      registerConversation(api, ctx);
+      registerRequests(api, ctx);
+      registerUploads(api, ctx);
     },
     { prefix: '/api' },
   );
+  await registerImages(app, ctx);
 }

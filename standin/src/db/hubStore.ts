@@ -1,18 +1,102 @@
-import type { HubStore } from '../contracts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { HubCallError, type HubStore, type IncomingLine } from '../contracts';
 import type { StandinDb } from './index';
+import type { NewLine } from './tasks';
 
-export function createHubStore(db: StandinDb): HubStore {
+const MAX_LINE = 2000;
+
+function textOf(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
+}
+
+function wholeNumber(v: unknown): number | undefined {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return /^\d{1,15}$/.test(s) ? Number(s) : undefined;
+}
+
+/** Checks a customer's line and turns it into what is stored; refusals are hub errors. */
+export function customerLine(dataDir: string, personId: number, chatId: number, line: IncomingLine): NewLine {
+  if (!line || typeof line !== 'object') throw new HubCallError('The message is missing.');
+  const category = textOf(line.ChatMessageCategory) ?? 'Text';
+  if (!['Text', 'Image', 'Map'].includes(category)) throw new HubCallError('This kind of message cannot be sent.');
+  const message = (textOf(line.Message) ?? '').trim();
+  if (!message) throw new HubCallError('The message is empty.');
+  if (message.length > MAX_LINE) throw new HubCallError('The message is too long.');
+  const domRef = textOf(line.domRefId);
+  const out: NewLine = { chatId, personId, category, message, domRefId: domRef ? domRef.slice(0, 100) : null };
+  if (category === 'Image') {
+    // Only a picture uploaded into this conversation can be sent as its photo.
+    const m = /^ChatImages[\\/](\d+)[\\/]([A-Za-z0-9_-]{1,100}\.(?:jpg|jpeg|png|gif|webp))$/.exec(message);
+    if (!m || Number(m[1]) !== chatId || !fs.existsSync(path.join(dataDir, 'ChatImages', m[1], m[2]))) {
+      throw new HubCallError('The photo was not found.');
+    }
+  }
+  if (category === 'Map') {
+    const lat = typeof line.MapLat === 'number' ? line.MapLat : Number(textOf(line.MapLat));
+    const lng = typeof line.MapLng === 'number' ? line.MapLng : Number(textOf(line.MapLng));
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      throw new HubCallError('The location is not valid.');
+    }
+    out.mapLat = lat;
+    out.mapLng = lng;
+  }
+  return out;
+}
+
+function requestName(l: NewLine): string {
+  const name = l.message.replace(/\s+/g, ' ').trim();
+  return name.length > 100 ? `${name.slice(0, 97)}...` : name;
+}
+
+export function createHubStore(db: StandinDb, dataDir: string): HubStore {
+  const buyer = (personId: number) => {
+    const u = db.users.byId(personId);
+    if (!u || u.role !== 'buyer') throw new HubCallError('Unknown user.');
+    if (u.status.toLowerCase() === 'blocked') throw new HubCallError("You can't reply to this conversation.");
+    return u;
+  };
   return {
     userForAccessToken(token: string) {
       const found = db.users.accessTokenUser(token);
-      return found && found.accessType === 'buyer' ? { personId: found.user.id } : undefined;
+      if (!found || found.accessType !== 'buyer' || found.user.force_logout) return undefined;
+      return { personId: found.user.id };
     },
-    createRequestWithFirstLine() {
-      throw new Error('not yet');
+
+    createRequestWithFirstLine(personId: number, line: IncomingLine) {
+      buyer(personId);
+      const checked = customerLine(dataDir, personId, 0, line);
+      if (checked.category === 'Image') throw new HubCallError('First create a task with text');
+      return db.sql.transaction(() => {
+        const task = db.tasks.createTask(personId, requestName(checked));
+        const stored = db.tasks.addLine({ ...checked, chatId: task.chat_id });
+        db.tasks.markSeen(task.chat_id, personId);
+        return { chatId: task.chat_id, taskId: task.id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored) };
+      })();
     },
-    addCustomerLine() {
-      throw new Error('not yet');
+
+    addCustomerLine(personId: number, line: IncomingLine) {
+      buyer(personId);
+      const chatId = wholeNumber(line?.chatId);
+      const task = chatId ? db.tasks.taskByChat(chatId) : undefined;
+      if (!task || task.buyer_id !== personId) throw new HubCallError('This conversation is not yours.');
+      if (task.locked) throw new HubCallError('This request is locked.');
+      if (task.status === 'Cancelled') throw new HubCallError('This request has been cancelled.');
+      const checked = customerLine(dataDir, personId, task.chat_id, line);
+      return db.sql.transaction(() => {
+        const stored = db.tasks.addLine(checked);
+        db.tasks.markSeen(task.chat_id, personId);
+        return { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored) };
+      })();
     },
-    ownsChat: () => false,
+
+    ownsChat(personId: number, chatId: number) {
+      const task = db.tasks.taskByChat(chatId);
+      return !!task && task.buyer_id === personId;
+    },
+
+    setOnline(personId: number, online: boolean) {
+      db.users.update(personId, { online: online ? 1 : 0, last_seen_at: Date.now() });
+    },
   };
 }

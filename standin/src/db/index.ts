@@ -36,7 +36,7 @@ export function openDatabase(config: StandinConfig): StandinDb {
       if (sql.open) sql.close();
     },
   };
-  db.hubStore = createHubStore(db);
+  db.hubStore = createHubStore(db, config.dataDir);
   users.pruneTokens();
   if (config.seedDemo && users.all().length === 0) seedDemo(db, config);
   return db;

@@ -111,7 +111,8 @@ const MIGRATIONS: string[] = [
     type TEXT NOT NULL,
     identifier TEXT NOT NULL DEFAULT '',
     message TEXT NOT NULL DEFAULT '',
-    task_id INTEGER,
+    task_id INTEGER REFERENCES tasks(id),
+    sender_id INTEGER REFERENCES users(id),
     is_read INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL
   );

@@ -125,8 +125,8 @@ export class Users {
 
   saveDevice(userId: number, d: DeviceInput | undefined, now = Date.now()): void {
     if (!d || typeof d !== 'object') return;
+    // An empty key is kept too: the app sends it unchanged at sign-out.
     const key = typeof d.RegistrationKey === 'string' ? d.RegistrationKey : '';
-    if (!key) return;
     const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : '');
     this.db
       .prepare(

@@ -1,17 +1,175 @@
 import type { StandinConfig } from '../config';
 import type { StandinDb } from '../db';
+import type { PaymentDetails } from '../contracts';
+import { serverDate } from '../db/format';
+import type { TaskRow } from '../db/tasks';
 
-/** Demo data of a new database, so that every screen of the app has something to show. */
-export function seedDemo(db: StandinDb, config: StandinConfig): void {
-  db.sql.transaction(() => {
-    db.users.create({
-      email: 'customer@example.com',
-      password: config.demoCustomerPassword,
-      fullName: 'Demo Customer',
-      phone: '9841000001',
-      phoneConfirmed: true,
-      role: 'buyer',
+const MIN = 60 * 1000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+
+type Who = 'c' | 's';
+interface Step {
+  who: Who;
+  text: string;
+  category?: string;
+  lat?: number;
+  lng?: number;
+  isCompleted?: boolean;
+  payment?: Omit<PaymentDetails, 'TaskId' | 'TaskName' | 'TransactionDate'>;
+}
+
+/**
+ * Demo data of a new database, so that every screen of the app has something to show:
+ * requests in every state, a long conversation for paging, unseen lines, stored
+ * notifications, receipts and a rating. Times are relative to now, so the demo looks fresh.
+ */
+export function seedDemo(db: StandinDb, config: StandinConfig, now = Date.now()): void {
+  const { users, tasks, sql } = db;
+  sql.transaction(() => {
+    const customer = users.create(
+      { email: 'customer@example.com', password: config.demoCustomerPassword, fullName: 'Demo Customer', phone: '9841000001', phoneConfirmed: true, role: 'buyer' },
+      now - 30 * DAY,
+    );
+    const staff = users.create({ email: 'staff@example.com', password: config.demoStaffPassword, fullName: 'Quilo Support', role: 'staff' }, now - 60 * DAY);
+    const riders = [
+      ['Ram Thapa', '9801000011', 'Baneshwor'],
+      ['Sita Gurung', '9801000012', 'Patan Dhoka'],
+      ['Hari Shrestha', '9801000013', 'Chabahil'],
+    ].map(([name, phone, street], i) => {
+      // Riders do not sign in to this app: they get no password.
+      const r = users.create({ email: `rider${i + 1}@example.com`, fullName: name, phone, phoneConfirmed: true, role: 'rider' }, now - 60 * DAY);
+      sql.prepare('INSERT INTO addresses (user_id, postal_code, state, city, address, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(r.id, '44600', 'Bagmati', 'Kathmandu', street, now);
+      return r;
     });
-    db.users.create({ email: 'staff@example.com', password: config.demoStaffPassword, fullName: 'Quilo Staff', role: 'staff' });
+    const addAddress = (address: string, city: string, postal: string) =>
+      sql.prepare('INSERT INTO addresses (user_id, postal_code, state, city, address, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(customer.id, postal, 'Bagmati', city, address, now);
+    addAddress('Naxal, House 12', 'Kathmandu', '44600');
+    addAddress('Jhamsikhel Road', 'Lalitpur', '');
+
+    const request = (name: string, createdAgo: number, steps: Step[], spacing: number): TaskRow => {
+      const created = now - createdAgo;
+      const t = tasks.createTask(customer.id, name, created);
+      let at = created;
+      for (const s of steps) {
+        const payment = s.payment ? { ...s.payment, TaskId: t.id, TaskName: name, TransactionDate: serverDate(at) } : null;
+        tasks.addLine({
+          chatId: t.chat_id,
+          personId: s.who === 'c' ? customer.id : staff.id,
+          category: s.category ?? 'Text',
+          message: s.text,
+          mapLat: s.lat ?? null,
+          mapLng: s.lng ?? null,
+          isCompleted: s.isCompleted,
+          payment,
+          sentAt: at,
+        });
+        at += spacing;
+      }
+      return tasks.task(t.id)!;
+    };
+    // Both sides have seen everything up to now; lines added after this stay unseen.
+    const seenAll = (t: TaskRow) => {
+      tasks.markSeen(t.chat_id, customer.id);
+      tasks.markSeen(t.chat_id, staff.id);
+    };
+    const staffLine = (t: TaskRow, text: string, at: number) => tasks.addLine({ chatId: t.chat_id, personId: staff.id, category: 'Text', message: text, sentAt: at });
+    const notify = (t: TaskRow, type: string, message: string, at: number, read = false) => {
+      const n = tasks.addNotification({ userId: customer.id, type, identifier: tasks.identifier(t), message, taskId: t.id, senderId: staff.id }, at);
+      if (read) tasks.markNotificationRead(n.id);
+    };
+    const set = (t: TaskRow, fields: string, ...values: unknown[]) => sql.prepare(`UPDATE tasks SET ${fields} WHERE id = ?`).run(...values, t.id);
+
+    // A request closed long ago, locked: only in the history.
+    const old = request('Buy a phone charger (USB-C, 20 W)', 21 * DAY, [
+      { who: 'c', text: 'Buy a phone charger (USB-C, 20 W)' },
+      { who: 's', text: 'Sure. Any brand?' },
+      { who: 'c', text: 'Any good one, under Rs. 2000 please.' },
+      { who: 's', category: 'Information', text: 'Your request has been assigned.' },
+      { who: 's', category: 'Assigned', text: `Rider ${riders[2].full_name} (${riders[2].phone}) has been assigned to your request.` },
+      { who: 's', category: 'Payment', text: 'Payment receipt generated by system', payment: { ProductName: 'USB-C charger 20 W', Quantity: 1, TotalAmount: 1800, DeliveryCharge: 100, CommissionCharge: 50 } },
+      { who: 's', category: 'Information', text: 'Your request has been completed.', isCompleted: true },
+    ], 20 * MIN);
+    tasks.assignRider(old.id, riders[2].id, now - 21 * DAY + HOUR);
+    tasks.setStatus(old.id, 'Completed', now - 21 * DAY + 2 * HOUR);
+    tasks.lock(old.id);
+    tasks.saveRating(old.id, customer.id, riders[2].id, 5, true, now - 20 * DAY);
+    seenAll(old);
+
+    // A cancelled request.
+    const cancelled = request('Book two bus tickets to Pokhara', 12 * DAY, [
+      { who: 'c', text: 'Book two bus tickets to Pokhara for Friday morning' },
+      { who: 's', text: 'Friday morning buses are full. Saturday at 7:00 works?' },
+      { who: 'c', text: 'No thanks, please cancel.' },
+    ], 15 * MIN);
+    set(cancelled, "status = 'Cancelled', cancelled_at = ?", now - 12 * DAY + HOUR);
+    seenAll(cancelled);
+    notify(cancelled, 'statuschange', 'Your request has been cancelled', now - 12 * DAY + HOUR, true);
+
+    // Completed and rated: in the completed list and the history, the rating locked.
+    const rated = request('Pick up dry cleaning from Durbar Marg', 6 * DAY, [
+      { who: 'c', text: 'Pick up dry cleaning from Durbar Marg, ticket 4471' },
+      { who: 's', text: 'We will pick it up by 3 PM.' },
+      { who: 's', category: 'Information', text: 'Your request has been assigned.' },
+      { who: 's', category: 'Assigned', text: `Rider ${riders[1].full_name} (${riders[1].phone}) has been assigned to your request.` },
+      { who: 's', category: 'Payment', text: 'Payment receipt generated by system', payment: { ProductName: 'Dry cleaning (3 pieces)', Quantity: 3, TotalAmount: 250, DeliveryCharge: 100, CommissionCharge: '' } },
+      { who: 's', category: 'Information', text: 'Your request has been completed.', isCompleted: true },
+      { who: 'c', text: 'Got it, thank you!' },
+    ], 40 * MIN);
+    tasks.assignRider(rated.id, riders[1].id, now - 6 * DAY + HOUR);
+    tasks.setStatus(rated.id, 'Completed', now - 6 * DAY + 3 * HOUR);
+    tasks.saveRating(rated.id, customer.id, riders[1].id, 4, true, now - 6 * DAY + 4 * HOUR);
+    seenAll(rated);
+
+    // Completed, receipt posted, not rated yet: "Rate It" has something to do.
+    const completed = request('Buy medicine from the pharmacy', 2 * DAY, [
+      { who: 'c', text: 'Buy medicine from the pharmacy: paracetamol 500 mg, one strip' },
+      { who: 's', text: 'Noted. Please send a photo of the prescription if needed.' },
+      { who: 'c', text: 'No prescription needed for this one.' },
+      { who: 's', category: 'Information', text: 'Your request has been assigned.' },
+      { who: 's', category: 'Assigned', text: `Rider ${riders[0].full_name} (${riders[0].phone}) has been assigned to your request.` },
+      { who: 's', category: 'Payment', text: 'Payment receipt generated by system', payment: { ProductName: 'Paracetamol 500 mg', Quantity: 2, TotalAmount: 150.5, DeliveryCharge: 50, CommissionCharge: 10 } },
+      { who: 's', category: 'Information', text: 'Your request has been completed.', isCompleted: true },
+    ], 25 * MIN);
+    tasks.assignRider(completed.id, riders[0].id, now - 2 * DAY + HOUR);
+    tasks.setStatus(completed.id, 'Completed', now - 2 * DAY + 3 * HOUR);
+    tasks.markSeen(completed.chat_id, staff.id);
+    // The customer has not opened it since the receipt: two unseen lines.
+    sql.prepare('INSERT INTO chat_seen (chat_id, person_id, last_seen_line_id) VALUES (?, ?, (SELECT MAX(id) - 2 FROM chat_lines WHERE chat_id = ?))').run(completed.chat_id, customer.id, completed.chat_id);
+    notify(completed, 'statuschange', 'Your request has been completed', now - 2 * DAY + 3 * HOUR);
+
+    // Assigned, with a place, and a staff line the customer has not seen.
+    const assigned = request('Deliver a birthday cake to Lazimpat', 5 * HOUR, [
+      { who: 'c', text: 'Deliver a birthday cake to Lazimpat by 6 PM' },
+      { who: 's', text: 'Happy to help! Which bakery?' },
+      { who: 'c', text: 'Any bakery near Thamel, chocolate, 1 kg, "Happy Birthday Asha" on top.' },
+      { who: 'c', category: 'Map', text: 'Lazimpat, Kathmandu 44600, Nepal', lat: 27.7215, lng: 85.3206 },
+      { who: 's', category: 'Information', text: 'Your request has been assigned.' },
+      { who: 's', category: 'Assigned', text: `Rider ${riders[0].full_name} (${riders[0].phone}) has been assigned to your request.` },
+    ], 10 * MIN);
+    tasks.assignRider(assigned.id, riders[0].id, now - 4 * HOUR);
+    seenAll(assigned);
+    staffLine(assigned, 'The rider has picked up the cake and is on the way.', now - 30 * MIN);
+    notify(assigned, 'statuschange', 'Your request has been assigned', now - 4 * HOUR, true);
+    notify(assigned, 'newmessage', 'You have a new message', now - 30 * MIN);
+
+    // Posted, with a long conversation (three pages of history) and unseen lines at its end.
+    const longLines: Step[] = [{ who: 'c', text: 'Collect my documents from the ward office and scan them' }];
+    for (let i = 2; i <= 43; i++) {
+      longLines.push(
+        i % 2 === 0
+          ? { who: 's', text: `Update ${i / 2}: still waiting at the counter.` }
+          : { who: 'c', text: `Thanks, message ${i}. Please keep me posted.` },
+      );
+    }
+    const long = request('Collect my documents from the ward office and scan them', 3 * HOUR, longLines, 3 * MIN);
+    seenAll(long);
+    staffLine(long, 'The documents are ready; scanning now.', now - 20 * MIN);
+    staffLine(long, 'Done! We will send them by e-mail within the hour.', now - 10 * MIN);
+    notify(long, 'newmessage', 'You have a new message', now - 10 * MIN);
+
+    // Posted a moment ago: the staff have not answered or seen it yet.
+    const fresh = request('Buy 2 kg of apples and a dozen eggs', 15 * MIN, [{ who: 'c', text: 'Buy 2 kg of apples and a dozen eggs' }], MIN);
+    tasks.markSeen(fresh.chat_id, customer.id);
   })();
 }

@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../server';
+import { assertSelf, requireToken } from '../auth/guard';
+import { storeImage } from '../images/store';
+import { ApiError, badRequest, int, notFound, requiredInt, text } from './http';
+import { serverPath } from './profile';
+
+interface Upload {
+  fields: Record<string, string>;
+  file?: Buffer;
+}
+
+/** Reads the whole multipart form: the fields may come before or after the file part "file". */
+async function readUpload(req: FastifyRequest): Promise<Upload> {
+  if (!req.isMultipart()) throw new ApiError(415, 'The upload must be multipart/form-data.');
+  const out: Upload = { fields: {} };
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'file' && !out.file) out.file = bytes;
+    } else if (typeof part.value === 'string') {
+      out.fields[part.fieldname] = part.value;
+    }
+  }
+  return out;
+}
+
+/** The two uploads: the profile photo and a chat photo. */
+export function registerUploads(api: FastifyInstance, ctx: ServerContext): void {
+  const auth = { preHandler: requireToken(ctx.db, 'buyer') };
+
+  api.post('/User/updateprofileimage', auth, async (req) => {
+    const up = await readUpload(req);
+    const user = assertSelf(req, requiredInt(up.fields, 'PersonId'));
+    if (!up.file) throw badRequest('The file part "file" is missing.');
+    const rel = await storeImage(ctx.config.dataDir, 'ProfileImages', String(user.id), up.file);
+    if (!rel) return { ResponseModel: { IsSuccess: false, ReturnMessage: 'The file is not a picture.' }, Image: '' };
+    ctx.db.users.update(user.id, { image: rel });
+    return { ResponseModel: { IsSuccess: true, ReturnMessage: 'Profile image changed successfully.' }, Image: serverPath(rel) };
+  });
+
+  api.post('/Chat/uploadChatImage', auth, async (req) => {
+    const up = await readUpload(req);
+    const user = assertSelf(req, requiredInt(up.fields, 'PersonId'));
+    const chatId = int(up.fields, 'ChatId');
+    const sub = text(up.fields, 'SubDirectoryName', 50) ?? 'ChatImages';
+    if (sub !== 'ChatImages') throw badRequest('SubDirectoryName must be "ChatImages".');
+    const t = chatId ? ctx.db.tasks.taskByChat(chatId) : undefined;
+    if (!t || t.buyer_id !== user.id) throw notFound('The conversation was not found.');
+    if (t.locked || t.status === 'Cancelled') throw new ApiError(409, 'This request is closed.');
+    if (!up.file) throw badRequest('The file part "file" is missing.');
+    const rel = await storeImage(ctx.config.dataDir, 'ChatImages', String(t.chat_id), up.file);
+    if (!rel) return { ResponseModel: { IsSuccess: false, ReturnMessage: 'The file is not a picture.' }, Image: '' };
+    return { ResponseModel: { IsSuccess: true, ReturnMessage: 'Image uploaded.' }, Image: serverPath(rel) };
+  });
+}
