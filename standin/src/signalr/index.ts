@@ -12,7 +12,12 @@ import { proxyScript } from './hub/proxyScript';
  * (WebSockets, long polling), the persistent connection (negotiation, tokens, cursors,
  * timeouts) and hubs (invocations, groups, client calls).
  */
-export async function registerSignalR(app: FastifyInstance, ctx: ServerContext): Promise<HubBus> {
+export interface SignalRHub extends HubBus {
+  /** Live connections (diagnostics and tests). */
+  connectionCount(): number;
+}
+
+export async function registerSignalR(app: FastifyInstance, ctx: ServerContext): Promise<SignalRHub> {
   const { config } = ctx;
   const manager = new ConnectionManager({
     disconnectTimeoutMs: config.hub.disconnectTimeout * 1000,
@@ -34,5 +39,5 @@ export async function registerSignalR(app: FastifyInstance, ctx: ServerContext):
     hubNames: dispatcher.names(),
     proxyScript: proxyScript([{ name: 'chatHub', methods: Object.keys(chatHub.methods) }], HUB_PATH),
   });
-  return chatHubBus(dispatcher);
+  return { ...chatHubBus(dispatcher), connectionCount: () => [...manager.all()].length };
 }
