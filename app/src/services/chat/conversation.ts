@@ -1,0 +1,463 @@
+/**
+ * The conversation screen: what runs when it opens (new request or existing one), the bot
+ * greeting, the first history page with the stored failed lines, older pages on scrolling
+ * to the top, and the seen report.
+ */
+import '../../styles/conversation.css';
+import type { HistoryRow, OutgoingLine } from '../../types';
+import type { PageInfo } from '../../ui/ui';
+import { escapeHtml, html, trusted } from '../../ui/html';
+import { prepareRow } from './display';
+import { ChatSending } from './sending';
+import {
+  OFF_TEXT,
+  SATURDAY_TEXT,
+  WEEKDAYS,
+  allLoaded,
+  conversationIdentifier,
+  greetingParts,
+  hourOfDay,
+  nextSkip,
+  seenLabel,
+  timeWordsOf,
+  wholeNumber,
+} from './lines';
+
+const CONNECT_ERROR = 'Error! Unable to connect to server.';
+
+/** Flags of chatService set by the `isFrom` query value of an opened request. */
+const FROM_FLAGS: Record<string, 'isTaskFromHistoryListSelected' | 'isTaskFromCompleteTaskListSelected' | 'isTaskFromNotificationSelected' | null> = {
+  history: 'isTaskFromHistoryListSelected',
+  completedtask: 'isTaskFromCompleteTaskListSelected',
+  notification: 'isTaskFromNotificationSelected',
+  dashboard: null,
+};
+
+function debug(...args: unknown[]): void {
+  console.debug('[chat]', ...args);
+}
+
+export class ChatConversation extends ChatSending {
+  isTaskFromPush = false;
+  isTaskFromTaskListSelected = false;
+  isTaskFromHistoryListSelected = false;
+  isTaskFromCompleteTaskListSelected = false;
+  isTaskFromNotificationSelected = false;
+  /** Unseen lines of the opened request, as the opening list showed them. */
+  totalUnseenMessage = 0;
+  /** "<chatId>-<taskId>" of the opened screen's query. */
+  identity = '';
+  /** Where the first history page starts, and lines per page. */
+  pageSkip = 0;
+  pageTake = 20;
+  /** The conversation's line count on the server, from the last first-page reply. */
+  currentTotalMessage = 0;
+  /** A server request that gives no answer at all is treated as ended after this long. */
+  requestGiveUp = 30000;
+
+  // ---- opening the screen ----
+
+  initCreateTaskView(page: PageInfo): void {
+    const { reg } = this;
+    try {
+      this.onHubLoad();
+    } catch (err) {
+      debug('hub start failed:', err instanceof Error ? err.message : String(err));
+    }
+    this.setUpScreen(page.el);
+
+    const q = page.query ?? {};
+    const taskId = wholeNumber(q.taskId);
+    const chatId = wholeNumber(q.chatId);
+    const taskStatus = q.taskStatus ?? '';
+    const taskName = q.taskName ?? '';
+    const unseen = wholeNumber(q.totalUnseenMessage);
+    this.totalUnseenMessage = unseen > 0 ? unseen : 0;
+    this.identity = conversationIdentifier(chatId, taskId);
+
+    const title = page.el.querySelector<HTMLElement>('.task-title');
+    if (title) title.textContent = taskName !== '' ? `#${taskId} ${taskName}` : taskId !== 0 ? `#${taskId}` : 'Create New Request';
+
+    const botLine = page.el.querySelector<HTMLElement>('.bot-line');
+    this.getChatBotMessage('NewTask', botLine);
+
+    const blocked = ['Blocked', 'blocked'].includes(String(reg.userService.userStatus ?? ''));
+    if (taskId > 0 && chatId > 0) {
+      reg.ui.mainView.id = this.identity;
+      this.setField(page.el, 'chat-id-field', String(chatId));
+      this.setField(page.el, 'task-id-field', String(taskId));
+      this.joinConversation(chatId);
+      this.loadChatMessages(chatId, taskId);
+      setTimeout(() => this.greetFromHistoryIfComplete(page.el), 3000);
+      const bar = page.el.querySelector<HTMLElement>('.messagebar');
+      if (taskStatus === 'Locked') bar?.setAttribute('hidden', '');
+      else if (taskStatus === 'Complete') bar?.removeAttribute('hidden');
+      if (blocked) this.showBlockedNotice(page.el);
+    } else {
+      if (blocked) this.showBlockedNotice(page.el);
+      reg.commonService.showLoader();
+      this.isNewTask = true;
+      const status = page.el.querySelector<HTMLElement>('.task-status-bar');
+      status?.querySelectorAll('.status-step').forEach((s) => s.classList.remove('active'));
+      status?.classList.add('no-status');
+      page.el.classList.add('without-status');
+      const box = page.el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
+      if (box) box.placeholder = 'Enter your task (title of task)';
+      reg.dataAccessService.isOffHour(
+        (off: unknown) => {
+          if (off === true || off === 'true') this.getChatBotMessage('OffHour', botLine);
+          else botLine?.removeAttribute('hidden');
+        },
+        () => reg.commonService.toast(CONNECT_ERROR),
+      );
+    }
+    this.initInfiniteScroll();
+    reg.commonService.hideLoader();
+
+    if (taskId > 0) {
+      const flag = Object.prototype.hasOwnProperty.call(FROM_FLAGS, q.isFrom ?? '') ? FROM_FLAGS[q.isFrom ?? ''] : 'isTaskFromTaskListSelected';
+      if (flag) this[flag] = true;
+    }
+  }
+
+  private setField(el: HTMLElement, cls: string, value: string): void {
+    const f = el.querySelector<HTMLInputElement>(`.${cls}`);
+    if (f) f.value = value;
+  }
+
+  /** The message bar, the message list and the screen's taps. */
+  protected setUpScreen(el: HTMLElement): void {
+    const { reg } = this;
+    const barEl = el.querySelector<HTMLElement>('.messagebar');
+    if (barEl && reg.ui.ready) {
+      try {
+        this.messagebar = reg.ui.quilo.messagebar.create({ el: barEl, maxHeight: 100 } as any);
+      } catch (err) {
+        debug('message bar not made:', err instanceof Error ? err.message : String(err));
+      }
+    }
+    this.createMessageList(el);
+    const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
+    box?.addEventListener('keypress', () => this.checkLength(box));
+    box?.addEventListener('input', () => this.checkLength(box));
+    box?.addEventListener('click', () => this.scrollDown());
+    el.addEventListener('click', (ev) => this.onScreenTap(ev));
+  }
+
+  private onScreenTap(ev: Event): void {
+    const t = ev.target as HTMLElement | null;
+    if (!t || typeof t.closest !== 'function') return;
+    const hit = <T extends HTMLElement = HTMLElement>(sel: string) => t.closest<T>(sel) ?? undefined;
+    const { reg } = this;
+    let handled = true;
+    const failed = hit('.msg-marker');
+    if (failed) {
+      if (failed.classList.contains('msg-failed')) this.resendMessage(failed);
+    } else if (hit('.send-link')) this.sendMessage(hit('.send-link'));
+    else if (hit('.chat-camera')) this.openCamera();
+    else if (hit('.chat-map')) this.openGoogleMap();
+    else if (hit('.receipt-link')) {
+      const param = hit('.receipt-link')?.dataset.param ?? '';
+      reg.ui.mainView.load(`view/receipt?param=${encodeURIComponent(param)}`);
+    } else if (hit('.map-tile')) {
+      const tile = hit('.map-tile');
+      this.openGoogleMap(Number(tile?.dataset.lat), Number(tile?.dataset.lng), true);
+    } else if (hit('.photo-tile.local-photo')) this.openChatImageFromLocal(hit('.photo-tile')?.dataset.localFile ?? '');
+    else if (hit('.photo-tile')) this.openChatImageBrowser(hit('.photo-tile')?.dataset.imageKey ?? '');
+    else if (hit('.vacation-link')) reg.userService.vacationInformation();
+    else if (hit('.learn-more')) reg.userService.blockedDetail();
+    else handled = false;
+    if (handled) ev.preventDefault();
+  }
+
+  // Photos and places in chat come with their own work.
+  openCamera(): void {}
+  openGoogleMap(_lat?: number, _lng?: number, _viewOnly?: boolean): void {}
+  openChatImageBrowser(_key: string): void {}
+  openChatImageFromLocal(_fileUrl: string): void {}
+
+  private showBlockedNotice(el: HTMLElement): void {
+    const inner = el.querySelector<HTMLElement>('.messagebar .toolbar-inner');
+    if (!inner) return;
+    inner.innerHTML = html`<div class="blocked-notice"><span>You can't reply to this conversation.</span> <a href="#" class="button button-small learn-more">Learn more</a></div>`.value;
+  }
+
+  /** Joins the conversation on the hub; waits for the connection when it is still starting. */
+  protected joinConversation(chatId: number): void {
+    const attempt = (): boolean => {
+      try {
+        if (!this.chatHub || typeof this.chatHub.invoke !== 'function') return false;
+        const call = this.chatHub.invoke('subscribeThis', chatId);
+        call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (attempt()) return;
+    try {
+      this.onHubLoad();
+    } catch (err) {
+      debug('hub start failed:', err instanceof Error ? err.message : String(err));
+    }
+    if (attempt()) return;
+    // The connection is still starting: try again once it is up (for a while).
+    let tries = 0;
+    const identifier = this.identity;
+    const retry = setInterval(() => {
+      tries += 1;
+      if (tries > 40 || this.reg.ui.mainView.id !== identifier) clearInterval(retry);
+      else if (this.connectionState === 'connected' && attempt()) clearInterval(retry);
+    }, 500);
+  }
+
+  // ---- the bot greeting ----
+
+  getChatBotMessage(type: 'NewTask' | 'OffHour' | string, botLine?: HTMLElement | null): void {
+    this.reg.dataAccessService.getBotChatMessage(
+      type,
+      () => {
+        if (!botLine) return;
+        const now = new Date();
+        const text = this.getFirstBotMessageWhileRenderingHistory(`${now.getHours()}:${now.getMinutes()}`, now.getHours() < 12 ? 'AM' : 'PM');
+        this.setBotText(botLine, text);
+      },
+      () => undefined,
+    );
+  }
+
+  protected setBotText(botLine: HTMLElement, markup: string): void {
+    const t = botLine.querySelector<HTMLElement>('.bot-text');
+    if (t) t.innerHTML = markup;
+    const avatar = botLine.querySelector<HTMLImageElement>('.message-avatar img');
+    if (avatar && !avatar.getAttribute('src')) avatar.src = './img/logo.svg';
+    botLine.removeAttribute('hidden');
+  }
+
+  /** The greeting for a time "<h>:<mm>" and its AM/PM word (markup; the name is escaped). */
+  getFirstBotMessageWhileRenderingHistory(time: string, ampm?: string): string {
+    const { userService, commonService } = this.reg;
+    const hr = hourOfDay(time, ampm);
+    let weekday = WEEKDAYS[new Date().getDay()];
+    commonService.getTodayDayName((name: string) => {
+      weekday = name;
+    });
+    const { word, kind } = greetingParts(Number.isNaN(hr) ? -1 : hr, weekday, userService.isVacationTrue === true);
+    const name = escapeHtml(userService.userProfile?.FullName ?? '');
+    const w = escapeHtml(word);
+    switch (kind) {
+      case 'vacation':
+        return `${w} ${name}! ${OFF_TEXT}${trusted('<a href="#" class="vacation-link"><b>Click Here For Detail</b></a>').value}`;
+      case 'saturday':
+        return `${w}! ${SATURDAY_TEXT}`;
+      case 'office':
+        return `${w} ${name}!  How may I help you?`;
+      default:
+        return `${w} ${name}! ${OFF_TEXT}`;
+    }
+  }
+
+  /** Sets the bot line from the oldest line's time (once the whole conversation is shown). */
+  protected greetFromOldestLine(el: HTMLElement): boolean {
+    const first = this.listEl(el)?.querySelector('.message .chat-date');
+    const date = first?.textContent ?? '';
+    if (date.trim() === '') return false;
+    const [time, ampm] = timeWordsOf(date);
+    const botLine = el.querySelector<HTMLElement>('.bot-line');
+    if (!botLine) return false;
+    this.setBotText(botLine, this.getFirstBotMessageWhileRenderingHistory(time, ampm));
+    return true;
+  }
+
+  private greetFromHistoryIfComplete(el: HTMLElement): void {
+    if (!el.isConnected || this.serverLineCount(el) !== this.currentTotalMessage) return;
+    this.greetFromOldestLine(el);
+  }
+
+  private listEl(el: HTMLElement): HTMLElement | null {
+    return el.querySelector<HTMLElement>('.messages');
+  }
+
+  /** Lines of the list that are on the server: every line but the failed ones. */
+  protected serverLineCount(el: HTMLElement): number {
+    const list = this.listEl(el);
+    if (!list) return 0;
+    const all = list.querySelectorAll('.message').length;
+    const failed = list.querySelectorAll('.message .msg-failed').length;
+    return nextSkip(all, failed);
+  }
+
+  // ---- history ----
+
+  /** Runs `onEnd` once: when the request answers, or when it has given no answer for too long. */
+  private guarded(onEnd: () => void): { end: () => boolean } {
+    let ended = false;
+    const timer = setTimeout(() => {
+      if (!ended) {
+        ended = true;
+        onEnd();
+      }
+    }, this.requestGiveUp);
+    return {
+      end: () => {
+        if (ended) return false;
+        ended = true;
+        clearTimeout(timer);
+        onEnd();
+        return true;
+      },
+    };
+  }
+
+  loadChatMessages(chatId: number, taskId: number): void {
+    const { reg } = this;
+    reg.commonService.showLoader();
+    const identifier = conversationIdentifier(chatId, taskId);
+    const loader = this.guarded(() => reg.commonService.hideLoader());
+    let asked = false;
+    const ask = (failed: OutgoingLine[]) => {
+      if (asked) return;
+      asked = true;
+      reg.dataAccessService.getChatMessages(
+        chatId,
+        this.pageSkip,
+        this.pageTake,
+        false,
+        (reply: any) => {
+          if (reply?.ResponseStatus?.IsSuccess !== true) {
+            reg.commonService.toast(reply?.ResponseStatus?.ReturnMessage);
+            loader.end();
+            return;
+          }
+          this.currentTotalMessage = wholeNumber(reply.TotalMessage);
+          let shown = false;
+          try {
+            this.renderChat(
+              { messages: Array.isArray(reply.Result) ? reply.Result : [], identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: failed },
+              () => {
+                shown = true;
+                this.updateSeenFlag(chatId, loader.end);
+              },
+            );
+          } catch (err) {
+            debug('history not shown:', err instanceof Error ? err.message : String(err));
+          }
+          if (!shown) loader.end();
+        },
+        () => {
+          reg.commonService.toast(CONNECT_ERROR);
+          loader.end();
+        },
+      );
+    };
+    try {
+      reg.dbService.getAllSendingFailMessage(identifier, (lines: OutgoingLine[]) => ask(Array.isArray(lines) ? lines : []));
+    } catch (err) {
+      debug('stored lines not read:', err instanceof Error ? err.message : String(err));
+      ask([]);
+    }
+  }
+
+  initInfiniteScroll(): void {
+    const page = this.conversationScreen();
+    const content = page?.el.querySelector<HTMLElement>('.infinite-scroll-content');
+    if (!page || !content) return;
+    const el = page.el;
+    this.reg.ui.$(content).on('infinite', () => this.loadOlderLines(el));
+  }
+
+  /** One older page, when the user has reached the top of the conversation. */
+  protected loadOlderLines(el: HTMLElement): void {
+    const { reg } = this;
+    const { taskService } = reg;
+    const skip = this.serverLineCount(el);
+    if (taskService.lazyLoading) return;
+    const chatId = wholeNumber(el.querySelector<HTMLInputElement>('.chat-id-field')?.value);
+    // A new request has no lines on the server yet.
+    if (chatId <= 0) return;
+    taskService.lazyLoading = true;
+    const request = this.guarded(() => {
+      taskService.lazyLoading = false;
+    });
+    const content = el.querySelector<HTMLElement>('.infinite-scroll-content');
+    const preloader = el.querySelector<HTMLElement>('.infinite-scroll-preloader');
+    reg.dataAccessService.getChatMessages(
+      chatId,
+      skip,
+      this.pageTake,
+      false,
+      (reply: any) => {
+        try {
+          if (reply?.ResponseStatus?.IsSuccess === true) {
+            preloader?.removeAttribute('hidden');
+            const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
+            const list = this.listOf(el);
+            const ctx = this.displayContext();
+            // Newest first, each on top: the oldest ends on top.
+            if (list) this.addLines(rows.map((r) => prepareRow(ctx, r)).reverse(), 'prepend', list);
+            if (allLoaded(skip, rows.length, reply.TotalMessage)) {
+              if (content && reg.ui.ready) reg.ui.quilo.infiniteScroll.destroy(content);
+              preloader?.setAttribute('hidden', '');
+              this.greetFromOldestLine(el);
+            }
+          } else {
+            preloader?.setAttribute('hidden', '');
+            if (this.serverLineCount(el) === this.currentTotalMessage) {
+              setTimeout(() => el.querySelector('.bot-line')?.removeAttribute('hidden'), 3000);
+            }
+          }
+        } catch (err) {
+          debug('older lines not shown:', err instanceof Error ? err.message : String(err));
+        } finally {
+          request.end();
+        }
+      },
+      () => {
+        request.end();
+      },
+    );
+  }
+
+  private listOf(el: HTMLElement) {
+    const l = this.listEl(el) as (HTMLElement & { f7Messages?: ReturnType<ChatConversation['list']> }) | null;
+    return l?.f7Messages ?? undefined;
+  }
+
+  // ---- the seen label ----
+
+  updateSeenFlag(chatId: number, onEnd?: () => void): void {
+    const { reg } = this;
+    const end = onEnd ?? (() => reg.commonService.hideLoader());
+    reg.dataAccessService.updateChatSeenFlag(
+      chatId,
+      (reply: any) => {
+        try {
+          if (reply?.Response?.IsSuccess === true) {
+            const text = seenLabel(reply.SeenStatus);
+            if (text !== undefined) this.putSeenLabel(text);
+          }
+        } finally {
+          end();
+        }
+      },
+      () => {
+        reg.commonService.toast(CONNECT_ERROR);
+        end();
+      },
+    );
+  }
+
+  /** One seen label at most, under the user's last line when the list ends with it. */
+  protected putSeenLabel(text: string): void {
+    const list = this.list();
+    if (!list) return;
+    const lines = list.el.querySelectorAll<HTMLElement>('.message');
+    const last = lines[lines.length - 1];
+    if (!last || !last.classList.contains('message-sent')) return;
+    list.el.querySelectorAll('.seen-label').forEach((l) => l.remove());
+    const label = document.createElement('div');
+    label.className = 'message-footer seen-label';
+    label.textContent = text;
+    (last.querySelector('.message-content') ?? last).appendChild(label);
+  }
+}

@@ -1,0 +1,344 @@
+/**
+ * The conversation screen's message list: lines arriving over the hub, the first history
+ * page with the failed lines under their anchor rows, own lines and their markers, the
+ * status steps. Reaches the DOM through the active conversation screen only.
+ */
+import type { ChatLine, HistoryRow, OutgoingLine } from '../../types';
+import type { PageInfo } from '../../ui/ui';
+import { ChatHub } from './hub';
+import {
+  avatarOf,
+  infoText,
+  markerHtml,
+  ownLineText,
+  paymentLinkText,
+  prepareRow,
+  receivedLine,
+  renderLine,
+  type DisplayContext,
+  type DisplayLine,
+  type LineMarker,
+} from './display';
+import { clockText, DomRefBook, newestFirst, refNumber, staticMapUrl, todayText, wholeNumber } from './lines';
+import { sanitize } from '../../ui/html';
+
+export const CONVERSATION_SCREEN = 'create-task';
+
+/** The first history page as `renderChat` takes it. */
+export interface HistoryModel {
+  messages: HistoryRow[];
+  identifier: string;
+  taskStatus: string;
+  errorChatLines: OutgoingLine[];
+}
+
+/** The message list of a conversation screen (Framework7 messages, as this app uses it). */
+export interface MessageList {
+  el: HTMLElement;
+  pageContentEl: HTMLElement;
+  messages: unknown[];
+  addMessages(lines: DisplayLine[], method: 'append' | 'prepend', animate: boolean): unknown;
+  clear(): void;
+  scroll(duration?: number, scrollTop?: number): unknown;
+}
+
+function debug(...args: unknown[]): void {
+  console.debug('[chat]', ...args);
+}
+
+export class ChatRendering extends ChatHub {
+  /** Set when the first chat line of the open conversation arrives over the hub; never cleared. */
+  conversationStarted = false;
+  protected readonly refs = new DomRefBook();
+
+  /** Line references and anchors, one entry per conversation identifier. */
+  get domRef() {
+    return this.refs.domRef;
+  }
+
+  // ---- where lines go ----
+
+  /** The conversation screen when it is the active screen. */
+  protected conversationScreen(): PageInfo | undefined {
+    const { ui } = this.reg;
+    if (!ui.ready) return undefined;
+    const page = ui.mainView.activePage();
+    return page && page.name === CONVERSATION_SCREEN ? page : undefined;
+  }
+
+  /** True when the conversation screen is active and shows this conversation. */
+  protected isShown(identifier: unknown): boolean {
+    return this.conversationScreen() !== undefined && String(identifier) === this.reg.ui.mainView.id;
+  }
+
+  /** The message list of the active conversation screen. */
+  protected list(): MessageList | undefined {
+    const page = this.conversationScreen();
+    const el = page?.el.querySelector<HTMLElement>('.messages') as (HTMLElement & { f7Messages?: MessageList }) | null;
+    return el?.f7Messages ?? undefined;
+  }
+
+  /** Makes the message list of a conversation screen. */
+  protected createMessageList(pageEl: HTMLElement): MessageList | undefined {
+    const el = pageEl.querySelector<HTMLElement>('.messages');
+    if (!el || !this.reg.ui.ready) return undefined;
+    // Grouping is done per added line (regroup), so the cost of a line does not grow with the list.
+    return this.reg.ui.quilo.messages.create({
+      el,
+      autoLayout: false,
+      scrollMessages: true,
+      scrollMessagesOnEdge: true,
+      renderMessage: (m: DisplayLine) => renderLine(m),
+    } as any) as unknown as MessageList;
+  }
+
+  protected displayContext(): DisplayContext {
+    const { commonService, mapService } = this.reg;
+    return {
+      avatarPath: (p) => commonService.getChatAvtarPath(p),
+      imagePath: (p) => commonService.getChatImagePath(p),
+      staticMap: (lat, lng) => staticMapUrl(mapService.mapUrl, mapService.apiKey, lat, lng),
+      encodeBase64: (t) => String(commonService.encodeBase64(t)),
+    };
+  }
+
+  /** Adds display lines at the bottom or the top; lines with an empty text are not added. */
+  protected addLines(lines: DisplayLine[], method: 'append' | 'prepend', list = this.list()): void {
+    const toAdd = lines.filter((l) => l.text !== '' && l.text !== undefined && l.text !== null);
+    if (!list || toAdd.length === 0) return;
+    const edge = method === 'append' ? list.el.lastElementChild : list.el.firstElementChild;
+    list.addMessages(toAdd, method, method === 'append');
+    const added: Element[] = [];
+    if (method === 'append') {
+      for (let e = edge ? edge.nextElementSibling : list.el.firstElementChild; e; e = e.nextElementSibling) added.push(e);
+      if (edge) added.unshift(edge);
+    } else {
+      for (let e = list.el.firstElementChild; e && e !== edge; e = e.nextElementSibling) added.push(e);
+      if (edge) added.push(edge);
+    }
+    regroup(added);
+  }
+
+  /** The markers of own lines on the active conversation screen. */
+  protected markers(): HTMLElement[] {
+    const list = this.list();
+    return list ? Array.from(list.el.querySelectorAll<HTMLElement>('.msg-marker')) : [];
+  }
+
+  protected findMarker(ref: unknown): HTMLElement | undefined {
+    if (ref === undefined || ref === null || ref === '') return undefined;
+    return this.markers().find((m) => m.dataset.ref === String(ref));
+  }
+
+  // ---- hub lines ----
+
+  override onNewMessage(line: ChatLine): void {
+    try {
+      this.showHubLine(line);
+    } catch (err) {
+      // A malformed line must not stop the conversation.
+      debug('line not shown:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private showHubLine(line: ChatLine): void {
+    if (!line || typeof line !== 'object' || !this.isShown(line.Identifier)) return;
+    const cat = String(line.ChatMessageCategory ?? '');
+    const now = new Date();
+    if (cat === 'Text' || cat === 'Image' || cat === 'Map') {
+      const me = this.reg.userService.userProfile?.PersonId;
+      const own = me !== undefined && me !== null && String(me) !== '' && wholeNumber(line.Person) === wholeNumber(me);
+      if (own) {
+        // The echo of an own line: it has arrived; nothing is added.
+        this.findMarker(line.DomRefId)?.remove();
+      } else {
+        this.addLines([receivedLine(this.displayContext(), line, todayText(now))], 'append');
+      }
+      this.conversationStarted = true;
+      return;
+    }
+    if (cat === 'Information' || cat === 'GroupSubscribed') {
+      // Information texts keep their newlines as they are.
+      this.addLines([this.infoLine(infoText(sanitize(line.Message)), now)], 'append');
+      if (cat === 'Information') this.lightSteps(line.IsCompleted === true ? 3 : 2);
+      return;
+    }
+    if (cat === 'Payment') {
+      const p = line.PaymentDetails;
+      if (!p || typeof p !== 'object') {
+        debug('receipt line without payment details');
+        return;
+      }
+      this.addLines([this.infoLine(paymentLinkText(this.displayContext(), p), now)], 'append');
+    }
+    // Any other category ("Assigned" among them) shows nothing when it arrives.
+  }
+
+  private infoLine(text: string, now: Date): DisplayLine {
+    const l: DisplayLine = { text, type: 'info' };
+    if (!this.conversationStarted) {
+      l.day = 'Today';
+      l.time = clockText(now);
+    }
+    return l;
+  }
+
+  // ---- the status steps ----
+
+  protected stepEls(): HTMLElement[] {
+    const page = this.conversationScreen();
+    return page ? Array.from(page.el.querySelectorAll<HTMLElement>('.task-status-bar .status-step')) : [];
+  }
+
+  /** Makes steps 1..n active; no step is made inactive. */
+  protected lightSteps(n: number): void {
+    for (const s of this.stepEls()) if (Number(s.dataset.step) <= n) s.classList.add('active');
+  }
+
+  renderTaskStatus(model: Pick<HistoryModel, 'taskStatus'>): void {
+    for (const s of this.stepEls()) s.classList.remove('active');
+    const n = ({ '0': 1, '1': 2, '2': 3 } as Record<string, number>)[String(model?.taskStatus)];
+    if (n) this.lightSteps(n);
+  }
+
+  // ---- the first history page ----
+
+  renderChat(model: HistoryModel, handler?: () => void): void {
+    if (!model || !this.isShown(model.identifier)) return;
+    const list = this.list();
+    if (!list) return;
+    this.reg.commonService.showLoader();
+    list.clear();
+    const rows = Array.isArray(model.messages) ? model.messages.filter((r) => r && typeof r === 'object') : [];
+    if (rows.length > 0) this.setLastChatLineRefId(model.identifier, rows[0].ChatLineId);
+    this.renderTaskStatus(model);
+    const ctx = this.displayContext();
+    const failed = Array.isArray(model.errorChatLines) ? model.errorChatLines : [];
+    // Rows come newest first; each is put on top, its failed lines just below it.
+    const top: DisplayLine[] = [];
+    for (const row of rows) {
+      top.unshift(...this.failedLinesAt(ctx, failed, row.ChatLineId));
+      top.unshift(prepareRow(ctx, row));
+    }
+    this.addLines(top, 'prepend', list);
+    if (rows.length > 0) this.getSetMessageDomRefId(model.identifier, this.conversationScreen()?.el);
+    list.scroll(0);
+    handler?.();
+  }
+
+  /** The failed lines anchored at a row, top to bottom (oldest first). */
+  protected failedLinesAt(ctx: DisplayContext, failed: OutgoingLine[], chatLineId: unknown): DisplayLine[] {
+    const at = wholeNumber(chatLineId);
+    const mine = failed.filter((l) => l && wholeNumber(l.domRefCLId) === at);
+    return newestFirst(mine)
+      .reverse()
+      .map((l) => this.failedLine(ctx, l));
+  }
+
+  /** A stored line as it was shown when sent, with the failed marker (its display is rebuilt, not read back). */
+  protected failedLine(ctx: DisplayContext, l: OutgoingLine): DisplayLine {
+    return {
+      text: ownLineText(ctx, l, true),
+      type: 'sent',
+      name: l.name,
+      avatar: avatarOf(ctx, l.avatar),
+      date: l.date,
+      marker: { kind: 'failed', ref: String(l.domRefId ?? ''), key: wholeNumber(l.sfm_key) },
+    };
+  }
+
+  /** Shows the failed lines anchored at one history row, just below it. */
+  renderSFMessage(failed: OutgoingLine[], row: Pick<HistoryRow, 'ChatLineId'>): void {
+    const list = this.list();
+    if (!list) return;
+    const lines = this.failedLinesAt(this.displayContext(), failed ?? [], row?.ChatLineId);
+    const rowEl = Array.from(list.el.querySelectorAll<HTMLElement>('.message')).find((e) => e.dataset.clid === String(wholeNumber(row?.ChatLineId)));
+    if (!rowEl) {
+      this.addLines(lines, 'prepend', list);
+      return;
+    }
+    const markup = lines.filter((l) => l.text !== '').map(renderLine).join('');
+    rowEl.insertAdjacentHTML('afterend', markup);
+  }
+
+  // ---- own lines ----
+
+  appendChat(line: OutgoingLine): void {
+    if (!line || !this.isShown(line.identifier)) return;
+    const ctx = this.displayContext();
+    const stored = wholeNumber(line.sfm_key) > 0;
+    const marker = this.findMarker(line.domRefId);
+    if (!stored) {
+      line.text = ownLineText(ctx, line, false);
+      line.avatar = avatarOf(ctx, line.avatar) ?? '';
+    }
+    const failed = line.sendingInfo === 'sending-fail';
+    if (marker) {
+      marker.replaceWith(markerElement(failed ? { kind: 'failed', ref: String(line.domRefId), key: wholeNumber(line.sfm_key) } : { kind: 'sending', ref: String(line.domRefId) }));
+      return;
+    }
+    this.addLines(
+      [
+        {
+          text: stored ? ownLineText(ctx, line, true) : line.text,
+          type: 'sent',
+          name: line.name,
+          avatar: stored ? avatarOf(ctx, line.avatar) : line.avatar || undefined,
+          date: line.date,
+          marker: failed ? { kind: 'failed', ref: String(line.domRefId), key: wholeNumber(line.sfm_key) } : { kind: 'sending', ref: String(line.domRefId) },
+        },
+      ],
+      'append',
+    );
+  }
+
+  /** Removes the sending marker of an own line: it has reached the server. */
+  protected clearMarker(ref: unknown): void {
+    this.findMarker(ref)?.remove();
+  }
+
+  // ---- references and anchors ----
+
+  /**
+   * The next line reference and the anchor of a conversation. Given the screen, the counter
+   * is first brought in line with the markers shown there, so the next line gets n + 1.
+   */
+  getSetMessageDomRefId(identifier: string, screen?: HTMLElement): { dom_id: string; dom_clid: number } {
+    if (!screen) return this.refs.next(identifier);
+    let largest = 0;
+    for (const m of Array.from(screen.querySelectorAll<HTMLElement>('.msg-marker'))) largest = Math.max(largest, refNumber(m.dataset.ref));
+    return this.refs.next(identifier, largest);
+  }
+
+  setLastChatLineRefId(identifier: string, chatLineId: unknown): void {
+    this.refs.setAnchor(identifier, chatLineId);
+  }
+
+  scrollDown(): void {
+    this.list()?.scroll(600);
+  }
+}
+
+/** Keeps the grouping of consecutive lines of one sender right around the given elements. */
+export function regroup(els: Element[]): void {
+  const key = (e: Element | null): string | undefined => {
+    if (!e || !e.classList.contains('message') || e.classList.contains('message-info')) return undefined;
+    const type = e.classList.contains('message-sent') ? 'sent' : 'received';
+    return `${type}|${e.querySelector('.message-name')?.textContent ?? ''}`;
+  };
+  for (const e of els) {
+    if (!e.classList.contains('message')) continue;
+    const k = key(e);
+    const first = k === undefined || key(e.previousElementSibling) !== k;
+    const last = k === undefined || key(e.nextElementSibling) !== k;
+    e.classList.toggle('message-first', first);
+    e.classList.toggle('message-last', last);
+    e.classList.toggle('message-tail', last);
+  }
+}
+
+function markerElement(m: LineMarker): Element {
+  const t = document.createElement('template');
+  t.innerHTML = markerHtml(m).value;
+  return t.content.firstElementChild as Element;
+}
