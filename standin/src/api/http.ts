@@ -126,3 +126,20 @@ function clientMessage(err: any, status: number): string {
       return 'The request is invalid.';
   }
 }
+
+/**
+ * JSON bodies for this scope: an empty body counts as no body (actions without fields), and
+ * broken JSON is a 400 with a message.
+ */
+export function acceptJson(scope: FastifyInstance): void {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      done(new ApiError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+}

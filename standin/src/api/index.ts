@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { ServerContext } from '../server';
 import { registerImages } from '../images';
-import { installErrorHandler } from './http';
+import { acceptJson, installErrorHandler } from './http';
 import { registerToken } from './token';
 import { registerAccount } from './account';
 import { registerConversation } from './conversation';
@@ -21,6 +21,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
         limits: { fileSize: ctx.config.uploadLimitBytes, files: 2, fields: 20, fieldSize: 10 * 1024, parts: 30 },
       });
       installErrorHandler(api);
+      acceptJson(api);
       api.setNotFoundHandler((req, reply) => {
         reply.status(404).send({ Message: `No HTTP resource was found that matches the request URI '${req.url.split('?')[0]}'.` });
       });

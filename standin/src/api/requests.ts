@@ -50,11 +50,12 @@ export function registerRequests(api: FastifyInstance, ctx: ServerContext): void
     return { IsSuccess: true, ReturnMessage: '' };
   });
 
-  api.get('/Task/GetTermsAndCondition', async (req) => {
+  api.get('/Task/GetTermsAndCondition', async (req, reply) => {
     const type = (text(req.query, 'type', 50) ?? '').toLowerCase();
     const doc = TERMS[type];
     if (!doc) throw badRequest('type must be "termscondition" or "privacypolicy".');
-    return doc;
+    // A JSON string, as every reply of the service is JSON.
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(doc));
   });
 
   api.get('/chat/setUserToOffline/:PersonId', auth, async (req) => {

@@ -1,0 +1,195 @@
+// The staff console: plain DOM code. Everything shown is set as text (textContent), never as
+// markup, so a customer's line can never become markup here.
+(function () {
+  'use strict';
+  var TOKEN_KEY = 'quilo-staff-token';
+  var state = { token: sessionStorage.getItem(TOKEN_KEY), tasks: [], selected: null, riders: [] };
+  var $ = function (id) { return document.getElementById(id); };
+
+  function el(tag, attrs, children) {
+    var e = document.createElement(tag);
+    Object.keys(attrs || {}).forEach(function (k) {
+      if (k === 'class') e.className = attrs[k];
+      else if (k === 'text') e.textContent = attrs[k];
+      else e.setAttribute(k, attrs[k]);
+    });
+    (children || []).forEach(function (c) { e.appendChild(typeof c === 'string' ? document.createTextNode(c) : c); });
+    return e;
+  }
+
+  function say(text, ok) {
+    var m = $('message');
+    m.textContent = text || '';
+    m.className = ok ? 'ok' : '';
+  }
+
+  function api(method, path, body) {
+    var opts = { method: method, headers: { Authorization: 'Bearer ' + state.token } };
+    if (body !== undefined) {
+      opts.headers['Content-Type'] = 'application/json';
+      opts.body = JSON.stringify(body);
+    }
+    return fetch('/staff/api' + path, opts).then(function (res) {
+      return res.text().then(function (t) {
+        var data;
+        try { data = t ? JSON.parse(t) : null; } catch (e) { data = null; }
+        if (res.status === 401) { signOut(); throw new Error('Please sign in again.'); }
+        if (!res.ok) throw new Error((data && (data.Message || data.error_description)) || ('Request failed (' + res.status + ')'));
+        return data;
+      });
+    });
+  }
+
+  function signOut() {
+    state.token = null;
+    sessionStorage.removeItem(TOKEN_KEY);
+    $('console').classList.add('hidden');
+    $('login').classList.remove('hidden');
+    $('signout').classList.add('hidden');
+    $('who').textContent = '';
+  }
+
+  function showConsole() {
+    $('login').classList.add('hidden');
+    $('console').classList.remove('hidden');
+    $('signout').classList.remove('hidden');
+    loadRiders();
+    refresh();
+  }
+
+  $('login-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var f = ev.target;
+    var model = { Email: f.email.value, Password: f.password.value, LoginProvider: '', AccessType: 'staff' };
+    var body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify(model) });
+    fetch('/api/token', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body.toString() })
+      .then(function (res) { return res.json().then(function (d) { return { ok: res.ok, d: d }; }); })
+      .then(function (r) {
+        f.password.value = '';
+        if (!r.ok) return say(r.d.error_description || 'Sign-in failed.');
+        state.token = r.d.access_token;
+        sessionStorage.setItem(TOKEN_KEY, state.token);
+        $('who').textContent = r.d.FullName;
+        say('');
+        showConsole();
+      })
+      .catch(function () { say('The server cannot be reached.'); });
+  });
+  $('signout').addEventListener('click', signOut);
+
+  function loadRiders() {
+    api('GET', '/riders').then(function (riders) {
+      var sel = $('riders');
+      sel.textContent = '';
+      riders.forEach(function (r) { sel.appendChild(el('option', { value: r.PersonId, text: r.Name + ' (' + r.PhoneNumber + ')' })); });
+    }).catch(function (e) { say(e.message); });
+  }
+
+  function refresh() {
+    if (!state.token) return Promise.resolve();
+    return api('GET', '/tasks').then(function (tasks) {
+      state.tasks = tasks;
+      var body = $('tasks');
+      body.textContent = '';
+      tasks.forEach(function (t) {
+        var row = el('tr', { class: 'task' + (state.selected === t.TaskId ? ' selected' : '') }, [
+          el('td', { text: '#' + t.TaskId }),
+          el('td', { text: t.CustomerName }),
+          el('td', { text: t.Description }),
+          el('td', {}, [el('span', { class: 'pill', text: t.Status })]),
+          el('td', {}, t.UnseenByStaff ? [el('span', { class: 'unseen', text: String(t.UnseenByStaff) })] : []),
+        ]);
+        row.addEventListener('click', function () { open(t.TaskId); });
+        body.appendChild(row);
+      });
+      if (state.selected) return loadLines();
+    }).catch(function (e) { say(e.message); });
+  }
+
+  function selectedTask() {
+    return state.tasks.filter(function (t) { return t.TaskId === state.selected; })[0];
+  }
+
+  function open(taskId) {
+    state.selected = taskId;
+    $('detail-body').classList.remove('hidden');
+    refresh();
+  }
+
+  function loadLines() {
+    var t = selectedTask();
+    if (!t) return;
+    $('detail-title').textContent = 'Request #' + t.TaskId + ': ' + t.Description;
+    $('detail-meta').textContent = 'Customer ' + t.CustomerName + ' <' + t.CustomerEmail + '> · status ' + t.Status +
+      (t.RiderName ? ' · rider ' + t.RiderName : '') + ' · conversation ' + t.Identifier;
+    return api('GET', '/tasks/' + t.TaskId + '/lines').then(function (lines) {
+      var box = $('lines');
+      var atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 10;
+      box.textContent = '';
+      lines.forEach(function (l) {
+        var info = ['Information', 'Assigned', 'GroupSubscribed', 'Payment'].indexOf(l.ChatMessageCategory) >= 0;
+        var text = l.Message;
+        if (l.ChatMessageCategory === 'Map') text = l.Message + ' (' + l.MapLat + ', ' + l.MapLng + ')';
+        if (l.ChatMessageCategory === 'Payment' && l.PaymentDetails) {
+          var p = l.PaymentDetails;
+          text = 'Receipt: ' + p.ProductName + ' × ' + p.Quantity + ' at ' + p.TotalAmount + ', delivery ' + (p.DeliveryCharge === '' ? 0 : p.DeliveryCharge) + ', commission ' + (p.CommissionCharge === '' ? 0 : p.CommissionCharge);
+        }
+        var children = [el('div', { class: 'meta', text: l.name + ' · ' + l.date + ' · ' + l.ChatMessageCategory })];
+        if (l.ChatMessageCategory === 'Image') {
+          children.push(el('img', { src: '/thumbnails/' + l.Message.replace(/\\/g, '/') + '/250x250', alt: 'photo', width: '125' }));
+        } else {
+          children.push(el('div', { text: text }));
+        }
+        box.appendChild(el('div', { class: 'line ' + (info ? 'info' : l.FromCustomer ? 'customer' : 'staff') }, children));
+      });
+      if (atEnd) box.scrollTop = box.scrollHeight;
+    }).catch(function (e) { say(e.message); });
+  }
+
+  function act(promise, done) {
+    return promise.then(function (r) { say(done, true); return refresh().then(function () { return r; }); }).catch(function (e) { say(e.message); });
+  }
+
+  function formData(form) {
+    var out = {};
+    Array.prototype.forEach.call(form.elements, function (e) { if (e.name) out[e.name] = e.value; });
+    return out;
+  }
+
+  $('line-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var d = formData(ev.target);
+    act(api('POST', '/tasks/' + state.selected + '/lines', d), 'Line posted.').then(function () { ev.target.Message.value = ''; });
+  });
+  $('assign-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    act(api('POST', '/tasks/' + state.selected + '/assign', { RiderId: Number(ev.target.RiderId.value) }), 'Rider assigned.');
+  });
+  $('receipt-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var d = formData(ev.target);
+    act(api('POST', '/tasks/' + state.selected + '/receipt', d), 'Receipt posted.').then(function () { ev.target.reset(); });
+  });
+  $('notify-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var t = selectedTask();
+    var d = formData(ev.target);
+    d.Identifier = t.Identifier;
+    act(api('POST', '/users/' + t.PersonId + '/notifications', d), 'Notification sent.').then(function () { ev.target.Message.value = ''; });
+  });
+  Array.prototype.forEach.call(document.querySelectorAll('[data-action]'), function (b) {
+    b.addEventListener('click', function () {
+      var action = b.getAttribute('data-action');
+      if (!window.confirm('Really ' + action + ' request #' + state.selected + '?')) return;
+      act(api('POST', '/tasks/' + state.selected + '/' + action, {}), 'Done: ' + action + '.');
+    });
+  });
+  $('force-logout').addEventListener('click', function () {
+    var t = selectedTask();
+    if (!window.confirm('Sign ' + t.CustomerName + ' out?')) return;
+    act(api('POST', '/users/' + t.PersonId + '/force-logout', {}), t.CustomerName + ' will be signed out at the next request.');
+  });
+
+  setInterval(function () { if (state.token && !document.hidden) refresh(); }, 5000);
+  if (state.token) showConsole();
+})();

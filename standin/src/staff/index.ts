@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../server';
+import { currentUser, requireToken } from '../auth/guard';
+import { acceptJson, badRequest, bodyObject, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
+import { StaffActions } from './actions';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const STAFF_LINE_CATEGORIES = ['Text', 'Information', 'GroupSubscribed'];
+
+function taskIdOf(req: FastifyRequest): number {
+  return requiredInt(req.params, 'taskId');
+}
+
+function charge(source: unknown, name: string): number | '' {
+  const v = num(source, name);
+  if (v === undefined) return '';
+  if (v < 0) throw badRequest(`${name} must not be negative.`);
+  return v;
+}
+
+/** The staff console (/staff/) and its JSON API (/staff/api/), for a staff account's token. */
+export async function registerStaff(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const actions = new StaffActions(ctx);
+  const { tasks, users } = ctx.db;
+
+  await app.register(
+    async (staff) => {
+      installErrorHandler(staff);
+      acceptJson(staff);
+      staff.setNotFoundHandler((_req, reply) => {
+        reply.status(404).send({ Message: 'Not found.' });
+      });
+
+      const page = (name: string, type: string) => async (_req: FastifyRequest, reply: any) =>
+        reply
+          .type(type)
+          .header('Cache-Control', 'no-store')
+          .header('Content-Security-Policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'")
+          .send(fs.readFileSync(path.join(HERE, 'console', name)));
+      staff.get('/', page('index.html', 'text/html; charset=utf-8'));
+      staff.get('/console.js', page('console.js', 'text/javascript; charset=utf-8'));
+
+      await staff.register(
+        async (api) => {
+          api.addHook('preHandler', requireToken(ctx.db, 'staff'));
+
+          api.get('/tasks', async () =>
+            tasks.allTasks().map((t) => {
+              const customer = users.byId(t.buyer_id)!;
+              const rider = t.rider_id ? users.byId(t.rider_id) : undefined;
+              return {
+                ...tasks.taskListItem(t),
+                PersonId: customer.id,
+                CustomerName: customer.full_name,
+                CustomerEmail: customer.email,
+                RiderName: rider?.full_name ?? '',
+                UnseenByStaff: tasks.unseenByStaff(t.chat_id),
+                TotalMessage: tasks.lineCount(t.chat_id),
+              };
+            }),
+          );
+
+          api.get('/tasks/:taskId/lines', async (req) => {
+            const me = currentUser(req);
+            const t = actions.task(taskIdOf(req));
+            tasks.markSeen(t.chat_id, me.id);
+            return tasks.lines(t.chat_id, 0, 1000).reverse().map((l) => ({
+              ...tasks.historyRow(l, me.id),
+              FromCustomer: l.sender_role === 'buyer',
+              // The raw text too: the console shows it as text, never as markup.
+              Message: l.message,
+            }));
+          });
+
+          api.post('/tasks/:taskId/lines', async (req) => {
+            const b = bodyObject(req);
+            const category = text(b, 'ChatMessageCategory', 30) ?? 'Text';
+            if (!STAFF_LINE_CATEGORIES.includes(category)) throw badRequest(`ChatMessageCategory must be one of ${STAFF_LINE_CATEGORIES.join(', ')}.`);
+            const line = actions.postLine(currentUser(req), taskIdOf(req), category, requiredText(b, 'Message', 4000).trim());
+            return tasks.chatLine(line);
+          });
+
+          api.post('/tasks/:taskId/assign', async (req) => {
+            const t = actions.assign(currentUser(req), taskIdOf(req), requiredInt(bodyObject(req), 'RiderId'));
+            return tasks.taskListItem(t);
+          });
+
+          api.post('/tasks/:taskId/complete', async (req) => tasks.taskListItem(actions.complete(currentUser(req), taskIdOf(req))));
+
+          api.post('/tasks/:taskId/receipt', async (req) => {
+            const b = bodyObject(req);
+            const quantity = num(b, 'Quantity');
+            const amount = num(b, 'TotalAmount');
+            if (quantity === undefined || quantity <= 0) throw badRequest('Quantity must be a number above 0.');
+            if (amount === undefined || amount < 0) throw badRequest('TotalAmount must be a number, 0 or more.');
+            const line = actions.receipt(currentUser(req), taskIdOf(req), {
+              ProductName: requiredText(b, 'ProductName', 200).trim(),
+              Quantity: quantity,
+              TotalAmount: amount,
+              DeliveryCharge: charge(b, 'DeliveryCharge'),
+              CommissionCharge: charge(b, 'CommissionCharge'),
+            });
+            return tasks.chatLine(line);
+          });
+
+          api.post('/tasks/:taskId/lock', async (req) => tasks.taskListItem(actions.lock(currentUser(req), taskIdOf(req))));
+          api.post('/tasks/:taskId/cancel', async (req) => tasks.taskListItem(actions.cancel(currentUser(req), taskIdOf(req))));
+
+          api.post('/users/:personId/force-logout', async (req) => {
+            actions.forceLogout(requiredInt(req.params, 'personId'));
+            return { IsSuccess: true, ReturnMessage: 'The user will be signed out at the next request.' };
+          });
+
+          api.post('/users/:personId/notifications', async (req) => {
+            const b = bodyObject(req);
+            const id = actions.sendNotification(
+              currentUser(req),
+              requiredInt(req.params, 'personId'),
+              requiredText(b, 'Type', 30).trim(),
+              requiredText(b, 'Message', 1000).trim(),
+              requiredText(b, 'Identifier', 50).trim(),
+            );
+            return { IsSuccess: true, Id: id };
+          });
+
+          api.get('/riders', async () =>
+            users.riders().map((r) => ({ PersonId: r.id, Name: r.full_name, PhoneNumber: r.phone, ...tasks.riderStats(r.id) })),
+          );
+
+          api.get('/users', async () =>
+            users
+              .all()
+              .filter((u) => u.role === 'buyer')
+              .map((u) => ({ PersonId: u.id, FullName: u.full_name, Email: u.email, PhoneNumber: u.phone, Status: u.status, Online: u.online === 1 })),
+          );
+        },
+        { prefix: '/api' },
+      );
+    },
+    { prefix: '/staff' },
+  );
+}
