@@ -32,7 +32,7 @@
     return fetch('/staff/api' + path, opts).then(function (res) {
       return res.text().then(function (t) {
         var data;
-        try { data = t ? JSON.parse(t) : null; } catch (e) { data = null; }
+        try { data = t ? JSON.parse(t) : null; } catch { data = null; }
         if (res.status === 401) { signOut(); throw new Error('Please sign in again.'); }
         if (!res.ok) throw new Error((data && (data.Message || data.error_description)) || ('Request failed (' + res.status + ')'));
         return data;
