@@ -1,0 +1,407 @@
+import { afterEach, describe, expect, it, test, vi } from 'vitest';
+import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
+import type { Registry } from '../../src/registry';
+import type { UserProfile } from '../../src/types';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const PASSWORD = 'demo-pass-1';
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+const loginOpen = () => $('#login-screen').classList.contains('modal-in');
+const signInDisabled = () => $<HTMLButtonElement>('#login-signin').disabled;
+const toasts = (platform: { toasts: { message: string }[] }) => platform.toasts.map((t) => t.message);
+
+/** Tracks whether the framework's loader is up, after the hide delay has run. */
+function loaderWatch(reg: Registry) {
+  let up = false;
+  vi.spyOn(reg.ui.quilo.preloader, 'show').mockImplementation(() => {
+    up = true;
+    return reg.ui.quilo.preloader;
+  });
+  vi.spyOn(reg.ui.quilo.preloader, 'hide').mockImplementation(() => {
+    up = false;
+    return reg.ui.quilo.preloader;
+  });
+  return () => {
+    vi.advanceTimersByTime(300);
+    return up;
+  };
+}
+
+function typeIn(user: string, password: string): void {
+  $<HTMLInputElement>('#login-username').value = user;
+  $<HTMLInputElement>('#login-password').value = password;
+}
+
+function tokenServer(reply: (req: SeenRequest) => Reply = () => ({ status: 200, body: userRecord() })) {
+  return fakeFetch((req) => (req.path === 'token' ? reply(req) : { status: 200, body: {} }));
+}
+
+describe('the sign-in form', () => {
+  test.each([
+    ['', PASSWORD],
+    ['customer@example.com', ''],
+  ])('empty user name %j or password: "Fields are required !", nothing sent', async (user, password) => {
+    const { reg, platform } = await freshApp();
+    const server = tokenServer();
+    const loaderUp = loaderWatch(reg);
+    typeIn(user, password);
+    $('#login-signin').click();
+    await drain();
+    expect(toasts(platform)).toEqual(['Fields are required !']);
+    expect(server.requests).toEqual([]);
+    expect(loaderUp()).toBe(false);
+  });
+
+  test.each([
+    ['   ', PASSWORD, 'Please Enter email.'],
+    ['0', PASSWORD, 'Please Enter email.'],
+    ['0.0', PASSWORD, 'Please Enter email.'],
+    ['customer@example.com', '  ', 'Please Enter Password.'],
+    ['customer@example.com', '00', 'Please Enter Password.'],
+  ])('user name %j with password %j is refused with %s and Sign In works again', async (user, password, message) => {
+    const { reg, platform } = await freshApp();
+    const server = tokenServer();
+    const loaderUp = loaderWatch(reg);
+    typeIn(user, password);
+    $('#login-signin').click();
+    await drain();
+    expect(toasts(platform)).toEqual([message]);
+    expect(server.requests).toEqual([]);
+    expect(signInDisabled()).toBe(false);
+    expect(loaderUp()).toBe(false);
+  });
+
+  it('Sign In is disabled while the sign-in runs, and a right one closes the sign-in screen', async () => {
+    const { reg } = await freshApp();
+    let answer: (() => void) | undefined;
+    const gate = new Promise<void>((r) => (answer = r));
+    vi.stubGlobal('fetch', async () => {
+      await gate;
+      return { status: 200, text: async () => JSON.stringify(userRecord({ FullName: 'Asha Rai' })) };
+    });
+    typeIn('customer@example.com', PASSWORD);
+    $('#login-signin').click();
+    await drain(5);
+    expect(signInDisabled()).toBe(true);
+    expect(loginOpen()).toBe(true);
+    answer!();
+    await drain();
+    expect(signInDisabled()).toBe(false);
+    expect(loginOpen()).toBe(false);
+    expect($('#drawer-name').textContent).toBe('Asha Rai');
+    expect(reg.userService.userProfile?.FullName).toBe('Asha Rai');
+  });
+
+  test.each<[string, Reply, string]>([
+    ['a refusal', { status: 400, body: { error: 'INVALID_GRANT', error_description: 'The user name or password is incorrect.' } }, 'The user name or password is incorrect.'],
+    ['a 500', { status: 500, body: { Message: 'An error has occurred.' } }, 'Unable to connect to server.'],
+    ['a dropped connection', 'drop', 'Unable to connect to server.'],
+    ['a reply that is not JSON', { status: 200, body: '<html>' }, 'Unable to connect to server.'],
+    ['a reply without a token', { status: 200, body: { hello: 'world' } }, 'Unable to connect to server.'],
+  ])('%s shows its message, hides the loader and leaves Sign In usable; nothing is stored', async (_name, reply, message) => {
+    const { reg, platform } = await freshApp();
+    tokenServer(() => reply);
+    const loaderUp = loaderWatch(reg);
+    typeIn('customer@example.com', 'wrong-pass');
+    $('#login-signin').click();
+    await drain();
+    expect(toasts(platform)).toEqual([message]);
+    expect(signInDisabled()).toBe(false);
+    expect(loaderUp()).toBe(false);
+    expect(loginOpen()).toBe(true);
+    expect(reg.userService.userProfile).toBeUndefined();
+    expect(await reg.dbService.db!.count('login')).toBe(0);
+  });
+
+  it('with no connection sends nothing and leaves Sign In usable', async () => {
+    const { platform } = await freshApp();
+    const server = tokenServer();
+    platform.connection = 'none';
+    typeIn('customer@example.com', PASSWORD);
+    $('#login-signin').click();
+    await drain();
+    expect(server.requests).toEqual([]);
+    expect(signInDisabled()).toBe(false);
+    expect(toasts(platform)).toEqual(['No Internet Connection!']);
+  });
+
+  it('a social sign-in refused with INVALID_GRANT shows the server\'s text and signs out', async () => {
+    const { reg, platform } = await freshApp();
+    tokenServer(() => ({ status: 400, body: { error: 'INVALID_GRANT', error_description: 'Use your password.' } }));
+    const logOut = vi.spyOn(reg.userService, 'logOut');
+    reg.userService.validateLogin({ Email: 'fb@example.com', LoginProvider: 'Facebook', Device: reg.appMain.device, ExternalUserId: '55' });
+    await drain();
+    expect(toasts(platform)).toEqual(['Use your password.']);
+    expect(logOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('REGISTRATION_REQUIRED keeps the model and opens the phone-number popup', async () => {
+    const { reg } = await freshApp();
+    tokenServer(() => ({ status: 400, body: { error: 'REGISTRATION_REQUIRED', error_description: 'phone' } }));
+    const model = { Email: 'g@example.com', LoginProvider: 'GooglePlus', Device: reg.appMain.device };
+    reg.userService.validateLogin(model);
+    await drain();
+    vi.advanceTimersByTime(500);
+    expect(reg.userService.socialRegModel).toBe(model);
+    expect($('#popup-reg-phone').classList.contains('modal-in')).toBe(true);
+  });
+
+  it('the eye button shows and masks the password', async () => {
+    await freshApp();
+    const pass = $<HTMLInputElement>('#login-password');
+    const icon = $('#login-eye .qi');
+    $('#login-eye').click();
+    expect([pass.type, icon.classList.contains('qi-eye-off')]).toEqual(['text', true]);
+    $('#login-eye').click();
+    expect([pass.type, icon.classList.contains('qi-eye')]).toEqual(['password', true]);
+  });
+});
+
+describe('onLoginSuccess', () => {
+  test.each([
+    ['an empty Image shows the placeholder', '', 'http://standin.test/thumbnails/4654416541dsfdsf4sdfdsf/100x100'],
+    ['a full address is used unchanged', 'https://cdn.example.com/me.png', 'https://cdn.example.com/me.png'],
+    ['backslashes become slashes', 'Users\\7\\me.jpg', 'http://standin.test/thumbnails/Users/7/me.jpg/100x100'],
+  ])('%s', async (_name, Image, src) => {
+    const { reg } = await freshApp();
+    reg.userService.onLoginSuccess(userRecord({ Image }));
+    vi.advanceTimersByTime(299);
+    expect($<HTMLImageElement>('#drawer-photo').src).not.toBe(src);
+    vi.advanceTimersByTime(1);
+    expect($<HTMLImageElement>('#drawer-photo').src).toBe(src);
+  });
+
+  it('runs the dashboard, counters and hub, and stores the record', async () => {
+    const { reg } = await freshApp();
+    const calls: string[] = [];
+    vi.spyOn(reg.taskService, 'checkTaskIsExist').mockImplementation(() => calls.push('dashboard'));
+    vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => calls.push('counters'));
+    vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => calls.push('hub'));
+    reg.userService.onLoginSuccess(userRecord({ Status: 'Active' }));
+    await drain();
+    expect(calls).toEqual(['dashboard', 'counters', 'hub']);
+    expect(reg.userService.IsExistTask).toBe(true);
+    expect(reg.userService.userStatus).toBe('Active');
+    expect(await reg.dbService.db!.count('login')).toBe(1);
+  });
+
+  test.each([
+    ['blocked', true],
+    ['Blocked', true],
+    ['Active', false],
+  ])('status %s opens the blocked screen: %s', async (Status, opens) => {
+    const { reg } = await freshApp();
+    const blocked = vi.spyOn(reg.userService, 'blockedDetail');
+    reg.userService.onLoginSuccess(userRecord({ Status }));
+    expect(blocked).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  test.each([
+    [15, false],
+    [16, true],
+    [21, true],
+    [22, false],
+  ])('a sign-in on %i October 2018 opens the vacation screen: %s', async (day, opens) => {
+    const { reg } = await freshApp();
+    vi.setSystemTime(new Date(2018, 9, day, 23, 30));
+    const vacation = vi.spyOn(reg.userService, 'vacationInformation');
+    reg.userService.onLoginSuccess(userRecord());
+    expect(vacation).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(reg.userService.isVacationTrue).toBe(opens);
+  });
+});
+
+describe('restore at start', () => {
+  async function stored(reg: Registry, record: UserProfile, userName: string, password: string) {
+    reg.userService.userName = userName;
+    reg.userService.upassword = password;
+    reg.dbService.saveLogin(record);
+    await drain();
+    reg.userService.userName = '';
+    reg.userService.upassword = '';
+  }
+
+  it('nothing stored: the sign-in screen stays open and the loader is hidden', async () => {
+    const { reg } = await freshApp();
+    const loaderUp = loaderWatch(reg);
+    vi.advanceTimersByTime(2000);
+    await drain();
+    expect(loginOpen()).toBe(true);
+    expect(loaderUp()).toBe(false);
+  });
+
+  it('a stored e-mail sign-in fills the form and signs in again without the server', async () => {
+    const { reg } = await freshApp();
+    const server = fakeFetch(() => ({ status: 200, body: {} }));
+    await stored(reg, userRecord({ FullName: 'Asha Rai', IsExistTask: '' }), 'customer@example.com', PASSWORD);
+    vi.advanceTimersByTime(2000); // the shell's restore timer
+    await drain();
+    expect(loginOpen()).toBe(false);
+    expect($('#drawer-name').textContent).toBe('Asha Rai');
+    expect($<HTMLInputElement>('#login-username').value).toBe('customer@example.com');
+    expect($<HTMLInputElement>('#login-password').value).toBe(PASSWORD);
+    expect($('#login-username').closest('.item-input')?.classList.contains('item-input-with-value')).toBe(true);
+    expect($('.page-home').classList.contains('no-requests')).toBe(true);
+    expect(server.requests.filter((r) => r.path === 'token')).toEqual([]);
+  });
+
+  it('a stored social sign-in is restored silently and marks the tutorial flag', async () => {
+    const { reg } = await freshApp();
+    await stored(reg, userRecord({ LoginProvider: 'Facebook' }), '', '');
+    reg.userService.autoLogin();
+    await drain();
+    expect(reg.userService.silentLogin).toBe(true);
+    expect(reg.dbService.isReadTutorial).toBe(true);
+    expect($<HTMLInputElement>('#login-username').value).toBe('');
+    expect(loginOpen()).toBe(false);
+  });
+
+  it('waits for a store that is still opening instead of giving up', async () => {
+    const { reg } = await freshApp();
+    await stored(reg, userRecord({ FullName: 'Slow Phone' }), 'customer@example.com', PASSWORD);
+    vi.useRealTimers();
+    // A second launch whose store takes longer than the restore timer to open.
+    const { buildApp } = await import('../buildApp');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { DbService } = await import('../../src/services/database');
+    const realInit = DbService.prototype.initDb;
+    let openNow: (() => void) | undefined;
+    vi.spyOn(DbService.prototype, 'initDb').mockImplementation(function (this: InstanceType<typeof DbService>) {
+      openNow = () => realInit.call(this);
+    });
+    const second = buildApp();
+    vi.advanceTimersByTime(2000);
+    await drain();
+    expect(second.reg.dbService.db).toBeUndefined();
+    expect(loginOpen()).toBe(true);
+    openNow!();
+    await drain(60);
+    expect(loginOpen()).toBe(false);
+    expect($('#drawer-name').textContent).toBe('Slow Phone');
+  });
+});
+
+describe('sign-out', () => {
+  async function signedIn(registrationKey: string) {
+    const app = await freshApp();
+    app.reg.appMain.device.RegistrationKey = registrationKey;
+    app.reg.userService.userName = 'customer@example.com';
+    app.reg.userService.upassword = PASSWORD;
+    app.reg.userService.onLoginSuccess(userRecord({ PersonId: '7' }));
+    await drain();
+    return app;
+  }
+
+  it('removes the device, clears the store and opens the sign-in screen with the user name filled in', async () => {
+    const { reg, platform } = await signedIn('reg-key-1');
+    const server = fakeFetch(() => ({ status: 200, body: {} }));
+    const loaderUp = loaderWatch(reg);
+    reg.userService.logOut();
+    expect($<HTMLInputElement>('#login-username').value).toBe('customer@example.com');
+    await drain();
+    vi.advanceTimersByTime(1000);
+    expect(server.requests.map((r) => [r.path, r.body, r.headers.authorization])).toEqual([
+      ['user/removeDeviceOnLogOut', '{"PersonId":"7","RegistrationKey":"reg-key-1"}', undefined],
+    ]);
+    expect(reg.userService.userProfile).toBeUndefined();
+    expect(loginOpen()).toBe(true);
+    expect($('#drawer-name').textContent).toBe('');
+    expect(await reg.dbService.db!.count('login')).toBe(0);
+    expect(platform.secret).toBeUndefined();
+    expect(loaderUp()).toBe(false);
+  });
+
+  it('with the development key "dummy_reg" sends nothing and still signs out', async () => {
+    const { reg } = await signedIn('dummy_reg');
+    const server = fakeFetch(() => ({ status: 200, body: {} }));
+    reg.userService.logOut();
+    await drain();
+    vi.advanceTimersByTime(1000);
+    expect(server.requests).toEqual([]);
+    expect(loginOpen()).toBe(true);
+    expect($<HTMLInputElement>('#login-username').value).toBe('customer@example.com');
+  });
+
+  it('a failed device removal shows "error on removing device." and the user stays signed in for this run', async () => {
+    const { reg } = await signedIn('');
+    fakeFetch(() => ({ status: 500, body: {} }));
+    const alert = vi.spyOn(reg.ui.quilo.dialog, 'alert');
+    reg.userService.logOut();
+    await drain();
+    expect(alert.mock.calls.map((c) => c[0])).toEqual(['error on removing device.']);
+    expect(reg.userService.userProfile).toBeDefined();
+    expect(await reg.dbService.db!.count('login')).toBe(0);
+  });
+
+  it('a Facebook sign-out that never reports back does not leave the loader up', async () => {
+    const { FakePlatform } = await import('../../src/platform/fake');
+    const app = await freshApp({ platform: new FakePlatform({ userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile', hasBridge: false }) });
+    const { reg } = app;
+    reg.appMain.device.RegistrationKey = 'dummy_reg';
+    reg.userService.onLoginSuccess(userRecord());
+    await drain();
+    reg.authfb.fbUserModel = { Email: 'fb@example.com', LoginProvider: 'Facebook', Device: reg.appMain.device };
+    vi.spyOn(reg.authfb, 'FBlogout').mockImplementation(() => undefined);
+    vi.advanceTimersByTime(1000); // the sign-in's own loader hide has run
+    const loaderUp = loaderWatch(reg);
+    reg.userService.logOut();
+    expect(loaderUp()).toBe(true);
+    vi.advanceTimersByTime(10000);
+    await drain();
+    expect(loaderUp()).toBe(false);
+    expect(reg.authfb.fbUserModel).toBeUndefined();
+    expect(loginOpen()).toBe(true);
+  });
+});
+
+describe('presence', () => {
+  it('pause and resume send offline and online for a signed-in user, nothing otherwise', async () => {
+    const { reg, platform } = await freshApp();
+    const server = fakeFetch(() => ({ status: 200, body: true }));
+    reg.appMain.onAppPause();
+    await drain();
+    expect(server.requests).toEqual([]);
+    reg.userService.userProfile = userRecord({ PersonId: '7' });
+    reg.appMain.onAppPause();
+    reg.appMain.onAppResume();
+    await drain();
+    expect(server.requests.map((r) => r.path)).toEqual(['chat/setUserToOffline/7', 'chat/setUserToOnline/7']);
+    expect(platform).toBeDefined();
+  });
+});
+
+describe('secrets', () => {
+  it('after a sign-in no store record, localStorage entry or console line holds the password or tokens', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => lines.push(args.map(String).join(' ')));
+    }
+    const { reg } = await freshApp();
+    const password = 'Unique-Pa55&word=+';
+    tokenServer(() => ({ status: 200, body: userRecord({ access_token: 'ACCESS-SECRET-1', refresh_token: 'REFRESH-SECRET-1' }) }));
+    typeIn('customer@example.com', password);
+    $('#login-signin').click();
+    await drain();
+    expect(loginOpen()).toBe(false);
+    reg.appMain.onAppPause();
+    reg.userService.logOut();
+    await drain();
+
+    const { openDB } = await import('idb');
+    const db = await openDB('quilo_db_buyer');
+    const dump: unknown[] = [];
+    for (const name of Array.from(db.objectStoreNames)) dump.push(await db.getAll(name));
+    db.close();
+    const everything = JSON.stringify(dump) + JSON.stringify({ ...localStorage });
+    expect(everything).not.toContain(password);
+    for (const secret of [password, 'ACCESS-SECRET-1', 'REFRESH-SECRET-1']) {
+      expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    }
+  });
+});
