@@ -107,7 +107,17 @@ export class ChatRendering extends ChatHub {
     const toAdd = lines.filter((l) => l.text !== '' && l.text !== undefined && l.text !== null);
     if (!list || toAdd.length === 0) return;
     const edge = method === 'append' ? list.el.lastElementChild : list.el.firstElementChild;
-    list.addMessages(toAdd, method, method === 'append');
+    if (method === 'append') list.addMessages(toAdd, 'append', true);
+    else {
+      // Lines come top to bottom; the framework's prepend would put them in reverse, and a
+      // line's date separator under it. Keep the reading position, as the framework does.
+      const content = list.pageContentEl;
+      const heightBefore = content?.scrollHeight ?? 0;
+      const scrollBefore = content?.scrollTop ?? 0;
+      list.el.insertBefore(fragmentOf(toAdd.map(renderLine).join('')), list.el.firstChild);
+      list.messages.unshift(...toAdd);
+      if (content) content.scrollTop = scrollBefore + (content.scrollHeight - heightBefore);
+    }
     const added: Element[] = [];
     if (method === 'append') {
       for (let e = edge ? edge.nextElementSibling : list.el.firstElementChild; e; e = e.nextElementSibling) added.push(e);
@@ -257,8 +267,7 @@ export class ChatRendering extends ChatHub {
       this.addLines(lines, 'prepend', list);
       return;
     }
-    const markup = lines.filter((l) => l.text !== '').map(renderLine).join('');
-    rowEl.insertAdjacentHTML('afterend', markup);
+    rowEl.after(fragmentOf(lines.filter((l) => l.text !== '').map(renderLine).join('')));
   }
 
   // ---- own lines ----
@@ -335,6 +344,12 @@ export function regroup(els: Element[]): void {
     e.classList.toggle('message-last', last);
     e.classList.toggle('message-tail', last);
   }
+}
+
+function fragmentOf(markup: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
 }
 
 function markerElement(m: LineMarker): Element {
