@@ -284,13 +284,17 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         },
       });
 
-      scope.get(`${HUB_PATH}/start`, async (req, reply) => {
-        const q = paramsOf(req);
-        const transport = transportOf(q);
-        if (transport instanceof Refusal) return refuse(req, reply, transport);
-        const conn = connectionFor(q, false);
-        if (conn instanceof Refusal) return refuse(req, reply, conn);
-        return answer(req, reply, 200, { Response: 'started' });
+      scope.route({
+        method: ['GET', 'POST'],
+        url: `${HUB_PATH}/start`,
+        handler: async (req, reply) => {
+          const q = paramsOf(req);
+          const transport = transportOf(q);
+          if (transport instanceof Refusal) return refuse(req, reply, transport);
+          const conn = connectionFor(q, false);
+          if (conn instanceof Refusal) return refuse(req, reply, conn);
+          return answer(req, reply, 200, { Response: 'started' });
+        },
       });
 
       scope.get(`${HUB_PATH}/ping`, async (req, reply) => answer(req, reply, 200, { Response: 'pong' }));
