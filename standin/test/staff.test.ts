@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { RecordingHubBus } from '../src/contracts';
+import { StaffActions } from '../src/staff/actions';
+import { DEMO_CUSTOMER, DEMO_STAFF, startTestServer, type TestServer, type TokenReply } from './helpers';
+
+let s: TestServer;
+let me: TokenReply;
+let staff: TokenReply;
+let id: number;
+
+beforeEach(async () => {
+  s = await startTestServer();
+  me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+  staff = await s.signIn(DEMO_STAFF.email, DEMO_STAFF.password, 'staff');
+  id = Number(me.PersonId);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const staffApi = (method: string, path: string, json?: unknown) => s.request(method, `/staff/api${path}`, { token: staff.access_token, json });
+const history = async (chatId: number) => (await s.request('GET', `/api/chat/getchat/${id}/${chatId}/0/50/false/false`, { token: me.access_token })).body;
+const list = async (Type: string) =>
+  (await s.request('POST', '/api/Task/BuyerTasks', { token: me.access_token, json: { Type, PersonId: id, SearchString: '', Skip: 0, Take: 50 } })).body.TaskList;
+
+async function newRequest(text: string) {
+  const created = s.server.db.hubStore.createRequestWithFirstLine(id, { chatId: 0, taskId: 0, ChatMessageCategory: 'Text', Message: text, PersonId: id, domRefId: '0-0-1' });
+  return created;
+}
+
+describe('staff API over HTTP', () => {
+  test('lists every request with its customer', async () => {
+    const r = await staffApi('GET', '/tasks');
+    expect(r.status).toBe(200);
+    expect(r.body.length).toBe(7);
+    expect(r.body[0]).toMatchObject({ TaskId: expect.any(Number), ChatId: expect.any(Number), Status: expect.any(String), CustomerName: 'Demo Customer', PersonId: id });
+  });
+
+  test('a staff line shows in the customer\'s history as received, raises the unseen count and is stored as a notification', async () => {
+    const { chatId, taskId } = await newRequest('Need a plumber');
+    const r = await staffApi('POST', `/tasks/${taskId}/lines`, { Message: 'We can send one at <b>3 PM</b>.', ChatMessageCategory: 'Text' });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ Identifier: `${chatId}-${taskId}`, ChatMessageCategory: 'Text', Message: 'We can send one at <b>3 PM</b>.' });
+    const h = await history(chatId);
+    expect(h.Result[0]).toMatchObject({ type: 'received', text: 'We can send one at <b>3 PM</b>.', name: 'Quilo Support' });
+    expect(h.Result[1]).toMatchObject({ type: 'sent', text: 'Need a plumber' });
+    expect((await list('posted')).find((t: any) => t.TaskId === taskId).TotalUnseenMessage).toBe(1);
+    expect((await list('notification'))[0]).toMatchObject({ Identifier: `${chatId}-${taskId}`, SenderName: `${taskId}-Need a plumber`, TaskStatus: 'Posted' });
+  });
+
+  test('assign, receipt and complete move the request through its states', async () => {
+    const { chatId, taskId } = await newRequest('Fetch groceries');
+    const riders = (await staffApi('GET', '/riders')).body;
+    expect((await staffApi('POST', `/tasks/${taskId}/assign`, { RiderId: riders[1].PersonId })).body.Status).toBe('Assigned');
+    expect((await history(chatId)).taskStatus).toBe('1');
+    expect((await list('assigned')).map((t: any) => t.TaskId)).toContain(taskId);
+    const receipt = await staffApi('POST', `/tasks/${taskId}/receipt`, { ProductName: 'Groceries', Quantity: '2', TotalAmount: 150.5, DeliveryCharge: 50, CommissionCharge: '' });
+    expect(receipt.status).toBe(200);
+    expect((await staffApi('POST', `/tasks/${taskId}/complete`)).body.Status).toBe('Completed');
+    const h = await history(chatId);
+    expect(h.taskStatus).toBe('2');
+    const cats = h.Result.map((row: any) => row.ChatMessageCategory).reverse();
+    expect(cats).toEqual(['Text', 'Information', 'Assigned', 'Payment', 'Information']);
+    expect(h.Result[0].IsCompleted).toBe(true);
+    expect(h.Result[1].PaymentDetails).toMatchObject({ TaskId: taskId, ProductName: 'Groceries', Quantity: 2, TotalAmount: 150.5, TaskName: 'Fetch groceries', DeliveryCharge: 50, CommissionCharge: '' });
+    const done = (await list('completed')).find((t: any) => t.TaskId === taskId);
+    expect(done.RiderId).toBe(riders[1].PersonId);
+    expect(s.server.db.tasks.existFlags(id)).toContain('IsExistCompleted = True');
+  });
+
+  test('lock moves the request to the history as "Locked" and the hub refuses further lines', async () => {
+    const { chatId, taskId } = await newRequest('Print 20 pages');
+    expect((await staffApi('POST', `/tasks/${taskId}/lock`)).body.Status).toBe('Locked');
+    expect((await list('history')).find((t: any) => t.TaskId === taskId).Status).toBe('Locked');
+    expect(() => s.server.db.hubStore.addCustomerLine(id, { chatId, taskId, ChatMessageCategory: 'Text', Message: 'hello?' })).toThrow(/locked/);
+    expect((await staffApi('POST', `/tasks/${taskId}/lines`, { Message: 'late', ChatMessageCategory: 'Text' })).status).toBe(409);
+  });
+
+  test('cancel sets the status and stores "Your request has been cancelled"', async () => {
+    const { taskId } = await newRequest('Buy flowers');
+    expect((await staffApi('POST', `/tasks/${taskId}/cancel`)).body.Status).toBe('Cancelled');
+    expect((await list('notification'))[0]).toMatchObject({ Message: 'Your request has been cancelled', TaskStatus: 'Cancelled' });
+  });
+
+  test('a notification needs an identifier of that customer\'s request', async () => {
+    const { chatId, taskId } = await newRequest('Anything');
+    const ok = await staffApi('POST', `/users/${id}/notifications`, { Type: 'suscribe', Message: 'Agent joined', Identifier: `${chatId}-${taskId}` });
+    expect(ok.body).toEqual({ IsSuccess: true, Id: expect.any(Number) });
+    const bad = await staffApi('POST', `/users/${id}/notifications`, { Type: 'suscribe', Message: 'x', Identifier: `${chatId}-${taskId + 1}` });
+    expect(bad.status).toBe(400);
+  });
+
+  test.each([
+    ['/tasks/99999/complete', {}, 404],
+    ['/tasks/abc/complete', {}, 400],
+    ['/tasks/1/lines', { Message: '', ChatMessageCategory: 'Text' }, 400],
+    ['/tasks/1/lines', { Message: 'x', ChatMessageCategory: 'Payment' }, 400],
+    ['/tasks/7/assign', { RiderId: 1 }, 400],
+    ['/tasks/1/receipt', { ProductName: 'x', Quantity: 'two', TotalAmount: 1 }, 400],
+    ['/users/99999/force-logout', {}, 404],
+  ])('POST %s %j answers %i with a message', async (path, json, status) => {
+    const r = await staffApi('POST', path, json);
+    expect(r.status).toBe(status);
+    expect(r.body.Message).toBeTruthy();
+  });
+
+  test('the console page is served and shows texts only as text', async () => {
+    const page = await s.request('GET', '/staff/');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Quilo staff console');
+    const js = await s.request('GET', '/staff/console.js');
+    expect(js.text).not.toMatch(/innerHTML|insertAdjacentHTML|outerHTML|document\.write/);
+  });
+});
+
+describe('what the staff actions tell the hub', () => {
+  test('a staff line: newMessage to the conversation, then newNotification with the stored id to the customer', async () => {
+    const bus = new RecordingHubBus();
+    const actions = new StaffActions({ config: s.config, db: s.server.db, bus });
+    const { chatId, taskId } = await newRequest('Bring an umbrella');
+    const staffUser = s.server.db.users.byEmail(DEMO_STAFF.email)!;
+    actions.postLine(staffUser, taskId, 'Text', 'On the way');
+    expect(bus.sent).toHaveLength(2);
+    expect(bus.sent[0]).toMatchObject({ to: 'conversation', id: chatId, method: 'newMessage' });
+    expect(bus.sent[0].args[0]).toMatchObject({ Identifier: `${chatId}-${taskId}`, Message: 'On the way', Person: staffUser.id, ChatMessageCategory: 'Text' });
+    expect(bus.sent[1]).toMatchObject({ to: 'user', id, method: 'newNotification' });
+    const note = bus.sent[1].args[0] as any;
+    expect(note).toMatchObject({ Type: 'newmessage', Identifier: `${chatId}-${taskId}`, TaskStatus: 'Posted', TaskName: 'Bring an umbrella' });
+    expect(s.server.db.tasks.notification(note.Id)!.user_id).toBe(id);
+  });
+
+  test.each([
+    ['assign', 'statuschange', ['newMessage', 'newMessage', 'newNotification']],
+    ['complete', 'statuschange', ['newMessage', 'newNotification']],
+    ['lock', 'locked', ['newNotification']],
+    ['cancel', 'statuschange', ['newNotification']],
+  ])('%s sends %s', async (action, type, methods) => {
+    const bus = new RecordingHubBus();
+    const actions = new StaffActions({ config: s.config, db: s.server.db, bus });
+    const { taskId } = await newRequest('Something');
+    const staffUser = s.server.db.users.byEmail(DEMO_STAFF.email)!;
+    if (action === 'assign') actions.assign(staffUser, taskId, s.server.db.users.riders()[0].id);
+    else (actions as any)[action](staffUser, taskId);
+    expect(bus.sent.map((m) => m.method)).toEqual(methods);
+    expect((bus.sent.at(-1)!.args[0] as any).Type).toBe(type);
+    if (action === 'complete') expect((bus.sent[0].args[0] as any)).toMatchObject({ ChatMessageCategory: 'Information', IsCompleted: true });
+  });
+});
+
+describe('lines sent over the hub', () => {
+  test('a customer\'s line is text: markup comes back escaped in history and to the hub, and raw to the console', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const created = await newRequest(evil);
+    expect(created.chatLine.Message).toBe('&lt;img src=x onerror=alert(1)&gt;');
+    expect(created.chatLine.DomRefId).toBe('0-0-1');
+    const h = await history(created.chatId);
+    expect(h.Result[0].text).toBe('&lt;img src=x onerror=alert(1)&gt;');
+    const lines = (await staffApi('GET', `/tasks/${created.taskId}/lines`)).body;
+    expect(lines[0]).toMatchObject({ Message: evil, FromCustomer: true });
+  });
+
+  test('a later line goes to an own, open conversation only', async () => {
+    const { chatId, taskId } = await newRequest('First');
+    const added = s.server.db.hubStore.addCustomerLine(id, { chatId, taskId, ChatMessageCategory: 'Map', Message: 'Thamel', MapLat: 27.71, MapLng: 85.31 });
+    expect(added.chatLine).toMatchObject({ ChatMessageCategory: 'Map', MapLat: 27.71, MapLng: 85.31 });
+    expect(s.server.db.hubStore.ownsChat(id, chatId)).toBe(true);
+    expect(s.server.db.hubStore.ownsChat(id + 1, chatId)).toBe(false);
+    expect(() => s.server.db.hubStore.addCustomerLine(id, { chatId: 99999, ChatMessageCategory: 'Text', Message: 'x' })).toThrow();
+    expect(() => s.server.db.hubStore.addCustomerLine(id, { chatId, ChatMessageCategory: 'Text', Message: '   ' })).toThrow();
+    expect(() => s.server.db.hubStore.addCustomerLine(id, { chatId, ChatMessageCategory: 'Image', Message: '../standin.sqlite' })).toThrow();
+    expect(() => s.server.db.hubStore.addCustomerLine(id, { chatId, ChatMessageCategory: 'Map', Message: 'x', MapLat: 'north' })).toThrow();
+    expect((await history(chatId)).TotalMessage).toBe(2);
+  });
+});
