@@ -137,6 +137,8 @@ export async function chatApp(opts: { user?: Partial<UserProfile>; offHour?: boo
     else ok?.(app.seen.reply);
   });
   await reg.dbService.ready;
+  // One store per test file: start every test with no stored lines.
+  await reg.dbService.db?.clear('sending_fail_message');
   return app;
 }
 

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ME, chatApp, flush, lines, openConversation, storedLines, texts, typeAndSend, type ChatTestApp } from './fixtures';
+
+let app: ChatTestApp;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const marker = (el: HTMLElement) => el.querySelector<HTMLElement>('.msg-marker');
+
+describe('the first line of a new request', () => {
+  let el: HTMLElement;
+  beforeEach(async () => {
+    app = await chatApp();
+    app.reg.ui.mainView.id = '0-0';
+    el = await openConversation(app);
+  });
+
+  it('shows at once with the sending marker, goes through subscribe, and the reply makes the request', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date(2026, 0, 9, 12, 5, 0, 250));
+    typeAndSend(el, '  Two plates of momo\nfrom <b>Thamel</b>  ');
+    expect(texts(el)).toEqual(['Two plates of momo\nfrom <b>Thamel</b>'.replace('\n', '')]);
+    expect(lines(el)[0].querySelector('.message-text b')).toBeNull();
+    expect(lines(el)[0].querySelector('.message-text br')).not.toBeNull();
+    expect(marker(el)?.classList.contains('msg-sending')).toBe(true);
+    const [call] = app.hub.of('subscribe');
+    expect(call.arg).toEqual({
+      chatId: 0,
+      taskId: 0,
+      ChatMessageCategory: 'Text',
+      Message: 'Two plates of momo\nfrom <b>Thamel</b>',
+      PersonId: ME,
+      avatar: 'http://standin.test/thumbnails/people/mina.jpg/100x100',
+      serviceCategoryId: 0,
+      SendOn: new Date(2026, 0, 9, 12, 5, 0, 250).toISOString(),
+      identifier: '0-0',
+      domRefId: '0-0-1',
+      domRefCLId: 0,
+      sendingInfo: 'sending',
+      date: 'Today 12:05 PM',
+      name: 'Mina Rai',
+      text: 'Two plates of momo<br>from &lt;b&gt;Thamel&lt;/b&gt;',
+    });
+    expect(el.querySelector<HTMLTextAreaElement>('.messagebar textarea')?.value).toBe('');
+
+    call.resolve({ chatId: 57, taskId: 130, chatLineId: 900 });
+    expect(marker(el)).toBeNull();
+    expect(app.reg.ui.mainView.id).toBe('57-130');
+    expect(el.querySelector<HTMLInputElement>('.chat-id-field')?.value).toBe('57');
+    expect(el.querySelector<HTMLInputElement>('.task-id-field')?.value).toBe('130');
+    expect(app.reg.chatService.isNewTask).toBe(false);
+    expect(el.querySelector('.task-title')?.textContent).toBe('Create New Request');
+
+    typeAndSend(el, 'and a coke');
+    const [later] = app.hub.of('sendMessage');
+    expect(later.arg).toMatchObject({ chatId: 57, taskId: 130, identifier: '57-130', domRefCLId: 900, Message: 'and a coke' });
+  });
+
+  it('a second line while the first waits is refused, and its text stays in the box', () => {
+    typeAndSend(el, 'first');
+    typeAndSend(el, 'second');
+    expect(app.platform.toasts.map((t) => t.message)).toContain('Please wait request is processing !');
+    expect(el.querySelector<HTMLTextAreaElement>('.messagebar textarea')?.value).toBe('second');
+    expect(app.hub.of('subscribe')).toHaveLength(1);
+    expect(lines(el)).toHaveLength(1);
+  });
+
+  it('a blank line sends nothing and drops the attachment', () => {
+    const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea') as HTMLTextAreaElement & { upload?: unknown };
+    box.upload = { type: 'Map', value: '{}' };
+    typeAndSend(el, '   ');
+    expect(app.hub.calls).toHaveLength(0);
+    expect(box.upload).toBeUndefined();
+  });
+
+  it('a failed first line is stored under "0-0", turns red, and a tap sends it again', async () => {
+    app.hub.auto.subscribe = () => ({ err: new Error('down') });
+    typeAndSend(el, 'need a plumber');
+    await flush();
+    expect(marker(el)?.classList.contains('msg-failed')).toBe(true);
+    const stored = await storedLines(app, '0-0');
+    expect(stored.map((l) => [l.Message, l.sendingInfo, l.domRefId])).toEqual([['need a plumber', 'sending', '0-0-1']]);
+    expect(marker(el)?.dataset.sfmKey).toBe(String(stored[0].sfm_key));
+
+    app.hub.auto.subscribe = () => ({ ok: { chatId: 60, taskId: 140, chatLineId: 1 } });
+    marker(el)?.click();
+    await flush();
+    expect(app.hub.of('subscribe')).toHaveLength(2);
+    expect(app.hub.of('subscribe')[1].arg).toMatchObject({ Message: 'need a plumber', sfm_key: stored[0].sfm_key });
+    expect(marker(el)).toBeNull();
+    expect(app.reg.ui.mainView.id).toBe('60-140');
+    await flush();
+    expect(await storedLines(app, '0-0')).toEqual([]);
+    expect(lines(el)).toHaveLength(1);
+  });
+});
+
+describe('later lines of an existing request', () => {
+  let el: HTMLElement;
+  beforeEach(async () => {
+    app = await chatApp();
+    el = await openConversation(app, 'taskId=130&chatId=57');
+  });
+
+  it('go through sendMessage; the echo clears the marker; the reply becomes the anchor', () => {
+    typeAndSend(el, 'hello');
+    const [call] = app.hub.of('sendMessage');
+    expect(call.arg).toMatchObject({ chatId: 57, taskId: 130, identifier: '57-130', domRefId: '57-130-1', ChatMessageCategory: 'Text' });
+    call.resolve(812);
+    expect(marker(el)?.classList.contains('msg-sending')).toBe(true);
+    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'hello', DomRefId: '57-130-1' });
+    expect(marker(el)).toBeNull();
+    typeAndSend(el, 'again');
+    expect(app.hub.of('sendMessage')[1].arg.domRefCLId).toBe(812);
+  });
+
+  it('a failed line is stored, red, and sent again from the store on a tap; success empties the store', async () => {
+    app.hub.auto.sendMessage = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
+    typeAndSend(el, 'one');
+    typeAndSend(el, 'two');
+    await flush();
+    const stored = await storedLines(app, '57-130');
+    expect(stored.map((l) => l.Message)).toEqual(['one', 'two']);
+    expect(el.querySelectorAll('.msg-failed')).toHaveLength(2);
+
+    // The store keeps the line as it was sent.
+    expect(stored[0]).toMatchObject({ sendingInfo: 'sending', identifier: '57-130', domRefId: '57-130-1' });
+
+    app.hub.auto.sendMessage = () => ({ ok: 950 });
+    const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea') as HTMLTextAreaElement;
+    box.value = 'typed meanwhile';
+    el.querySelector<HTMLElement>('.msg-failed[data-ref="57-130-2"]')?.click();
+    await flush();
+    expect(app.hub.of('sendMessage').at(-1)?.arg).toMatchObject({ Message: 'two', domRefId: '57-130-2', sfm_key: stored[1].sfm_key });
+    // Sending a stored line again clears what was typed.
+    expect(box.value).toBe('');
+    expect(el.querySelector('.msg-sending[data-ref="57-130-2"]')).not.toBeNull();
+    await flush();
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['one']);
+    expect(lines(el)).toHaveLength(2);
+  });
+
+  it('a resend that fails again replaces its record and is red again', async () => {
+    app.hub.auto.sendMessage = () => ({ err: 'x' });
+    typeAndSend(el, 'one');
+    await flush();
+    const [first] = await storedLines(app, '57-130');
+    el.querySelector<HTMLElement>('.msg-failed')?.click();
+    await flush();
+    await flush();
+    const again = await storedLines(app, '57-130');
+    expect(again).toHaveLength(1);
+    expect(again[0].sfm_key).toBe(first.sfm_key);
+    expect(el.querySelector('.msg-failed')?.getAttribute('data-sfm-key')).toBe(String(first.sfm_key));
+  });
+
+  it('a hub call that never answers ends in the store and red; a late answer still takes it out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    typeAndSend(el, 'are you there?');
+    vi.advanceTimersByTime(app.reg.chatService.hubCallTimeout);
+    vi.useRealTimers();
+    await flush();
+    expect(el.querySelector('.msg-failed')).not.toBeNull();
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['are you there?']);
+    app.hub.of('sendMessage')[0].resolve(977);
+    await flush();
+    expect(await storedLines(app, '57-130')).toEqual([]);
+    expect(el.querySelector('.msg-marker')).toBeNull();
+  });
+
+  it('with no connection at all (the call throws) the line is kept', async () => {
+    app.hub.throwOnInvoke = true;
+    typeAndSend(el, 'offline line');
+    await flush();
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['offline line']);
+    expect(el.querySelector('.msg-failed')).not.toBeNull();
+  });
+
+  it('a photo shows first from the phone; its uploaded record goes out under the same reference', () => {
+    const cs = app.reg.chatService;
+    const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea') as HTMLTextAreaElement & { upload?: unknown };
+    box.upload = { type: 'Image', value: ' file:///photos/p1.jpg ' };
+    typeAndSend(el, 'photo');
+    expect(app.hub.of('sendMessage')).toHaveLength(0);
+    expect(el.querySelector('.local-photo img')?.getAttribute('src')).toBe('file:///photos/p1.jpg');
+    expect(cs.previousDomId).toBe('57-130-1');
+
+    cs.isAppended = true;
+    box.upload = { type: 'Image', value: 'chat/2026/p1.jpg' };
+    typeAndSend(el, 'photo');
+    const [call] = app.hub.of('sendMessage');
+    expect(call.arg).toMatchObject({ ChatMessageCategory: 'Image', Message: 'chat/2026/p1.jpg', domRefId: '57-130-1', text: btoa('chat/2026/p1.jpg') });
+    expect(cs.isAppended).toBe(false);
+    call.resolve(1000);
+    expect(el.querySelector('.msg-marker')).toBeNull();
+    expect(lines(el)).toHaveLength(1);
+  });
+
+  it('a place goes out with its address and position', () => {
+    const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea') as HTMLTextAreaElement & { upload?: unknown };
+    box.upload = { type: 'Map', value: JSON.stringify({ lat: 27.7, lng: 85.3, address: ' Thamel, Kathmandu ' }) };
+    typeAndSend(el, 'Thamel, Kathmandu');
+    expect(app.hub.of('sendMessage')[0].arg).toMatchObject({ ChatMessageCategory: 'Map', Message: 'Thamel, Kathmandu', MapLat: 27.7, MapLng: 85.3 });
+    expect(el.querySelector('.map-tile')).not.toBeNull();
+  });
+
+  it('at 200 characters the box says so', () => {
+    const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea') as HTMLTextAreaElement;
+    expect(box.maxLength).toBe(200);
+    box.value = 'x'.repeat(199);
+    box.dispatchEvent(new Event('input'));
+    expect(app.platform.toasts).toHaveLength(0);
+    box.value = 'x'.repeat(200);
+    box.dispatchEvent(new Event('input'));
+    expect(app.platform.toasts.map((t) => t.message)).toEqual(['Max 200 character allowed!']);
+  });
+});
