@@ -14,13 +14,19 @@ interface Upload {
 async function readUpload(req: FastifyRequest): Promise<Upload> {
   if (!req.isMultipart()) throw new ApiError(415, 'The upload must be multipart/form-data.');
   const out: Upload = { fields: {} };
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname === 'file' && !out.file) out.file = bytes;
-    } else if (typeof part.value === 'string') {
-      out.fields[part.fieldname] = part.value;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'file' && !out.file) out.file = bytes;
+      } else if (typeof part.value === 'string') {
+        out.fields[part.fieldname] = part.value;
+      }
     }
+  } catch (err: any) {
+    // Size limits carry their own status (413); a broken form is the client's fault.
+    if (typeof err?.statusCode === 'number' && err.statusCode < 500) throw err;
+    throw badRequest('The upload is not a valid multipart form.');
   }
   return out;
 }
