@@ -52,7 +52,7 @@ describe('password grant', () => {
   test('a password with "&", "+" and "=" passes unchanged through the form', async () => {
     const odd = 'a&b+c=d %e';
     const staff = await s.signIn(DEMO_STAFF.email, DEMO_STAFF.password, 'staff');
-    s.server.db.users.setPassword(Number(staff.PersonId), odd);
+    await s.server.db.users.setPassword(Number(staff.PersonId), odd);
     await expect(s.signIn(DEMO_STAFF.email, odd, 'staff')).resolves.toMatchObject({ Email: DEMO_STAFF.email });
   });
 

@@ -3,6 +3,7 @@ import type { ServerContext } from '../server';
 import { assertSelf, requireToken } from '../auth/guard';
 import { badRequest, bodyObject, int, notFound, requiredInt, text } from './http';
 import { serverPath } from './profile';
+import { hashPassword } from '../auth/passwords';
 
 const EMAIL = /^([A-Za-z0-9_\-.])+@(([A-Za-z0-9_-])+\.)+([A-Za-z0-9_-]{2,4})$/;
 const PHONE = /^\d{10}$/;
@@ -30,7 +31,10 @@ export function registerAccount(api: FastifyInstance, ctx: ServerContext): void 
     if (password !== confirm) return outcome(false, 'Confirm password did not match.');
     if (!PHONE.test(phone)) return outcome(false, 'Invalid Mobile Number');
     if (users.byEmail(email)) return outcome(false, 'This email is already registered.');
-    const u = users.create({ email, password, fullName, phone, role: 'buyer', verificationCode: ctx.config.demoPhoneCode });
+    const passwordHash = await hashPassword(password);
+    // Checked again after the hash: another registration may have taken the e-mail meanwhile.
+    if (users.byEmail(email)) return outcome(false, 'This email is already registered.');
+    const u = users.create({ email, passwordHash, fullName, phone, role: 'buyer', verificationCode: ctx.config.demoPhoneCode });
     return { ...outcome(true, 'Successfully Registered.'), PersonId: u.id };
   });
 
@@ -72,10 +76,10 @@ export function registerAccount(api: FastifyInstance, ctx: ServerContext): void 
     const newPassword = text(b, 'NewPassword', 500) ?? '';
     const confirm = text(b, 'ConfirmNewPassword', 500) ?? '';
     if (!user.password_hash) return outcome(false, 'This account signs in with Facebook or Google.');
-    if (!users.checkPassword(user, oldPassword)) return outcome(false, 'Old password is incorrect.');
+    if (!(await users.checkPassword(user, oldPassword))) return outcome(false, 'Old password is incorrect.');
     if (newPassword.length < 6) return outcome(false, 'Password must be atleast 6 character long');
     if (newPassword !== confirm) return outcome(false, 'Confirm password did not match.');
-    users.setPassword(user.id, newPassword);
+    await users.setPassword(user.id, newPassword);
     return outcome(true, 'Password changed successfully.');
   });
 

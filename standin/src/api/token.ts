@@ -20,7 +20,7 @@ export function registerToken(api: FastifyInstance, ctx: ServerContext): void {
       throw grantError('invalid_request', 'The request must be a form with grant_type.');
     }
     const grant = text(form, 'grant_type', 50);
-    if (grant === 'password') return passwordGrant(ctx, form);
+    if (grant === 'password') return await passwordGrant(ctx, form);
     if (grant === 'refresh_token') return refreshGrant(ctx, form);
     throw grantError('unsupported_grant_type', 'The grant type is not supported.');
   });
@@ -41,25 +41,25 @@ function parseModel(form: unknown): Record<string, unknown> {
   return model as Record<string, unknown>;
 }
 
-function passwordGrant(ctx: ServerContext, form: unknown) {
+async function passwordGrant(ctx: ServerContext, form: unknown) {
   const model = parseModel(form);
   const accessType = (text(model, 'AccessType', 20) ?? 'buyer').toLowerCase();
   if (accessType !== 'buyer' && accessType !== 'staff') throw grantError('INVALID_GRANT', 'The access type is not supported.');
   const provider = text(model, 'LoginProvider', 50) ?? '';
-  const user = provider ? socialUser(ctx, model, provider, accessType) : passwordUser(ctx, model, accessType);
+  const user = provider ? socialUser(ctx, model, provider, accessType) : await passwordUser(ctx, model, accessType);
   const device = field(model, 'Device');
   if (device && typeof device === 'object') ctx.db.users.saveDevice(user.id, device as Record<string, unknown>);
   const tokens = ctx.db.users.issueTokens(user.id, CLIENT_IDS[accessType], accessType, ctx.config.tokenLifetimeSeconds);
   return tokenReply(ctx, ctx.db.users.byId(user.id)!, tokens);
 }
 
-function passwordUser(ctx: ServerContext, model: unknown, accessType: string): UserRow {
+async function passwordUser(ctx: ServerContext, model: unknown, accessType: string): Promise<UserRow> {
   const email = (text(model, 'Email', 320) ?? '').trim();
   const password = text(model, 'Password', 500) ?? '';
   if (!email || !password) throw grantError('INVALID_GRANT', INVALID_CREDENTIALS);
   const user = ctx.db.users.byEmail(email);
-  // The hash is checked before the role so that the answer takes as long for every account.
-  const ok = user ? ctx.db.users.checkPassword(user, password) : false;
+  // A hash is computed for unknown accounts too, so that the answer takes as long for every e-mail.
+  const ok = await ctx.db.users.checkPassword(user, password);
   if (!user || !ok || user.role !== accessType) throw grantError('INVALID_GRANT', INVALID_CREDENTIALS);
   return user;
 }

@@ -6,22 +6,36 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P });
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => crypto.scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, saltText, keyText] = parts;
-  const expected = Buffer.from(keyText, 'base64url');
-  const key = crypto.scryptSync(password, Buffer.from(saltText, 'base64url'), expected.length, {
+const encode = (salt: Buffer, key: Buffer) => `scrypt$${N}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+
+/** Hashes off the event loop (scrypt takes tens of milliseconds), so other requests go on. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return encode(salt, await scrypt(password, salt, KEYLEN, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 }));
+}
+
+/** For start-up work such as the demo data, where nothing else is waiting. */
+export function hashPasswordSync(password: string): string {
+  const salt = crypto.randomBytes(16);
+  return encode(salt, crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P }));
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  // An account without a usable hash still costs one hash, so timing tells nothing.
+  const valid = parts.length === 6 && parts[0] === 'scrypt';
+  const [, n, r, p, saltText, keyText] = valid ? parts : ['', String(N), String(R), String(P), '', ''];
+  const expected = valid ? Buffer.from(keyText, 'base64url') : Buffer.alloc(KEYLEN);
+  if (expected.length === 0) return false;
+  const key = await scrypt(password, Buffer.from(saltText, 'base64url'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
+    maxmem: 64 * 1024 * 1024,
   });
-  return crypto.timingSafeEqual(key, expected);
+  return valid && crypto.timingSafeEqual(key, expected);
 }

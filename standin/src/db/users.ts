@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, hashPasswordSync, verifyPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
 
 export type Role = 'buyer' | 'staff' | 'rider';
@@ -26,7 +26,9 @@ export interface UserRow {
 
 export interface NewUser {
   email: string;
+  /** Hashed here, synchronously (start-up work); request handlers pass passwordHash instead. */
   password?: string;
+  passwordHash?: string;
   fullName: string;
   phone?: string;
   phoneConfirmed?: boolean;
@@ -92,7 +94,7 @@ export class Users {
       )
       .run(
         u.email,
-        u.password === undefined ? null : hashPassword(u.password),
+        u.passwordHash ?? (u.password === undefined ? null : hashPasswordSync(u.password)),
         u.fullName,
         u.phone ?? '',
         u.phoneConfirmed ? 1 : 0,
@@ -108,12 +110,13 @@ export class Users {
     return this.byId(Number(info.lastInsertRowid))!;
   }
 
-  checkPassword(user: UserRow, password: string): boolean {
-    return verifyPassword(password, user.password_hash);
+  checkPassword(user: UserRow | undefined, password: string): Promise<boolean> {
+    return verifyPassword(password, user?.password_hash);
   }
 
-  setPassword(userId: number, password: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId);
+  async setPassword(userId: number, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
   }
 
   update(userId: number, fields: Partial<Pick<UserRow, 'full_name' | 'phone' | 'phone_confirmed' | 'image' | 'status' | 'verification_code' | 'force_logout' | 'online' | 'last_seen_at'>>): void {
