@@ -59,6 +59,7 @@ export class ChatConversation extends ChatSending {
 
   initCreateTaskView(page: PageInfo): void {
     const { reg } = this;
+    this.openingScreen = page.el;
     try {
       this.onHubLoad();
     } catch (err) {
@@ -111,7 +112,7 @@ export class ChatConversation extends ChatSending {
         () => reg.commonService.toast(CONNECT_ERROR),
       );
     }
-    this.initInfiniteScroll();
+    this.initInfiniteScroll(page.el);
     reg.commonService.hideLoader();
 
     if (taskId > 0) {
@@ -358,11 +359,11 @@ export class ChatConversation extends ChatSending {
     }
   }
 
-  initInfiniteScroll(): void {
-    const page = this.conversationScreen();
-    const content = page?.el.querySelector<HTMLElement>('.infinite-scroll-content');
-    if (!page || !content) return;
-    const el = page.el;
+  /** Binds older pages to the top-anchored infinite scroll of the screen (the one opening, or in view). */
+  initInfiniteScroll(screen?: HTMLElement): void {
+    const el = screen ?? this.conversationScreen()?.el;
+    const content = el?.querySelector<HTMLElement>('.infinite-scroll-content');
+    if (!el || !content || !this.reg.ui.ready) return;
     this.reg.ui.$(content).on('infinite', () => this.loadOlderLines(el));
   }
 

@@ -4,7 +4,7 @@
  * status steps. Reaches the DOM through the active conversation screen only.
  */
 import type { ChatLine, HistoryRow, OutgoingLine } from '../../types';
-import type { PageInfo } from '../../ui/ui';
+import { pageInfoOf, type PageInfo } from '../../ui/ui';
 import { ChatHub } from './hub';
 import {
   avatarOf,
@@ -58,12 +58,20 @@ export class ChatRendering extends ChatHub {
 
   // ---- where lines go ----
 
-  /** The conversation screen when it is the active screen. */
+  /** The conversation screen last opened (it is still animating in while its first replies arrive). */
+  protected openingScreen: HTMLElement | undefined;
+
+  /** The conversation screen when it is the active screen, or the one animating in to become it. */
   protected conversationScreen(): PageInfo | undefined {
     const { ui } = this.reg;
     if (!ui.ready) return undefined;
     const page = ui.mainView.activePage();
-    return page && page.name === CONVERSATION_SCREEN ? page : undefined;
+    if (page && page.name === CONVERSATION_SCREEN) return page;
+    const opening = this.openingScreen;
+    if (opening?.isConnected && opening.classList.contains('page-next') && opening.dataset.name === CONVERSATION_SCREEN) {
+      return pageInfoOf(opening, {}, '');
+    }
+    return undefined;
   }
 
   /** True when the conversation screen is active and shows this conversation. */
