@@ -1,7 +1,25 @@
 import type { Registry } from '../../registry';
 import type { ChatLine, NotificationModel } from '../../types';
+import { createHubConnection, redactHubLog, type HubConnectionLike } from './hubClient';
 
 export type ConnectionStateName = 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
+
+/** The client's state numbers; 3 has no name. */
+const STATE_NAMES: Record<number, ConnectionStateName> = {
+  0: 'connecting',
+  1: 'connected',
+  2: 'reconnecting',
+  4: 'disconnected',
+};
+
+const CONNECTED = 1;
+const KEEP_ALIVE_MS = 10000;
+const RESTART_MS = 5000;
+
+/** Replaces the first "/api/" of the API base; a base without it is used unchanged. */
+export function hubAddress(apiUrl: string, replacement: '/signalr' | '/signalr/hubs'): string {
+  return apiUrl.replace('/api/', replacement);
+}
 
 /**
  * The hub connection half of chatService: one SignalR 2 connection to hub chatHub for the
@@ -12,22 +30,134 @@ export class ChatHub {
   chatHub: any;
   connectionState: ConnectionStateName | '' = '';
   intervalHandle: ReturnType<typeof setInterval> | 0 = 0;
+  /** The one hub connection of the app, made by the first onHubLoad. */
+  hubConnection: HubConnectionLike | undefined;
+  /** The PersonId in the query string of the connection as it was last started. */
+  private hubUserId: string | undefined;
 
   constructor(protected readonly reg: Registry) {}
 
-  onHubLoad(): void {}
+  get hubUrl(): string {
+    return hubAddress(this.reg.dataAccessService.apiUrl, '/signalr');
+  }
+
+  get hubProxyUrl(): string {
+    return hubAddress(this.reg.dataAccessService.apiUrl, '/signalr/hubs');
+  }
+
+  /** Sets the connection up for the signed-in user and starts it. */
+  onHubLoad(): void {
+    const profile = this.reg.userService.userProfile;
+    if (!profile) return;
+    const conn = this.connection();
+    conn.url = this.hubUrl;
+    this.chatHub = conn.createHubProxy('chatHub');
+    conn.logging = true;
+    // The bearer token goes along so the server knows who is connecting; it never reaches the log.
+    conn.qs = { userId: String(profile.PersonId), access_token: String(profile.access_token ?? '') };
+
+    // A connection that carries another user's id is stopped and started for this one.
+    const userId = String(profile.PersonId);
+    if (this.hubUserId !== undefined && this.hubUserId !== userId && conn.state !== 4) conn.stop();
+    this.hubUserId = userId;
+
+    const options: Record<string, unknown> = { transport: 'longPolling' };
+    if (this.reg.settings.hubJsonp) options.jsonp = true;
+    conn
+      .start(options)
+      .done(() => {
+        if (conn.transport?.name === 'longPolling') this.startKeepAlive();
+      })
+      .fail(() => {
+        this.reg.commonService.hideLoader();
+      });
+  }
+
   connectHub(): void {
     this.onHubLoad();
   }
+
   refreshConnection(): void {
     this.onHubLoad();
   }
-  connStateHandler(_change: { newState: number; oldState?: number }): void {}
-  renderConnStateInfo(_state: string): void {}
-  onConnectionError(_text: string): void {}
+
+  connStateHandler(change: { newState: number; oldState?: number }): void {
+    const name = STATE_NAMES[change.newState] ?? '';
+    this.connectionState = name;
+    this.renderConnStateInfo(name);
+  }
+
+  renderConnStateInfo(state: string): void {
+    const { commonService } = this.reg;
+    switch (state) {
+      case 'connecting':
+      case 'reconnecting':
+        commonService.handleNewtworkInfo({ type: 'process', text: 'Connecting...' });
+        break;
+      case 'connected':
+        commonService.handleNewtworkInfo({ type: 'success', text: 'Connected' });
+        break;
+      case 'connectionSlow':
+        commonService.handleNewtworkInfo({ type: 'info', text: '<span>Connection Slow!</span>' });
+        break;
+      case 'disconnected':
+        setTimeout(() => this.restart(), RESTART_MS);
+        break;
+      default:
+        break;
+    }
+  }
+
+  onConnectionError(text: string): void {
+    this.reg.commonService.hideLoader();
+    this.reg.commonService.toast(text);
+  }
 
   /** Client method newMessage. */
   onNewMessage(_line: ChatLine): void {}
   /** Client method newNotification. */
   onNewNotification(_n: NotificationModel): void {}
+
+  /**
+   * The connection, made once with its handlers. The official client adds a handler on every
+   * registration, so registering again on each onHubLoad would show every banner, line and
+   * restart once per earlier call.
+   */
+  private connection(): HubConnectionLike {
+    if (this.hubConnection) return this.hubConnection;
+    const conn = createHubConnection(this.hubUrl);
+    this.hubConnection = conn;
+    conn.log = (msg: string) => {
+      if (conn.logging) console.debug(`[hub] ${redactHubLog(msg)}`);
+      return conn;
+    };
+    const proxy = conn.createHubProxy('chatHub');
+    conn.stateChanged((change) => this.connStateHandler(change));
+    // Client methods are registered before the first start: the client only joins hubs with handlers.
+    proxy.on('newMessage', (line: ChatLine) => this.onNewMessage(line));
+    proxy.on('connectionError', (text: string) => this.onConnectionError(text));
+    proxy.on('newNotification', (n: NotificationModel) => this.onNewNotification(n));
+    conn.connectionSlow(() => this.renderConnStateInfo('connectionSlow'));
+    conn.disconnected(() => this.stopKeepAlive());
+    return conn;
+  }
+
+  /** A restart after a drop or a failed ping: the client's default start, and no keep-alive timer. */
+  private restart(): void {
+    this.hubConnection?.start();
+  }
+
+  private startKeepAlive(): void {
+    this.stopKeepAlive();
+    this.intervalHandle = setInterval(() => {
+      const conn = this.hubConnection;
+      if (!conn || conn.state !== CONNECTED || !this.chatHub) return;
+      this.chatHub.invoke('ping').fail(() => this.restart());
+    }, KEEP_ALIVE_MS);
+  }
+
+  private stopKeepAlive(): void {
+    if (this.intervalHandle) clearInterval(this.intervalHandle);
+    this.intervalHandle = 0;
+  }
 }

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { HubConnectionLike, HubPromise, HubProxyLike } from '../../src/services/chat/hubClient';
+
+/** A deferred like jQuery's: done/fail handlers run when settled, or at once if already settled. */
+class FakeCall<T = unknown> implements HubPromise<T> {
+  private outcome: { ok: boolean; value: unknown } | undefined;
+  private dones: ((v: T) => void)[] = [];
+  private fails: ((e: unknown) => void)[] = [];
+  done(cb: (v: T) => void) {
+    if (this.outcome?.ok) cb(this.outcome.value as T);
+    else if (!this.outcome) this.dones.push(cb);
+    return this;
+  }
+  fail(cb: (e: unknown) => void) {
+    if (this.outcome && !this.outcome.ok) cb(this.outcome.value);
+    else if (!this.outcome) this.fails.push(cb);
+    return this;
+  }
+  resolve(v?: unknown) {
+    this.outcome = { ok: true, value: v };
+    this.dones.forEach((cb) => cb(v as T));
+  }
+  reject(e: unknown) {
+    this.outcome = { ok: false, value: e };
+    this.fails.forEach((cb) => cb(e));
+  }
+}
+
+class FakeProxy implements HubProxyLike {
+  handlers: Record<string, ((...a: any[]) => void)[]> = {};
+  calls: { method: string; args: unknown[]; call: FakeCall }[] = [];
+  on(method: string, h: (...a: any[]) => void) {
+    (this.handlers[method] ??= []).push(h);
+    return this;
+  }
+  invoke(method: string, ...args: unknown[]) {
+    const call = new FakeCall();
+    this.calls.push({ method, args, call });
+    return call;
+  }
+  pings() {
+    return this.calls.filter((c) => c.method === 'ping');
+  }
+}
+
+/** The official client's connection as far as the app uses it; the test drives its states. */
+class FakeConnection implements HubConnectionLike {
+  url = '';
+  qs: string | Record<string, string> = '';
+  logging = false;
+  state = 4;
+  transport?: { name: string };
+  proxy = new FakeProxy();
+  proxyNames: string[] = [];
+  starts: { options: Record<string, unknown> | undefined; call: FakeCall; qs: unknown; handlersAtStart: string[] }[] = [];
+  stops = 0;
+  private onState: ((c: { newState: number; oldState: number }) => void)[] = [];
+  private onSlow: (() => void)[] = [];
+  private onDisconnected: (() => void)[] = [];
+  constructor(public createdWith: string) {}
+  log(_msg: string): unknown {
+    return this;
+  }
+  createHubProxy(name: string) {
+    this.proxyNames.push(name);
+    return this.proxy;
+  }
+  start(options?: Record<string, unknown>) {
+    const call = new FakeCall();
+    this.starts.push({ options, call, qs: structuredClone(this.qs), handlersAtStart: Object.keys(this.proxy.handlers) });
+    return call;
+  }
+  stop() {
+    this.stops += 1;
+    this.setState(4);
+  }
+  stateChanged(cb: (c: { newState: number; oldState: number }) => void) {
+    this.onState.push(cb);
+  }
+  connectionSlow(cb: () => void) {
+    this.onSlow.push(cb);
+  }
+  disconnected(cb: () => void) {
+    this.onDisconnected.push(cb);
+  }
+  // ---- driving it ----
+  setState(n: number) {
+    const old = this.state;
+    this.state = n;
+    this.onState.forEach((cb) => cb({ newState: n, oldState: old }));
+    if (n === 4 && old !== 4) this.onDisconnected.forEach((cb) => cb());
+  }
+  /** The last start succeeds over the transport. */
+  connect(transport = 'longPolling') {
+    this.transport = { name: transport };
+    this.setState(0);
+    this.setState(1);
+    this.starts.at(-1)!.call.resolve(this);
+  }
+  slow() {
+    this.onSlow.forEach((cb) => cb());
+  }
+  handlerCounts() {
+    return { state: this.onState.length, slow: this.onSlow.length, disconnected: this.onDisconnected.length };
+  }
+}
+
+const made: FakeConnection[] = [];
+vi.mock('../../src/services/chat/hubClient', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../src/services/chat/hubClient')>();
+  return {
+    ...original,
+    createHubConnection: (url: string) => {
+      const c = new FakeConnection(url);
+      made.push(c);
+      return c;
+    },
+  };
+});
+
+const { buildApp, TEST_API } = await import('../buildApp');
+const { hubAddress } = await import('../../src/services/chat/hub');
+type App = ReturnType<typeof buildApp>;
+
+let app: App;
+let banners: { type: string; text: string }[];
+const hub = () => app.reg.chatService;
+const conn = () => made.at(-1)!;
+
+function signIn(PersonId = 7, access_token = 'secret-token-7') {
+  app.reg.userService.userProfile = { PersonId, access_token, FullName: 'Ann' } as never;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  made.length = 0;
+  app = buildApp();
+  banners = [];
+  vi.spyOn(app.reg.commonService, 'handleNewtworkInfo').mockImplementation((m) => {
+    banners.push({ type: m.type, text: m.text });
+  });
+  signIn();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('addresses', () => {
+  test.each([
+    ['http://standin.test/api/', 'http://standin.test/signalr', 'http://standin.test/signalr/hubs'],
+    ['https://q.example/svc/api/', 'https://q.example/svc/signalr', 'https://q.example/svc/signalr/hubs'],
+    ['https://api.q.example/api/api/', 'https://api.q.example/signalrapi/', 'https://api.q.example/signalr/hubsapi/'],
+    ['https://q.example/service/', 'https://q.example/service/', 'https://q.example/service/'],
+  ])('API base %s', (api, hubUrl, proxyUrl) => {
+    expect(hubAddress(api, '/signalr')).toBe(hubUrl);
+    expect(hubAddress(api, '/signalr/hubs')).toBe(proxyUrl);
+  });
+
+  test('the connection goes to the hub address of the configured API base', () => {
+    hub().onHubLoad();
+    expect(TEST_API).toBe('http://standin.test/api/');
+    expect(conn().url).toBe('http://standin.test/signalr');
+    expect(hub().hubProxyUrl).toBe('http://standin.test/signalr/hubs');
+  });
+});
+
+describe('onHubLoad', () => {
+  test('sets up chatHub with its client methods before starting over long polling as the user', () => {
+    hub().onHubLoad();
+    const c = conn();
+    expect(c.proxyNames.every((n) => n === 'chatHub')).toBe(true);
+    expect(hub().chatHub).toBe(c.proxy);
+    expect(c.logging).toBe(true);
+    expect(c.starts).toHaveLength(1);
+    expect(c.starts[0].options).toEqual({ transport: 'longPolling' });
+    expect(c.starts[0].qs).toEqual({ userId: '7', access_token: 'secret-token-7' });
+    expect(c.starts[0].handlersAtStart.sort()).toEqual(['connectionError', 'newMessage', 'newNotification']);
+  });
+
+  test('asks for JSONP only when the build setting is on', () => {
+    made.length = 0;
+    app = buildApp({ settings: { hubJsonp: true } });
+    signIn();
+    hub().onHubLoad();
+    expect(conn().starts[0].options).toEqual({ transport: 'longPolling', jsonp: true });
+  });
+
+  test('connectHub and refreshConnection do what onHubLoad does, on the same connection and handlers', () => {
+    hub().connectHub();
+    hub().refreshConnection();
+    hub().onHubLoad();
+    expect(made).toHaveLength(1);
+    expect(conn().starts.map((s) => s.options)).toEqual([{ transport: 'longPolling' }, { transport: 'longPolling' }, { transport: 'longPolling' }]);
+    expect(conn().handlerCounts()).toEqual({ state: 1, slow: 1, disconnected: 1 });
+    conn().connect();
+    // One banner per change, however often onHubLoad ran.
+    expect(banners).toEqual([
+      { type: 'process', text: 'Connecting...' },
+      { type: 'success', text: 'Connected' },
+    ]);
+  });
+
+  test('client methods reach their handlers; connectionError hides the loader and shows the text', () => {
+    const onMessage = vi.spyOn(hub(), 'onNewMessage').mockImplementation(() => {});
+    const onNote = vi.spyOn(hub(), 'onNewNotification').mockImplementation(() => {});
+    const hide = vi.spyOn(app.reg.commonService, 'hideLoader');
+    const toast = vi.spyOn(app.reg.commonService, 'toast');
+    hub().onHubLoad();
+    const h = conn().proxy.handlers;
+    h.newMessage[0]({ Identifier: '57-130', Message: 'hi' });
+    h.newNotification[0]({ Type: 'newmessage' });
+    h.connectionError[0]('The request is locked.');
+    expect(onMessage).toHaveBeenCalledWith({ Identifier: '57-130', Message: 'hi' });
+    expect(onNote).toHaveBeenCalledWith({ Type: 'newmessage' });
+    expect(hide).toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledWith('The request is locked.');
+  });
+
+  test('a failed start hides the loader and shows nothing', () => {
+    const hide = vi.spyOn(app.reg.commonService, 'hideLoader');
+    const toast = vi.spyOn(app.reg.commonService, 'toast');
+    hub().onHubLoad();
+    conn().starts[0].call.reject(new Error('negotiate failed'));
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(toast).not.toHaveBeenCalled();
+    expect(banners).toEqual([]);
+    expect(hub().intervalHandle).toBe(0);
+  });
+
+  test('another user: the running connection is stopped and started with the new id', () => {
+    hub().onHubLoad();
+    conn().connect();
+    hub().onHubLoad();
+    expect(conn().stops).toBe(0);
+    signIn(8, 'secret-token-8');
+    hub().onHubLoad();
+    expect(conn().stops).toBe(1);
+    expect(conn().starts.at(-1)!.qs).toEqual({ userId: '8', access_token: 'secret-token-8' });
+  });
+
+  test('diagnostics are on, with the tokens in addresses masked', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    hub().onHubLoad();
+    conn().log('Negotiating with http://standin.test/signalr/negotiate?clientProtocol=2.1&userId=7&access_token=secret-token-7&connectionToken=abc%2Fdef&connectionData=x');
+    const out = debug.mock.calls.map((c) => c.join(' ')).join('\n');
+    expect(out).toContain('userId=7');
+    expect(out).toContain('negotiate');
+    expect(out).not.toContain('secret-token-7');
+    expect(out).not.toContain('abc%2Fdef');
+  });
+});
+
+describe('states and banners', () => {
+  test.each([
+    [0, 'connecting', { type: 'process', text: 'Connecting...' }],
+    [1, 'connected', { type: 'success', text: 'Connected' }],
+    [2, 'reconnecting', { type: 'process', text: 'Connecting...' }],
+    [4, 'disconnected', undefined],
+    [3, '', undefined],
+  ])('state %i is "%s"', (n, name, banner) => {
+    hub().onHubLoad();
+    conn().state = n === 4 ? 1 : 4;
+    conn().setState(n);
+    expect(hub().connectionState).toBe(name);
+    expect(banners).toEqual(banner ? [banner] : []);
+  });
+
+  test('a slow connection shows the info banner "Connection Slow!"', () => {
+    hub().onHubLoad();
+    conn().slow();
+    expect(banners).toHaveLength(1);
+    expect(banners[0].type).toBe('info');
+    const el = document.createElement('div');
+    el.innerHTML = banners[0].text;
+    expect(el.textContent).toBe('Connection Slow!');
+  });
+
+  test('"disconnected" starts the connection again 5 s later, with the default options', () => {
+    hub().onHubLoad();
+    conn().connect();
+    conn().setState(4);
+    vi.advanceTimersByTime(4999);
+    expect(conn().starts).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(conn().starts).toHaveLength(2);
+    expect(conn().starts[1].options).toBeUndefined();
+  });
+
+  test('a drop while the "Connected" banner is up brings a second restart through the banner follow-up', () => {
+    vi.mocked(app.reg.commonService.handleNewtworkInfo).mockRestore();
+    hub().onHubLoad();
+    conn().connect();
+    vi.advanceTimersByTime(100);
+    conn().setState(4);
+    vi.advanceTimersByTime(5400);
+    expect(conn().starts.slice(1).map((s) => s.options)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('keep-alive ping', () => {
+  test('over long polling: a ping every 10 s while connected, none in other states', () => {
+    hub().onHubLoad();
+    conn().connect('longPolling');
+    expect(hub().intervalHandle).not.toBe(0);
+    vi.advanceTimersByTime(9999);
+    expect(conn().proxy.pings()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(conn().proxy.pings()).toHaveLength(1);
+    conn().setState(2);
+    vi.advanceTimersByTime(30000);
+    expect(conn().proxy.pings()).toHaveLength(1);
+    conn().setState(1);
+    vi.advanceTimersByTime(10000);
+    expect(conn().proxy.pings()).toHaveLength(2);
+  });
+
+  test('over WebSockets there is no timer', () => {
+    hub().onHubLoad();
+    conn().connect('webSockets');
+    expect(hub().intervalHandle).toBe(0);
+    vi.advanceTimersByTime(60000);
+    expect(conn().proxy.pings()).toHaveLength(0);
+  });
+
+  test('a failing ping starts the connection again at once, without a stop', () => {
+    hub().onHubLoad();
+    conn().connect();
+    vi.advanceTimersByTime(10000);
+    conn().proxy.pings()[0].call.reject(new Error('send failed'));
+    expect(conn().starts).toHaveLength(2);
+    expect(conn().starts[1].options).toBeUndefined();
+    expect(conn().stops).toBe(0);
+  });
+
+  test('one timer at a time: each onHubLoad start replaces the last', () => {
+    hub().onHubLoad();
+    conn().connect();
+    const first = hub().intervalHandle;
+    hub().onHubLoad();
+    conn().starts.at(-1)!.call.resolve();
+    hub().onHubLoad();
+    conn().starts.at(-1)!.call.resolve();
+    expect(hub().intervalHandle).not.toBe(first);
+    vi.advanceTimersByTime(20000);
+    expect(conn().proxy.pings()).toHaveLength(2);
+  });
+
+  test('stopped at a drop and not made again by the restart; the next onHubLoad brings it back', () => {
+    hub().onHubLoad();
+    conn().connect();
+    conn().setState(4);
+    expect(hub().intervalHandle).toBe(0);
+    vi.advanceTimersByTime(5000);
+    conn().connect('longPolling');
+    expect(hub().intervalHandle).toBe(0);
+    vi.advanceTimersByTime(30000);
+    expect(conn().proxy.pings()).toHaveLength(0);
+    hub().onHubLoad();
+    conn().starts.at(-1)!.call.resolve();
+    vi.advanceTimersByTime(10000);
+    expect(conn().proxy.pings()).toHaveLength(1);
+  });
+});
