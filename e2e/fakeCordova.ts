@@ -17,6 +17,12 @@ export const FAKE_CORDOVA = `(() => {
     backgroundColorByHexString: (c) => rec('StatusBar.backgroundColorByHexString', c),
     overlaysWebView: (b) => rec('StatusBar.overlaysWebView', b),
     styleLightContent: () => rec('StatusBar.styleLightContent'),
+    styleDefault: () => rec('StatusBar.styleDefault'),
+    styleBlackTranslucent: () => rec('StatusBar.styleBlackTranslucent'),
+    backgroundColorByName: (n) => rec('StatusBar.backgroundColorByName', n),
+    show: () => rec('StatusBar.show'),
+    hide: () => rec('StatusBar.hide'),
+    isVisible: true,
   };
   navigator.splashscreen = { hide: () => rec('splashscreen.hide'), show: () => rec('splashscreen.show') };
   window.plugins = {
@@ -36,6 +42,7 @@ export const FAKE_CORDOVA = `(() => {
       (listeners[type] = listeners[type] || []).push(fn);
       return;
     }
+    if (type === 'keyup') rec('addEventListener', 'keyup');
     return origAdd(type, fn, opts);
   };
   window.__cordovaListeners = (type) => (listeners[type] || []).length;

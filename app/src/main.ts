@@ -8,5 +8,6 @@ try {
   createApp({ platform: createPlatform(window), settings: loadSettings(), root: document.body });
 } catch (err) {
   // Without the shell nothing else can tell the user; the plain box always works.
+  console.error('start-up failed:', err instanceof Error ? err.stack : err);
   window.alert(err instanceof Error ? err.message : String(err));
 }

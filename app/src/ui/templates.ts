@@ -22,7 +22,6 @@ export function helper<K extends keyof TemplateHelpers>(name: K): TemplateHelper
 
 export const isHelper: TemplateHelpers['is'] = (a, b, block, elseBlock) => {
   // Loose equality on purpose: 5 and "5" are the same status.
-  // eslint-disable-next-line eqeqeq
   if (a == b) return block();
   return elseBlock ? elseBlock() : '';
 };

@@ -44,6 +44,10 @@ export class AppMain {
       name: 'Quilo',
       theme: 'md',
       darkMode: false,
+      // The shell decides when the app starts (on the bridge's ready event); the screens exist before.
+      initOnDeviceReady: false,
+      // The status bar is the shell's (its colour is set at start-up), not the framework's.
+      statusbar: { enabled: false },
       dialog: { title: 'Quilo' },
       navbar: { hideOnPageScroll: true },
       toolbar: { hideOnPageScroll: false },
