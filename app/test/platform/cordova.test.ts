@@ -223,6 +223,22 @@ describe('the Cordova bridge', () => {
     expect(named('push.on')).toEqual([['registration', cb]]);
   });
 
+  test.each([
+    ['with the in-app browser plugin: the system browser', true, 'https://maps.google.com/?q=1', 'iab'],
+    ['without it: handed to the system by navigating', false, 'mailto:info@example.com', 'location'],
+    ['a script address is refused', true, 'javascript:alert(1)', 'refused'],
+  ])('outside address %s', (_label, withIab, url, how) => {
+    const { platform, win } = fakeCordovaWindow();
+    const open = vi.fn();
+    if (withIab) (win.cordova as any).InAppBrowser = { open };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    platform.openExternal(url);
+    expect(open.mock.calls).toEqual(how === 'iab' ? [[url, '_system']] : []);
+    expect((win.location as { href: string }).href === url).toBe(how === 'location');
+    expect(warn.mock.calls.length > 0).toBe(how === 'refused');
+    warn.mockRestore();
+  });
+
   test('push that cannot start throws', () => {
     const { platform, win } = fakeCordovaWindow();
     win.PushNotification = { init: () => undefined };

@@ -1,11 +1,9 @@
 import type { CameraService, CredentialStore, DialogService, FileService, NetworkService, Platform, ToastService, UploadService } from '../types';
 import { WebCryptoCredentials } from './credentials';
 import { DomDialog } from './dialog';
+import { isExternalAddress } from './external';
 import { WebMedia } from './media';
 import { DomToast } from './toast';
-
-/** Addresses the browser may hand on: pages, mail, the phone's dialler and maps apps. */
-const EXTERNAL = /^(https?|mailto|tel|geo):/i;
 
 /**
  * The bridge in a plain browser: what a browser can do itself. It is ready at once, so a
@@ -66,7 +64,7 @@ export class WebPlatform implements Platform {
   }
 
   openExternal(url: string): void {
-    if (!EXTERNAL.test(url)) {
+    if (!isExternalAddress(url)) {
       console.warn('openExternal: refused an address that is not a web, mail, phone or map address');
       return;
     }
