@@ -96,9 +96,16 @@ describe('the browser bridge', () => {
       expect(cb.mock.calls).toEqual([[3]]);
     });
 
-    test('the first button takes the focus', () => {
+    test('the first button takes the focus, and Tab stays among the buttons', () => {
       platform.dialogs.confirm('Sure?', 'Quilo', ['Yes', 'No'], () => undefined);
-      expect(document.activeElement).toBe(dialogButtons()[0]);
+      const [yes, no] = dialogButtons();
+      expect(document.activeElement).toBe(yes);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+      expect(document.activeElement).toBe(no);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+      expect(document.activeElement).toBe(yes);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true }));
+      expect(document.activeElement).toBe(no);
     });
   });
 

@@ -50,10 +50,17 @@ export class DomDialog implements DialogService {
       cb(index);
     };
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
-      ev.preventDefault();
-      ev.stopPropagation();
-      answer(labels.length);
+      if (ev.key === 'Escape') {
+        ev.preventDefault();
+        ev.stopPropagation();
+        answer(labels.length);
+      } else if (ev.key === 'Tab') {
+        // The page under the dialog is out of reach, for the keyboard too.
+        ev.preventDefault();
+        const at = buttonEls.indexOf(doc.activeElement as HTMLButtonElement);
+        const step = ev.shiftKey ? -1 : 1;
+        buttonEls[(at + step + buttonEls.length) % buttonEls.length]?.focus();
+      }
     };
 
     const buttonEls = labels.map((label, i) => {

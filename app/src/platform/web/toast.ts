@@ -55,8 +55,9 @@ export class DomToast implements ToastService {
     el.className = `quilo-toast quilo-toast-${edge}`;
     el.setAttribute('role', 'status');
     el.setAttribute('aria-live', 'polite');
-    el.textContent = message;
     (this.doc.body ?? this.doc.documentElement).appendChild(el);
+    // Filled in after it is on the page, so screen readers hear it as a change.
+    el.textContent = message;
     const ms = typeof durationMs === 'number' && durationMs > 0 ? durationMs : LONG_TOAST_MS;
     const timer = setTimeout(() => {
       el.remove();
