@@ -40,6 +40,7 @@ const ROUTES: [string, string][] = [
   ['POST', '/staff/api/tasks/{}/lock'],
   ['POST', '/staff/api/tasks/{}/cancel'],
   ['POST', '/staff/api/users/{}/notifications'],
+  ['POST', '/staff/api/users/{}/status'],
   ['GET', '/staff/api/riders'],
   ['GET', '/staff/api/users'],
   ['GET', '/api/no/such/route'],
