@@ -1,5 +1,5 @@
 import type { Registry } from '../../registry';
-import type { ChatLine, NotificationModel } from '../../types';
+import type { BannerMessage, ChatLine, NotificationModel } from '../../types';
 import { createHubConnection, redactHubLog, type HubConnectionLike } from './hubClient';
 
 export type ConnectionStateName = 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
@@ -84,21 +84,22 @@ export class ChatHub {
   connStateHandler(change: { newState: number; oldState?: number }): void {
     const name = STATE_NAMES[change.newState] ?? '';
     this.connectionState = name;
+    if (this.hubConnection?.logging) console.debug(`[hub] state ${name || change.newState}`);
     this.renderConnStateInfo(name);
   }
 
   renderConnStateInfo(state: string): void {
-    const { commonService } = this.reg;
+    let banner: BannerMessage | undefined;
     switch (state) {
       case 'connecting':
       case 'reconnecting':
-        commonService.handleNewtworkInfo({ type: 'process', text: 'Connecting...' });
+        banner = { type: 'process', text: 'Connecting...' };
         break;
       case 'connected':
-        commonService.handleNewtworkInfo({ type: 'success', text: 'Connected' });
+        banner = { type: 'success', text: 'Connected' };
         break;
       case 'connectionSlow':
-        commonService.handleNewtworkInfo({ type: 'info', text: '<span>Connection Slow!</span>' });
+        banner = { type: 'info', text: '<span>Connection Slow!</span>' };
         break;
       case 'disconnected':
         setTimeout(() => this.restart(), RESTART_MS);
@@ -106,6 +107,9 @@ export class ChatHub {
       default:
         break;
     }
+    if (!banner) return;
+    if (this.hubConnection?.logging) console.debug(`[hub] banner ${banner.type}: ${banner.text}`);
+    this.reg.commonService.handleNewtworkInfo(banner);
   }
 
   onConnectionError(text: string): void {
@@ -144,6 +148,7 @@ export class ChatHub {
 
   /** A restart after a drop or a failed ping: the client's default start, and no keep-alive timer. */
   private restart(): void {
+    if (this.hubConnection?.logging) console.debug('[hub] starting again');
     this.hubConnection?.start();
   }
 
@@ -152,7 +157,10 @@ export class ChatHub {
     this.intervalHandle = setInterval(() => {
       const conn = this.hubConnection;
       if (!conn || conn.state !== CONNECTED || !this.chatHub) return;
-      this.chatHub.invoke('ping').fail(() => this.restart());
+      this.chatHub.invoke('ping').fail(() => {
+        if (this.hubConnection?.logging) console.debug('[hub] keep-alive ping failed');
+        this.restart();
+      });
     }, KEEP_ALIVE_MS);
   }
 
