@@ -120,6 +120,15 @@ describe('lines arriving over the hub', () => {
     expect(map).toMatch(/\/staticmap\?zoom=13&size=200x200&maptype=roadmap&markers=color:green\|label:\|27\.71,85\.31&key=/);
   });
 
+  // Scripts and handlers are checked in Chromium (e2e/xss.e2e.ts): happy-dom's tree walking
+  // lets DOMPurify keep an element that follows a removed one.
+  it('a staff line cannot pass for the list\'s own controls', () => {
+    app.reg.chatService.onNewMessage(line({ Message: '<a href="#" class="receipt-link msg-marker msg-failed" data-param="x" data-sfm-key="1">r</a>' }));
+    const a = lines(el)[0].querySelector('.message-text') as HTMLElement;
+    expect(a.querySelector('.receipt-link, .msg-marker, [data-param], [data-sfm-key]')).toBeNull();
+    expect(a.textContent).toBe('r');
+  });
+
   it('a malformed line, or a receipt without details, changes nothing and throws nothing', () => {
     const cs = app.reg.chatService;
     expect(() => cs.onNewMessage(null as unknown as ChatLine)).not.toThrow();

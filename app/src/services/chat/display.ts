@@ -4,7 +4,8 @@
  * what the user typed is escaped; every value the app puts into its own markup is escaped.
  */
 import type { ChatLine, HistoryRow, OutgoingLine, PaymentDetails } from '../../types';
-import { escapeHtml, html, sanitize, trusted, type SafeHtml } from '../../ui/html';
+import DOMPurify from 'dompurify';
+import { escapeHtml, html, trusted, SafeHtml } from '../../ui/html';
 import { receiptParam, wholeNumber } from './lines';
 
 export type MarkerKind = 'sending' | 'failed';
@@ -49,9 +50,27 @@ export function nl2br(markup: string): string {
   return markup.replace(/\r\n|\r|\n/g, '<br>');
 }
 
+/**
+ * Simple formatting only. Unlike other server documents, a chat text may not carry classes
+ * or data attributes: the list's own controls (markers, tiles, receipt links) are found by
+ * them, and a line must not be able to pass for one.
+ */
+const CHAT_FORMATTING = {
+  ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'div', 'span', 'small', 'sub', 'sup', 'ul', 'ol', 'li', 'a', 'blockquote', 'pre', 'code', 'hr', 'font'],
+  ALLOWED_ATTR: ['href', 'title', 'color', 'target', 'rel'],
+  ALLOW_DATA_ATTR: false,
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:)/i,
+};
+
+/** Server markup (kept as formatted text) made harmless; newlines are kept as they are. */
+export function chatMarkup(text: unknown): SafeHtml {
+  if (text === null || text === undefined) return new SafeHtml('');
+  return new SafeHtml(String(DOMPurify.sanitize(String(text), CHAT_FORMATTING)));
+}
+
 /** Server markup with its newlines as line breaks, made harmless. */
 export function serverText(text: unknown): SafeHtml {
-  return sanitize(nl2br(String(text ?? '')));
+  return chatMarkup(nl2br(String(text ?? '')));
 }
 
 /** What the user typed, as the line's display form: escaped, newlines as line breaks. */

@@ -8,6 +8,7 @@ import { pageInfoOf, type PageInfo } from '../../ui/ui';
 import { ChatHub } from './hub';
 import {
   avatarOf,
+  chatMarkup,
   infoText,
   markerHtml,
   ownLineText,
@@ -20,7 +21,6 @@ import {
   type LineMarker,
 } from './display';
 import { clockText, DomRefBook, newestFirst, refNumber, staticMapUrl, todayText, wholeNumber } from './lines';
-import { sanitize } from '../../ui/html';
 
 export const CONVERSATION_SCREEN = 'create-task';
 
@@ -177,7 +177,7 @@ export class ChatRendering extends ChatHub {
     }
     if (cat === 'Information' || cat === 'GroupSubscribed') {
       // Information texts keep their newlines as they are.
-      this.addLines([this.infoLine(infoText(sanitize(line.Message)), now)], 'append');
+      this.addLines([this.infoLine(infoText(chatMarkup(line.Message)), now)], 'append');
       if (cat === 'Information') this.lightSteps(line.IsCompleted === true ? 3 : 2);
       return;
     }
