@@ -86,11 +86,11 @@ export function userRecord(over: Partial<UserProfile> = {}): UserProfile {
  * A whole app on a fresh, empty IndexedDB, with the shell's timers faked (the store's own
  * scheduling stays real) and the store open.
  */
-export async function freshApp(opts: { platform?: FakePlatform; prepare?: () => Promise<void> } = {}): Promise<TestApp> {
+export async function freshApp(opts: { platform?: FakePlatform; prepare?: () => Promise<void>; awaitStore?: boolean } = {}): Promise<TestApp> {
   globalThis.indexedDB = new IDBFactory();
   await opts.prepare?.();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const app = buildApp({ platform: opts.platform });
-  await app.reg.dbService.ready;
+  if (opts.awaitStore !== false) await app.reg.dbService.ready;
   return app;
 }

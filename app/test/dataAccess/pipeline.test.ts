@@ -213,6 +213,23 @@ describe('token refresh', () => {
   });
 });
 
+describe('token refresh when the store refuses the new record', () => {
+  it('keeps the new token for this run, clears the flag and lets later failures through', async () => {
+    const { reg } = await freshApp();
+    fakeFetch((req) =>
+      req.path === 'token' ? { status: 200, body: userRecord({ access_token: 'access-NEW' }) } : { status: 401, body: {} },
+    );
+    reg.userService.userProfile = userRecord({ '.expires': PAST });
+    reg.dbService.db = undefined; // the store is gone
+    const autoLogin = vi.spyOn(reg.userService, 'autoLogin');
+    reg.dataAccessService.isOffHour();
+    await drain();
+    expect(reg.dataAccessService.isRefreshing).toBe(false);
+    expect(reg.userService.userProfile?.access_token).toBe('access-NEW');
+    expect(autoLogin).not.toHaveBeenCalled();
+  });
+});
+
 describe('sign-in request', () => {
   it('posts the password grant with the login model, a password with "&", "+" and "=" unchanged', async () => {
     const { reg } = await freshApp();

@@ -262,6 +262,17 @@ describe('restore at start', () => {
     expect(loginOpen()).toBe(false);
   });
 
+  it('a store that was never opened ends the restore at once, the loader hidden', async () => {
+    const { DbService } = await import('../../src/services/database');
+    vi.spyOn(DbService.prototype, 'initDb').mockImplementation(() => undefined);
+    const { reg } = await freshApp({ awaitStore: false });
+    const loaderUp = loaderWatch(reg);
+    reg.userService.autoLogin();
+    await drain();
+    expect(loaderUp()).toBe(false);
+    expect(loginOpen()).toBe(true);
+  });
+
   it('waits for a store that is still opening instead of giving up', async () => {
     const { reg } = await freshApp();
     await stored(reg, userRecord({ FullName: 'Slow Phone' }), 'customer@example.com', PASSWORD);
@@ -269,11 +280,11 @@ describe('restore at start', () => {
     // A second launch whose store takes longer than the restore timer to open.
     const { buildApp } = await import('../buildApp');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const { DbService } = await import('../../src/services/database');
-    const realInit = DbService.prototype.initDb;
+    const { dbmgmt } = await import('../../src/services/database/dbmgmt');
+    const realOpen = dbmgmt.open.bind(dbmgmt);
     let openNow: (() => void) | undefined;
-    vi.spyOn(DbService.prototype, 'initDb').mockImplementation(function (this: InstanceType<typeof DbService>) {
-      openNow = () => realInit.call(this);
+    vi.spyOn(dbmgmt, 'open').mockImplementation((handlers) => {
+      openNow = () => realOpen(handlers);
     });
     const second = buildApp();
     vi.advanceTimersByTime(2000);

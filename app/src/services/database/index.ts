@@ -23,6 +23,7 @@ export class DbService {
    */
   readonly ready: Promise<void>;
   private markReady!: () => void;
+  private opening = false;
 
   constructor(protected readonly reg: Registry) {
     this.ready = new Promise<void>((resolve) => {
@@ -30,8 +31,14 @@ export class DbService {
     });
   }
 
+  /** Settles when the store can be read: at once if nobody has started opening it. */
+  whenOpen(): Promise<void> {
+    return this.opening ? this.ready : Promise.resolve();
+  }
+
   initDb(): void {
     const { platform } = this.reg;
+    this.opening = true;
     dbmgmt.open({
       upgrading: (db) => {
         this.db = db;

@@ -196,7 +196,7 @@ export class UserService {
   autoLogin(): void {
     const { commonService, dbService } = this.reg;
     commonService.showLoader();
-    void dbService.ready.then(() =>
+    void dbService.whenOpen().then(() =>
       dbService.getLoginDetails(
         (record, userName, password) => this.onSuccessDBSearch(record, userName, password),
         () => commonService.hideLoader(),
