@@ -96,7 +96,8 @@ export class DataAccessPipeline {
 
   /** Address and fetch options of a request; throws when the request cannot be built. */
   private buildRequest(options: AjaxOptions): { address: string; init: RequestInit } {
-    const method = options.type === 'POST' ? 'POST' : options.type === 'GET' ? 'GET' : undefined;
+    const type = typeof options.type === 'string' ? options.type.toUpperCase() : '';
+    const method = type === 'POST' || type === 'GET' ? type : undefined;
     if (!method || typeof options.url !== 'string') throw new Error('bad request options');
     let address = this.apiUrl + options.url;
     let body: string | undefined;
