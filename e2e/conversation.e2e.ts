@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
+
+let standin: Standin;
+let browser: Browser;
+let staff: string;
+
+// A build under test may be given in QUILO_APP_DIR; by default the harness serves dist/app.
+const appDir = process.env.QUILO_APP_DIR;
+
+beforeAll(async () => {
+  standin = await startStandin(appDir ? { appDir } : {});
+  browser = await launchBrowser();
+  staff = await staffToken(standin.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standin?.close();
+});
+
+const CONV = '.page-current[data-name="create-task"]';
+
+async function signedIn(opts: { fixedTime?: Date } = {}): Promise<AppPage> {
+  const app = await openPage(browser);
+  if (opts.fixedTime) await app.page.clock.setFixedTime(opts.fixedTime);
+  await app.page.goto(`${standin.url}/`);
+  await signInThroughForm(app.page);
+  return app;
+}
+
+/** Opens a screen by address through the app's own view (as lists and notifications do). */
+async function openByAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(`/${a}`), address);
+  await page.waitForSelector(CONV);
+}
+
+/** Types a line and taps send; reports whether it showed at once with the sending marker. */
+async function send(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(
+    ({ sel, text }) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      const box = el.querySelector('.messagebar textarea') as HTMLTextAreaElement;
+      box.value = text;
+      const before = el.querySelectorAll('.messages .message-sent').length;
+      (el.querySelector('.send-link') as HTMLElement).click();
+      const lines = el.querySelectorAll('.messages .message-sent');
+      return lines.length === before + 1 && lines[lines.length - 1].querySelector('.msg-sending') !== null;
+    },
+    { sel: CONV, text },
+  );
+}
+
+const lineTexts = (page: Page) => page.$$eval(`${CONV} .messages .message .message-text`, (els) => els.map((e) => (e.textContent ?? '').trim()));
+const activeSteps = (page: Page) => page.$$eval(`${CONV} .status-step.active`, (els) => els.map((e) => (e as HTMLElement).dataset.step));
+
+async function tasksOnStandin(): Promise<any[]> {
+  return staffApi(standin.url, staff, 'GET', 'tasks');
+}
+
+async function customerLines(taskId: number): Promise<string[]> {
+  const rows: any[] = await staffApi(standin.url, staff, 'GET', `tasks/${taskId}/lines`);
+  return rows.filter((r) => r.FromCustomer).map((r) => r.Message);
+}
+
+describe('a new request through the conversation', () => {
+  it('"+" greets, the first line creates the request, staff lines, steps and the receipt arrive', async () => {
+    // A Friday at 11:00: office hours.
+    const app = await signedIn({ fixedTime: new Date(2026, 0, 9, 11, 0) });
+    const { page } = app;
+    await page.click('#new-request-button');
+    await page.waitForSelector(CONV);
+    expect(await page.textContent(`${CONV} .task-title`)).toBe('Create New Request');
+    await page.waitForSelector(`${CONV} .bot-line:not([hidden])`);
+    expect(await page.textContent(`${CONV} .bot-text`)).toMatch(/^Good morning .+!  How may I help you\?$/);
+    expect(await page.isVisible(`${CONV} .task-status-bar`)).toBe(false);
+    expect(await page.getAttribute(`${CONV} .messagebar textarea`, 'placeholder')).toBe('Enter your task (title of task)');
+
+    const before = (await tasksOnStandin()).length;
+    expect(await send(page, 'Deliver 3 roses to Jhamsikhel')).toBe(true);
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .msg-sending`) === null && document.querySelector<HTMLInputElement>(`${sel} .task-id-field`)?.value !== '', CONV);
+    const tasks = await tasksOnStandin();
+    expect(tasks).toHaveLength(before + 1);
+    const mine = tasks.find((t) => t.Description === 'Deliver 3 roses to Jhamsikhel');
+    expect(mine).toBeDefined();
+    expect(await page.inputValue(`${CONV} .chat-id-field`)).toBe(String(mine.ChatId));
+    expect(await page.textContent(`${CONV} .task-title`)).toBe('Create New Request');
+
+    // A later line goes through sendMessage; its echo clears the marker.
+    expect(await send(page, 'Red ones, please')).toBe(true);
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .msg-sending`) === null, CONV);
+
+    await staffApi(standin.url, staff, 'POST', `tasks/${mine.TaskId}/lines`, { Message: 'On it! <b>Red</b> roses.', ChatMessageCategory: 'Text' });
+    await page.waitForSelector(`${CONV} .message-received >> text=On it!`);
+    expect(await page.textContent(`${CONV} .message-received .message-text b`)).toBe('Red');
+
+    const [rider] = await staffApi(standin.url, staff, 'GET', 'riders');
+    await staffApi(standin.url, staff, 'POST', `tasks/${mine.TaskId}/assign`, { RiderId: rider.PersonId });
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .status-step.active`).length >= 2, CONV);
+    expect(await activeSteps(page)).toEqual(['1', '2']);
+    expect(await page.$$eval(`${CONV} .message-info`, (e) => e.length)).toBeGreaterThan(0);
+
+    await staffApi(standin.url, staff, 'POST', `tasks/${mine.TaskId}/complete`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .status-step.active`).length === 3, CONV);
+
+    await staffApi(standin.url, staff, 'POST', `tasks/${mine.TaskId}/receipt`, { ProductName: 'Roses', Quantity: 3, TotalAmount: 120, DeliveryCharge: 50, CommissionCharge: 10 });
+    const link = await page.waitForSelector(`${CONV} .receipt-link`);
+    expect((await link.textContent())?.trim()).toBe('Payment receipt generated by system,Click to view details.');
+    const param = await link.getAttribute('data-param');
+    const record = JSON.parse(Buffer.from(param ?? '', 'base64').toString('utf8'));
+    expect(record).toMatchObject({ id: mine.TaskId, name: 'Roses', qty: 3, amount: 120, deliveryCharge: 50, commissionCharge: 10 });
+    expect(Object.keys(record)).toEqual(['id', 'name', 'qty', 'amount', 'taskName', 'tranDate', 'deliveryCharge', 'commissionCharge']);
+
+    expect(await customerLines(mine.TaskId)).toEqual(['Deliver 3 roses to Jhamsikhel', 'Red ones, please']);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
+describe('an existing request opened by address', () => {
+  it('shows its history, pages older lines on scrolling up, and shows the seen label', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const long = (await tasksOnStandin()).find((t) => String(t.Description).startsWith('Collect my documents'));
+    expect(long.TotalMessage).toBeGreaterThan(40);
+    // A line of the customer last, so the seen label has its place.
+    await openByAddress(page, `view/task/create-task?taskId=${long.TaskId}&chatId=${long.ChatId}&taskStatus=${long.Status}&taskName=${encodeURIComponent(long.Description)}`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .messages .message`).length === 20, CONV);
+    expect(await page.textContent(`${CONV} .task-title`)).toBe(`#${long.TaskId} ${long.Description}`);
+    expect((await lineTexts(page)).at(-1)).toBe('Done! We will send them by e-mail within the hour.');
+
+    // Send a line: it is last now; reopen to see the seen label under it.
+    expect(await send(page, 'Thanks!')).toBe(true);
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .msg-sending`) === null, CONV);
+    await page.click(`${CONV} [data-nav="home"]`);
+    await page.waitForSelector('.page-current[data-name="home"]');
+    await openByAddress(page, `view/task/create-task?taskId=${long.TaskId}&chatId=${long.ChatId}`);
+    await page.waitForSelector(`${CONV} .messages .message-sent:last-child .seen-label`);
+    expect(await page.$$eval(`${CONV} .seen-label`, (e) => e.map((x) => x.textContent))).toHaveLength(1);
+
+    const total = long.TotalMessage + 1;
+    for (let shown = 20; shown < total; ) {
+      await page.evaluate((sel) => {
+        const c = document.querySelector(`${sel} .page-content`) as HTMLElement;
+        c.scrollTop = 0;
+        c.dispatchEvent(new Event('scroll'));
+      }, CONV);
+      const next = Math.min(total, shown + 20);
+      await page.waitForFunction(({ sel, n }) => document.querySelectorAll(`${sel} .messages .message`).length === n, { sel: CONV, n: next });
+      shown = next;
+    }
+    expect((await lineTexts(page))[0]).toBe('Collect my documents from the ward office and scan them');
+    // All loaded: the greeting is as of the first line.
+    await page.waitForSelector(`${CONV} .bot-line:not([hidden])`);
+    expect(await page.textContent(`${CONV} .bot-text`)).toMatch(/^Good (morning|afternoon|evening|night)/);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
+describe('when the hub is cut off', () => {
+  it('a typed line turns red and is kept; after a reload it shows under its anchor; a tap sends it', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const fresh = (await tasksOnStandin()).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
+    const address = `view/task/create-task?taskId=${fresh.TaskId}&chatId=${fresh.ChatId}`;
+    await openByAddress(page, address);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .messages .message`).length > 0, CONV);
+    const linesBefore = (await lineTexts(page)).length;
+
+    expect(await send(page, 'first, sent')).toBe(true);
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .msg-sending`) === null, CONV);
+
+    await page.route('**/signalr/**', (r) => r.abort());
+    const typed = ['cut off one', 'cut off two'];
+    for (const t of typed) expect(await send(page, t)).toBe(true);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-failed`).length === 2, CONV, { timeout: 40000 });
+    const stored = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('quilo_db_buyer');
+          open.onsuccess = () => {
+            const all = open.result.transaction('sending_fail_message').objectStore('sending_fail_message').getAll();
+            all.onsuccess = () => resolve(all.result.map((r: any) => JSON.parse(r.content).Message));
+          };
+        }),
+    );
+    expect(stored).toEqual(typed);
+
+    // Reload with the hub back: the red lines show under the line they followed.
+    await page.unroute('**/signalr/**');
+    await page.reload();
+    await page.waitForFunction(() => !document.querySelector('#login-screen')?.classList.contains('modal-in'), undefined, { timeout: 15000 });
+    await openByAddress(page, address);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-failed`).length === 2, CONV);
+    const texts = await lineTexts(page);
+    expect(texts.slice(linesBefore)).toEqual(['first, sent', ...typed]);
+
+    for (let i = 0; i < typed.length; i++) {
+      await page.click(`${CONV} .msg-failed >> nth=0`);
+      await page.waitForFunction(({ sel, n }) => document.querySelectorAll(`${sel} .msg-failed`).length === n && !document.querySelector(`${sel} .msg-sending`), { sel: CONV, n: typed.length - 1 - i }, { timeout: 20000 });
+    }
+    // Nothing typed is lost: every line is on the stand-in, once.
+    await expect.poll(() => customerLines(fresh.TaskId), { timeout: 10000 }).toEqual(['Buy 2 kg of apples and a dozen eggs', 'first, sent', ...typed]);
+    const left = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('quilo_db_buyer');
+          open.onsuccess = () => {
+            const c = open.result.transaction('sending_fail_message').objectStore('sending_fail_message').count();
+            c.onsuccess = () => resolve(c.result);
+          };
+        }),
+    );
+    expect(left).toBe(0);
+    await app.context.close();
+  });
+});
