@@ -73,7 +73,7 @@ describe('a new request through the conversation', () => {
     await page.waitForSelector(CONV);
     expect(await page.textContent(`${CONV} .task-title`)).toBe('Create New Request');
     await page.waitForSelector(`${CONV} .bot-line:not([hidden])`);
-    expect(await page.textContent(`${CONV} .bot-text`)).toMatch(/^Good morning .+!  How may I help you\?$/);
+    expect(await page.textContent(`${CONV} .bot-text`)).toMatch(/^Good morning .+! {2}How may I help you\?$/);
     expect(await page.isVisible(`${CONV} .task-status-bar`)).toBe(false);
     expect(await page.getAttribute(`${CONV} .messagebar textarea`, 'placeholder')).toBe('Enter your task (title of task)');
 
