@@ -113,6 +113,9 @@ describe('the image server refuses paths outside the picture folders', () => {
       ['/thumbnails/ChatImages/1/none.jpg/0x100', 400],
       ['/thumbnails/ChatImages/1/none.jpg/99999x100', 400],
       ['/thumbnails/ChatImages/1/none.jpg', 400],
+      [`/thumbnails/ChatImages/${chatId}/100x100`, 404],
+      [`/images/ChatImages/${chatId}`, 404],
+      ['/images/ChatImages', 403],
     ] as const) {
       const r = await s.request('GET', path);
       expect(r.status).toBe(status);

@@ -16,6 +16,14 @@ function placeholder(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.status(status).send({ Message: message });
 }
@@ -36,8 +44,13 @@ export async function registerImages(app: FastifyInstance, ctx: ServerContext): 
       if (p === PLACEHOLDER_IMAGE) return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(await placeholder(width, height));
       const file = resolveImage(ctx.config.dataDir, p);
       if (!file) return refuse(reply, 403, 'This path is not allowed.');
-      if (!fs.existsSync(file)) return refuse(reply, 404, 'The picture was not found.');
-      const out = await sharp(file).rotate().resize(width, height, { fit: 'cover' }).jpeg({ quality: 82 }).toBuffer();
+      if (!isFile(file)) return refuse(reply, 404, 'The picture was not found.');
+      let out: Buffer;
+      try {
+        out = await sharp(file).rotate().resize(width, height, { fit: 'cover' }).jpeg({ quality: 82 }).toBuffer();
+      } catch {
+        return refuse(reply, 415, 'The file is not a picture that can be scaled.');
+      }
       return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=3600').send(out);
     });
 
@@ -46,7 +59,7 @@ export async function registerImages(app: FastifyInstance, ctx: ServerContext): 
       if (p === PLACEHOLDER_IMAGE) return reply.type('image/png').send(await placeholder(400, 400));
       const file = resolveImage(ctx.config.dataDir, p);
       if (!file) return refuse(reply, 403, 'This path is not allowed.');
-      if (!fs.existsSync(file)) return refuse(reply, 404, 'The picture was not found.');
+      if (!isFile(file)) return refuse(reply, 404, 'The picture was not found.');
       const ext = file.split('.').pop()!.toLowerCase();
       return reply.type(MIME[ext] ?? 'application/octet-stream').header('Cache-Control', 'public, max-age=3600').send(await fs.promises.readFile(file));
     });
