@@ -1,4 +1,4 @@
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DEMO_CUSTOMER, DEMO_STAFF, startTestServer, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
@@ -46,4 +46,37 @@ test('blocking from the staff API shows in the next sign-in and stops hub lines'
   expect(r.status).toBe(200);
   expect((await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password)).Status).toBe('Blocked');
   expect(() => s!.server.db.hubStore.createRequestWithFirstLine(Number(me.PersonId), { ChatMessageCategory: 'Text', Message: 'hi' })).toThrow("You can't reply to this conversation.");
+});
+
+describe('office hours: Sunday to Friday, 10:00 to 17:30 local time', () => {
+  // 2026-12-18 is a Friday, 2026-12-19 a Saturday, 2026-12-20 a Sunday.
+  test.each([
+    [new Date(2026, 11, 18, 17, 29), false],
+    [new Date(2026, 11, 18, 17, 30), true],
+    [new Date(2026, 11, 19, 12, 0), true],
+    [new Date(2026, 11, 20, 10, 0), false],
+    [new Date(2026, 11, 20, 9, 59), true],
+  ])('at %s isOffHour is %s', async (when, off) => {
+    s = await startTestServer();
+    const me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(when);
+    try {
+      expect((await s.request('GET', '/api/task/isOffHour', { token: me.access_token })).body).toBe(off);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('the hours are settings', async () => {
+    s = await startTestServer({ officeDays: [6], officeOpenMinute: 0, officeCloseMinute: 24 * 60 });
+    const me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 19, 3, 0));
+    try {
+      expect((await s.request('GET', '/api/task/isOffHour', { token: me.access_token })).body).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
