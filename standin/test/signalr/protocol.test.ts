@@ -191,6 +191,18 @@ describe('WebSockets', () => {
     b.ws.close();
   });
 
+  test("a call's answer comes before what the call published", async () => {
+    hub = await startHub({ keepAliveTimeout: null });
+    const { ConnectionToken: t } = await negotiate();
+    const a = socket(wsUrl('connect', t));
+    await a.opened;
+    a.ws.send(JSON.stringify({ H: 'chathub', M: 'subscribe', A: [line()], I: '0' }));
+    await until(() => a.frames.length === 3, 'the answer and the echo');
+    expect(a.frames[1]).toEqual({ I: '0', R: { chatId: 57, taskId: 130, chatLineId: 1000 } });
+    expect(a.frames[2].M[0]).toMatchObject({ H: 'ChatHub', M: 'newMessage', A: [{ DomRefId: 'msg-0-0-1' }] });
+    a.ws.close();
+  });
+
   test('keep-alive frames flow on an idle socket', async () => {
     hub = await startHub({ keepAliveTimeout: 0.15 });
     const { ConnectionToken: t } = await negotiate();

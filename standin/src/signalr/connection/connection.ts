@@ -17,6 +17,8 @@ export class PersistentConnection {
   connected = false;
   transport: Transport | undefined;
   disconnectTimer: NodeJS.Timeout | undefined;
+  /** While the client's own call runs, its answer goes out before what the call published. */
+  holding = 0;
 
   private seq = 0;
   private buffer: { id: number; msg: unknown }[] = [];
@@ -42,7 +44,7 @@ export class PersistentConnection {
     this.seq += 1;
     this.buffer.push({ id: this.seq, msg });
     if (this.buffer.length > this.bufferSize) this.buffer.splice(0, this.buffer.length - this.bufferSize);
-    this.transport?.flush();
+    if (!this.holding) this.transport?.flush();
   }
 
   /** Messages after the cursor, and the cursor that follows them. */
@@ -153,8 +155,14 @@ export class ConnectionManager {
     this.byId.get(connectionId)?.publish(msg);
   }
 
+  /** Runs a message of the client; the caller answers it and then flushes the transport. */
   received(conn: PersistentConnection, data: string): unknown {
-    return this.receiver?.received(conn, data);
+    conn.holding += 1;
+    try {
+      return this.receiver?.received(conn, data);
+    } finally {
+      conn.holding -= 1;
+    }
   }
 
   closeAll(): void {

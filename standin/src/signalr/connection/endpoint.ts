@@ -280,6 +280,7 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
           } catch {
             result = undefined;
           }
+          conn.transport?.flush();
           return answer(req, reply, 200, result);
         },
       });

@@ -64,6 +64,8 @@ export class WebSocketTransport implements Transport {
       answer = undefined;
     }
     if (answer !== undefined) this.write(JSON.stringify(answer));
+    // What the call published (its echo, say) follows its answer, as on the real server.
+    this.conn.transport?.flush();
   }
 
   private writeResponse(r: PersistentResponse): void {
