@@ -102,30 +102,6 @@ describe.each(['webSockets', 'longPolling'])('the official client over %s', (tra
     expect((await page.evaluate(() => (window as any).conns.ann.states)).slice(-2)).toEqual([1, 4]);
   });
 
-  test.runIf(transport === 'longPolling')('with JSONP: connects, invokes, receives client calls', async () => {
-    const withCallback: string[] = [];
-    page.on('request', (req) => {
-      const u = new URL(req.url());
-      if (u.searchParams.has('callback')) withCallback.push(u.pathname);
-    });
-    const r = await page.evaluate(async ([hubUrl, token]) => {
-      const w = window as any;
-      const conn = w.$.hubConnection(hubUrl, { useDefaultPath: false, qs: { userId: '1', access_token: token } });
-      const proxy = conn.createHubProxy('chatHub');
-      const got: unknown[] = [];
-      proxy.on('newNotification', (n: unknown) => got.push(n));
-      w.conns.jsonp = { conn, proxy, got: { newNotification: got }, states: [] };
-      await conn.start({ jsonp: true });
-      const result = await proxy.invoke('subscribe', { Message: 'by script', domRefId: 'j-1' });
-      return { transport: conn.transport.name, result };
-    }, [hub.hubUrl, ANN.token]);
-    expect(r.transport).toBe('longPolling');
-    expect(r.result).toEqual({ chatId: 57, taskId: 130, chatLineId: 1000 });
-    expect([...new Set(withCallback)]).toEqual(expect.arrayContaining(['/signalr/negotiate', '/signalr/connect', '/signalr/send']));
-    hub.bus.toUser(ANN.personId, 'newNotification', [{ Type: 'locked' }]);
-    expect(await waitFor('jsonp', 'newNotification', 1)).toEqual([{ Type: 'locked' }]);
-  });
-
   test("a second user's connection gets none of the first user's lines", async () => {
     await open('ann', ANN, transport);
     await open('bob', BOB, transport);
@@ -184,4 +160,28 @@ describe.each(['webSockets', 'longPolling'])('the official client over %s', (tra
     const all = await waitFor('ann', 'newMessage', 201);
     expect(all.map((l: { Message: string }) => l.Message)).toEqual([...Array.from({ length: 200 }, (_, i) => String(i + 1)), 'last']);
   });
+});
+
+test('the official client with JSONP (long polling): connects, invokes, receives client calls', async () => {
+  const withCallback: string[] = [];
+  page.on('request', (req) => {
+    const u = new URL(req.url());
+    if (u.searchParams.has('callback')) withCallback.push(u.pathname);
+  });
+  const r = await page.evaluate(async ([hubUrl, token]) => {
+    const w = window as any;
+    const conn = w.$.hubConnection(hubUrl, { useDefaultPath: false, qs: { userId: '1', access_token: token } });
+    const proxy = conn.createHubProxy('chatHub');
+    const got: unknown[] = [];
+    proxy.on('newNotification', (n: unknown) => got.push(n));
+    w.conns.jsonp = { conn, proxy, got: { newNotification: got }, states: [] };
+    await conn.start({ jsonp: true });
+    const result = await proxy.invoke('subscribe', { Message: 'by script', domRefId: 'j-1' });
+    return { transport: conn.transport.name, result };
+  }, [hub.hubUrl, ANN.token]);
+  expect(r.transport).toBe('longPolling');
+  expect(r.result).toEqual({ chatId: 57, taskId: 130, chatLineId: 1000 });
+  expect([...new Set(withCallback)]).toEqual(expect.arrayContaining(['/signalr/negotiate', '/signalr/connect', '/signalr/send']));
+  hub.bus.toUser(ANN.personId, 'newNotification', [{ Type: 'locked' }]);
+  expect(await waitFor('jsonp', 'newNotification', 1)).toEqual([{ Type: 'locked' }]);
 });
