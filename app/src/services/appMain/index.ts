@@ -12,6 +12,17 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Runs a handler so that its failure is logged instead of escaping into the framework. */
+function guarded<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      fn(...args);
+    } catch (err) {
+      console.error(`${what} failed:`, errorText(err));
+    }
+  };
+}
+
 /**
  * The shell: sets up the screen framework and the main view, owns the screen table and the
  * screen events, starts the app once per launch and answers the phone's lifecycle events.
@@ -55,7 +66,7 @@ export class AppMain {
       routes,
       on: {
         pageInit: (page: any) => this.onPageInit(page),
-        pageAfterIn: (page: any) => this.onPageAfterIn(page),
+        pageAfterIn: guarded('after-animation handler', (page: any) => this.onPageAfterIn(page)),
       },
     } as any);
     reg.ui.quilo = quilo;
@@ -92,7 +103,7 @@ export class AppMain {
         platform.network?.onOnline(() => this.onOnline());
         commonService.hideLoader();
       }
-      platform.onKeyUp((ev) => this.onEnterKeyDown(ev));
+      platform.onKeyUp(guarded('key-up handler', (ev: KeyboardEvent) => this.onEnterKeyDown(ev)));
     } catch (err) {
       platform.alert(errorText(err));
     }
@@ -161,7 +172,7 @@ export class AppMain {
   private bindScreen(page: PageInfo): void {
     const { reg } = this;
     const el = page.el;
-    el.addEventListener('click', (ev) => {
+    el.addEventListener('click', guarded('screen control', (ev: MouseEvent) => {
       const target = ev.target as HTMLElement;
       const nav = target.closest<HTMLElement>('[data-nav]');
       if (nav) {
@@ -205,7 +216,7 @@ export class AppMain {
         ev.preventDefault();
         reg.platform.openExternal(`mailto:${reg.settings.contactEmail}`);
       }
-    });
+    }));
   }
 
   /** Drawer items, sign-in tabs, message-bar handlers and the Enter key of the input lists. */
@@ -222,7 +233,7 @@ export class AppMain {
       privacy: () => reg.userService.openTermsConditionPolicy('', 'privacypolicy'),
       logout: () => reg.userService.logOut(),
     };
-    root.querySelector('#drawer')?.addEventListener('click', (ev) => {
+    root.querySelector('#drawer')?.addEventListener('click', guarded('drawer item', (ev: Event) => {
       const target = ev.target as HTMLElement;
       const item = target.closest<HTMLElement>('[data-drawer]');
       if (item) {
@@ -234,7 +245,7 @@ export class AppMain {
         quilo.panel.close('#drawer', true);
         reg.ui.mainView.load('view/user/profile');
       }
-    });
+    }));
 
     // The sign-in layer's two looks.
     const login = root.querySelector<HTMLElement>('#login-screen');
