@@ -70,8 +70,10 @@ class FakeConnection implements HubConnectionLike {
     this.starts.push({ options, call, qs: structuredClone(this.qs), handlersAtStart: Object.keys(this.proxy.handlers) });
     return call;
   }
+  stoppedAs: unknown[] = [];
   stop() {
     this.stops += 1;
+    this.stoppedAs.push(structuredClone(this.qs));
     this.setState(4);
   }
   stateChanged(cb: (c: { newState: number; oldState: number }) => void) {
@@ -236,6 +238,7 @@ describe('onHubLoad', () => {
     signIn(8, 'secret-token-8');
     hub().onHubLoad();
     expect(conn().stops).toBe(1);
+    expect(conn().stoppedAs).toEqual([{ userId: '7', access_token: 'secret-token-7' }]);
     expect(conn().starts.at(-1)!.qs).toEqual({ userId: '8', access_token: 'secret-token-8' });
   });
 

@@ -53,13 +53,13 @@ export class ChatHub {
     conn.url = this.hubUrl;
     this.chatHub = conn.createHubProxy('chatHub');
     conn.logging = true;
-    // The bearer token goes along so the server knows who is connecting; it never reaches the log.
-    conn.qs = { userId: String(profile.PersonId), access_token: String(profile.access_token ?? '') };
-
-    // A connection that carries another user's id is stopped and started for this one.
+    // A connection that carries another user's id is stopped (still as that user, so the server
+    // takes the stop) and started for this one.
     const userId = String(profile.PersonId);
     if (this.hubUserId !== undefined && this.hubUserId !== userId && conn.state !== 4) conn.stop();
     this.hubUserId = userId;
+    // The bearer token goes along so the server knows who is connecting; it never reaches the log.
+    conn.qs = { userId, access_token: String(profile.access_token ?? '') };
 
     const options: Record<string, unknown> = { transport: 'longPolling' };
     if (this.reg.settings.hubJsonp) options.jsonp = true;
