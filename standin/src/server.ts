@@ -47,7 +47,8 @@ function corsOrigin(allowed: string[]) {
 
 export async function buildServer(config: StandinConfig): Promise<{ app: FastifyInstance; db: StandinDb }> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Closing ends open keep-alive and long-poll sockets too, so a stop (or a restart in a test) never hangs.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   await app.register(cors, { origin: corsOrigin(config.corsOrigins), credentials: false });
 
   const db = openDatabase(config);
