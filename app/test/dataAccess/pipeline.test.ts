@@ -230,6 +230,56 @@ describe('token refresh when the store refuses the new record', () => {
   });
 });
 
+describe('the loader', () => {
+  /** Shows the loader as a caller would, and reports whether it is still up once hides have run. */
+  function shownLoader(reg: Awaited<ReturnType<typeof freshApp>>['reg']) {
+    let up = true;
+    vi.spyOn(reg.ui.quilo.preloader, 'hide').mockImplementation(() => {
+      up = false;
+      return reg.ui.quilo.preloader;
+    });
+    return () => {
+      vi.advanceTimersByTime(300);
+      return up;
+    };
+  }
+
+  // The handler that is given hides the loader itself; the pipeline hides it when none is given.
+  test.each<[string, boolean, Reply, boolean]>([
+    ['a reply', false, { status: 200, body: { ok: 1 } }, true],
+    ['a failure that reaches an error handler', true, { status: 500, body: {} }, true],
+    ['a failure with no error handler', false, { status: 500, body: {} }, false],
+    ['a dropped connection with no error handler', false, 'drop', false],
+  ])('after %s the loader is still up: %s', async (_name, stillUp, reply, withHandler) => {
+    const { reg } = await freshApp();
+    fakeFetch(() => reply);
+    reg.userService.userProfile = userRecord();
+    const loaderUp = shownLoader(reg);
+    const h = handlers();
+    reg.dataAccessService.isOffHour(h.ok, withHandler ? h.err : undefined);
+    await drain();
+    expect(loaderUp()).toBe(stillUp);
+  });
+
+  it('no network hides it; a failure dropped while a refresh runs leaves it for the re-sign-in', async () => {
+    const { reg, platform } = await freshApp();
+    fakeFetch(() => ({ status: 500, body: {} }));
+    reg.userService.userProfile = userRecord();
+    platform.connection = 'none';
+    let loaderUp = shownLoader(reg);
+    reg.dataAccessService.isOffHour();
+    expect(loaderUp()).toBe(false);
+
+    vi.restoreAllMocks();
+    platform.connection = 'wifi';
+    loaderUp = shownLoader(reg);
+    reg.dataAccessService.isRefreshing = true;
+    reg.dataAccessService.isOffHour();
+    await drain();
+    expect(loaderUp()).toBe(true);
+  });
+});
+
 describe('sign-in request', () => {
   it('posts the password grant with the login model, a password with "&", "+" and "=" unchanged', async () => {
     const { reg } = await freshApp();

@@ -383,7 +383,13 @@ describe('presence', () => {
     reg.appMain.onAppResume();
     await drain();
     expect(server.requests.map((r) => r.path)).toEqual(['chat/setUserToOffline/7', 'chat/setUserToOnline/7']);
-    expect(platform).toBeDefined();
+
+    // Without network a resume sends nothing and the network check says so.
+    platform.connection = 'none';
+    reg.appMain.onAppResume();
+    await drain();
+    expect(server.requests).toHaveLength(2);
+    expect(platform.toasts.map((t) => t.message)).toEqual(['No Internet Connection!']);
   });
 });
 
@@ -400,17 +406,21 @@ describe('secrets', () => {
     $('#login-signin').click();
     await drain();
     expect(loginOpen()).toBe(false);
-    reg.appMain.onAppPause();
-    reg.userService.logOut();
-    await drain();
 
+    // While the sign-in is stored: the record is there, the password is not.
     const { openDB } = await import('idb');
     const db = await openDB('quilo_db_buyer');
     const dump: unknown[] = [];
     for (const name of Array.from(db.objectStoreNames)) dump.push(await db.getAll(name));
+    expect(await db.count('login')).toBe(1);
     db.close();
     const everything = JSON.stringify(dump) + JSON.stringify({ ...localStorage });
+    expect(everything).toContain('ACCESS-SECRET-1');
     expect(everything).not.toContain(password);
+
+    reg.appMain.onAppPause();
+    reg.userService.logOut();
+    await drain();
     for (const secret of [password, 'ACCESS-SECRET-1', 'REFRESH-SECRET-1']) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
