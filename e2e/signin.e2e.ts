@@ -127,6 +127,9 @@ describe('sign-in in a desktop browser', () => {
     await waitLogin(page, false);
     expect(await page.textContent('#drawer-name')).toBe(me.FullName);
     expect(seen.apiCalls.filter((c) => c.path === 'token').length).toBe(tokenCallsBefore);
+    // The password came back from the protected store into the masked field, and only there.
+    expect(await page.inputValue('#login-password')).toBe(DEMO_CUSTOMER.password);
+    expect(await page.getAttribute('#login-password', 'type')).toBe('password');
 
     // Sign-out opens the sign-in screen with the user name filled in.
     await page.click('.page[data-name="home"] .panel-open');
@@ -134,6 +137,7 @@ describe('sign-in in a desktop browser', () => {
     await page.click('#drawer [data-drawer="logout"]');
     await waitLogin(page, true);
     expect(await page.inputValue('#login-username')).toBe(DEMO_CUSTOMER.email);
+    expect(await page.inputValue('#login-password')).toBe(DEMO_CUSTOMER.password);
     const afterSignOut = await dumpStorage(page);
     expect(afterSignOut.stores.find((s) => s.db === 'quilo_db_buyer' && s.store === 'login')?.count).toBe(0);
 
@@ -166,8 +170,11 @@ describe('sign-in token on a phone', () => {
       const { app, seen } = await signedInPhone(standin);
       const { page } = app;
       const first = seen.replies[0];
-      // Let the token run out; the app is told nothing until it next asks the server.
-      await page.waitForTimeout(1500);
+      // Let the token run out (until the server refuses it); the app is told nothing until it
+      // next asks the server. ".expires" is written to the second, so the app sees it run out too.
+      await expect
+        .poll(async () => (await fetch(`${standin.url}/api/task/isOffHour`, { headers: { Authorization: `Bearer ${first.access_token}` } })).status, { timeout: 10000 })
+        .toBe(401);
       await page.evaluate(() => (window as any).__fireCordova('resume'));
       await page.waitForFunction(() => document.querySelector('.dialog .dialog-text')?.textContent === 'You token has been expired!', undefined, { timeout: 15000 });
       expect(seen.apiCalls).toContainEqual({ path: 'chat/setUserToOnline/' + first.PersonId, status: 401 });
