@@ -114,27 +114,38 @@ export class ChatRendering extends ChatHub {
   protected addLines(lines: DisplayLine[], method: 'append' | 'prepend', list = this.list()): void {
     const toAdd = lines.filter((l) => l.text !== '' && l.text !== undefined && l.text !== null);
     if (!list || toAdd.length === 0) return;
-    const edge = method === 'append' ? list.el.lastElementChild : list.el.firstElementChild;
-    if (method === 'append') list.addMessages(toAdd, 'append', true);
-    else {
-      // Lines come top to bottom; the framework's prepend would put them in reverse, and a
-      // line's date separator under it. Keep the reading position, as the framework does.
-      const content = list.pageContentEl;
+    const content = list.pageContentEl;
+    const fragment = fragmentOf(toAdd.map(renderLine).join(''));
+    const added = Array.from(fragment.children);
+    // Lines live in chunks of at most CHUNK_LINES: a new line then costs the browser the
+    // layout of one chunk and of the chunk list, not of every line above it.
+    if (method === 'append') {
+      const onEdge = content ? content.scrollTop - (content.scrollHeight - content.offsetHeight) >= -10 : false;
+      let chunk = list.el.lastElementChild as HTMLElement | null;
+      if (!chunk || !chunk.classList.contains('msg-chunk') || chunk.childElementCount >= CHUNK_LINES) chunk = list.el.appendChild(newChunk());
+      for (const e of added) e.classList.add('message-appear-from-bottom');
+      chunk.appendChild(fragment);
+      // A full chunk is on screen now, so the browser knows its size when it later skips it.
+      if (chunk.childElementCount >= CHUNK_LINES) chunk.classList.add('msg-chunk-full');
+      list.messages.push(...toAdd);
+      // Follow the conversation when the reader is at its end. At once, not animated: in a
+      // burst of lines an animation still under way would make the reader seem to have left the end.
+      if (onEdge) list.scroll(0);
+    } else {
+      // Lines come top to bottom. Keep the reading position, as the framework's list does.
       const heightBefore = content?.scrollHeight ?? 0;
       const scrollBefore = content?.scrollTop ?? 0;
-      list.el.insertBefore(fragmentOf(toAdd.map(renderLine).join('')), list.el.firstChild);
+      const chunk = newChunk();
+      chunk.appendChild(fragment);
+      list.el.insertBefore(chunk, list.el.firstChild);
       list.messages.unshift(...toAdd);
       if (content) content.scrollTop = scrollBefore + (content.scrollHeight - heightBefore);
     }
-    const added: Element[] = [];
-    if (method === 'append') {
-      for (let e = edge ? edge.nextElementSibling : list.el.firstElementChild; e; e = e.nextElementSibling) added.push(e);
-      if (edge) added.unshift(edge);
-    } else {
-      for (let e = list.el.firstElementChild; e && e !== edge; e = e.nextElementSibling) added.push(e);
-      if (edge) added.push(edge);
-    }
-    regroup(added);
+    const first = added[0];
+    const last = added[added.length - 1];
+    const before = first ? lineBefore(first) : null;
+    const after = last ? lineAfter(last) : null;
+    regroup([...(before ? [before] : []), ...added, ...(after ? [after] : [])]);
   }
 
   /** The markers of own lines on the active conversation screen. */
@@ -336,6 +347,27 @@ export class ChatRendering extends ChatHub {
   }
 }
 
+const CHUNK_LINES = 50;
+
+function newChunk(): HTMLElement {
+  const c = document.createElement('div');
+  c.className = 'msg-chunk';
+  return c;
+}
+
+/** The line element before / after one, across chunks. */
+function lineBefore(e: Element): Element | null {
+  if (e.previousElementSibling) return e.previousElementSibling;
+  const chunk = e.parentElement;
+  return chunk?.classList.contains('msg-chunk') ? (chunk.previousElementSibling?.lastElementChild ?? null) : null;
+}
+
+function lineAfter(e: Element): Element | null {
+  if (e.nextElementSibling) return e.nextElementSibling;
+  const chunk = e.parentElement;
+  return chunk?.classList.contains('msg-chunk') ? (chunk.nextElementSibling?.firstElementChild ?? null) : null;
+}
+
 /** Keeps the grouping of consecutive lines of one sender right around the given elements. */
 export function regroup(els: Element[]): void {
   const key = (e: Element | null): string | undefined => {
@@ -346,8 +378,8 @@ export function regroup(els: Element[]): void {
   for (const e of els) {
     if (!e.classList.contains('message')) continue;
     const k = key(e);
-    const first = k === undefined || key(e.previousElementSibling) !== k;
-    const last = k === undefined || key(e.nextElementSibling) !== k;
+    const first = k === undefined || key(lineBefore(e)) !== k;
+    const last = k === undefined || key(lineAfter(e)) !== k;
     e.classList.toggle('message-first', first);
     e.classList.toggle('message-last', last);
     e.classList.toggle('message-tail', last);
