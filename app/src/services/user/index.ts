@@ -3,7 +3,7 @@ import type { AjaxFailure, LoginModel, UserProfile } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
 
-/** Who waits for a Facebook or Google sign-out that never reports back. */
+/** How long a sign-out waits for a Facebook or Google sign-out that never reports back. */
 const SOCIAL_SIGNOUT_GRACE_MS = 10000;
 
 /** The account component: the signed-in user's record, sign-in, restore and sign-out. */
