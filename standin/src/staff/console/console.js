@@ -3,6 +3,7 @@
 (function () {
   'use strict';
   var TOKEN_KEY = 'quilo-staff-token';
+  var NAME_KEY = 'quilo-staff-name';
   var state = { token: sessionStorage.getItem(TOKEN_KEY), tasks: [], selected: null, riders: [] };
   var $ = function (id) { return document.getElementById(id); };
 
@@ -43,6 +44,7 @@
   function signOut() {
     state.token = null;
     sessionStorage.removeItem(TOKEN_KEY);
+    sessionStorage.removeItem(NAME_KEY);
     $('console').classList.add('hidden');
     $('login').classList.remove('hidden');
     $('signout').classList.add('hidden');
@@ -50,6 +52,8 @@
   }
 
   function showConsole() {
+    // The name is kept beside the token, so a reload still shows who is signed in.
+    $('who').textContent = sessionStorage.getItem(NAME_KEY) || '';
     $('login').classList.add('hidden');
     $('console').classList.remove('hidden');
     $('signout').classList.remove('hidden');
@@ -69,7 +73,7 @@
         if (!r.ok) return say(r.d.error_description || 'Sign-in failed.');
         state.token = r.d.access_token;
         sessionStorage.setItem(TOKEN_KEY, state.token);
-        $('who').textContent = r.d.FullName;
+        sessionStorage.setItem(NAME_KEY, r.d.FullName || '');
         say('');
         showConsole();
       })
@@ -113,6 +117,8 @@
   function open(taskId) {
     state.selected = taskId;
     $('detail-body').classList.remove('hidden');
+    // On a narrow screen the conversation sits under the list: bring it into view.
+    if (window.matchMedia('(max-width: 760px)').matches) $('detail').scrollIntoView();
     refresh();
   }
 
@@ -146,8 +152,20 @@
     }).catch(function (e) { say(e.message); });
   }
 
-  function act(promise, done) {
-    return promise.then(function (r) { say(done, true); return refresh().then(function () { return r; }); }).catch(function (e) { say(e.message); });
+  // Runs one staff action with the form's buttons disabled; resolves to true only when the server
+  // took it, so a form is emptied only then and a refused line or receipt stays for a retry.
+  function act(form, promise, done) {
+    var buttons = form ? form.querySelectorAll('button') : [];
+    Array.prototype.forEach.call(buttons, function (b) { b.disabled = true; });
+    var enable = function () { Array.prototype.forEach.call(buttons, function (b) { b.disabled = false; }); };
+    return promise
+      .then(function () { say(done, true); return true; })
+      .catch(function (e) { say(e.message); return false; })
+      .then(function (ok) {
+        enable();
+        if (ok) refresh();
+        return ok;
+      });
   }
 
   function formData(form) {
@@ -159,35 +177,35 @@
   $('line-form').addEventListener('submit', function (ev) {
     ev.preventDefault();
     var d = formData(ev.target);
-    act(api('POST', '/tasks/' + state.selected + '/lines', d), 'Line posted.').then(function () { ev.target.Message.value = ''; });
+    act(ev.target, api('POST', '/tasks/' + state.selected + '/lines', d), 'Line posted.').then(function (ok) { if (ok) ev.target.Message.value = ''; });
   });
   $('assign-form').addEventListener('submit', function (ev) {
     ev.preventDefault();
-    act(api('POST', '/tasks/' + state.selected + '/assign', { RiderId: Number(ev.target.RiderId.value) }), 'Rider assigned.');
+    act(ev.target, api('POST', '/tasks/' + state.selected + '/assign', { RiderId: Number(ev.target.RiderId.value) }), 'Rider assigned.');
   });
   $('receipt-form').addEventListener('submit', function (ev) {
     ev.preventDefault();
     var d = formData(ev.target);
-    act(api('POST', '/tasks/' + state.selected + '/receipt', d), 'Receipt posted.').then(function () { ev.target.reset(); });
+    act(ev.target, api('POST', '/tasks/' + state.selected + '/receipt', d), 'Receipt posted.').then(function (ok) { if (ok) ev.target.reset(); });
   });
   $('notify-form').addEventListener('submit', function (ev) {
     ev.preventDefault();
     var t = selectedTask();
     var d = formData(ev.target);
     d.Identifier = t.Identifier;
-    act(api('POST', '/users/' + t.PersonId + '/notifications', d), 'Notification sent.').then(function () { ev.target.Message.value = ''; });
+    act(ev.target, api('POST', '/users/' + t.PersonId + '/notifications', d), 'Notification sent.').then(function (ok) { if (ok) ev.target.Message.value = ''; });
   });
   Array.prototype.forEach.call(document.querySelectorAll('[data-action]'), function (b) {
     b.addEventListener('click', function () {
       var action = b.getAttribute('data-action');
       if (!window.confirm('Really ' + action + ' request #' + state.selected + '?')) return;
-      act(api('POST', '/tasks/' + state.selected + '/' + action, {}), 'Done: ' + action + '.');
+      act(b.form, api('POST', '/tasks/' + state.selected + '/' + action, {}), 'Done: ' + action + '.');
     });
   });
   $('force-logout').addEventListener('click', function () {
     var t = selectedTask();
     if (!window.confirm('Sign ' + t.CustomerName + ' out?')) return;
-    act(api('POST', '/users/' + t.PersonId + '/force-logout', {}), t.CustomerName + ' will be signed out at the next request.');
+    act(this.form, api('POST', '/users/' + t.PersonId + '/force-logout', {}), t.CustomerName + ' will be signed out at the next request.');
   });
 
   setInterval(function () { if (state.token && !document.hidden) refresh(); }, 5000);
