@@ -238,6 +238,21 @@ describe('failed chat lines', () => {
     expect((await all(reg, '0-0')).map((l) => l.text)).toEqual(['a', 'c', 'at five', 'd']);
   });
 
+  it('a stored line that cannot be read: the toast, an empty list or no report, and the loader hidden', async () => {
+    const { reg, platform } = await freshApp();
+    reg.userService.userProfile = userRecord({ PersonId: 7 });
+    const hide = vi.spyOn(reg.commonService, 'hideLoader');
+    const key = await reg.dbService.db!.add('sending_fail_message', { client: 7, identifier: '12-30', content: '{broken' });
+    const lists = await all(reg, '12-30');
+    const seen: unknown[] = [];
+    reg.dbService.getSendingFailMessage(key, (l) => seen.push(l));
+    await drain();
+    expect(lists).toEqual([]);
+    expect(seen).toEqual([]);
+    expect(platform.toasts.map((t) => t.message)).toEqual(['error fetching resend chat line', 'error fetching resend chat line']);
+    expect(hide).toHaveBeenCalledTimes(2);
+  });
+
   it('reading a key that holds nothing reports nothing', async () => {
     const { reg } = await freshApp();
     const seen: unknown[] = [];
