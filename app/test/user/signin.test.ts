@@ -161,6 +161,18 @@ describe('the sign-in form', () => {
     $('#login-eye').click();
     expect([pass.type, icon.classList.contains('qi-eye')]).toEqual(['password', true]);
   });
+
+  it('a password put back by the sign-out is masked again, also after the eye showed it', async () => {
+    const { reg } = await freshApp();
+    const pass = $<HTMLInputElement>('#login-password');
+    $('#login-eye').click();
+    expect(pass.type).toBe('text');
+    reg.userService.upassword = 'demo-pass-1';
+    reg.userService.logOut();
+    expect(pass.value).toBe('demo-pass-1');
+    expect(pass.type).toBe('password');
+    expect($('#login-eye .qi').classList.contains('qi-eye')).toBe(true);
+  });
 });
 
 describe('onLoginSuccess', () => {

@@ -54,6 +54,8 @@ export class UserService {
     const pass = this.el<HTMLInputElement>('#login-password');
     if (name) name.value = userName;
     if (pass) pass.value = password;
+    // A password put back into the form is shown masked, whatever the eye button showed before.
+    if (pass?.type === 'text') this.showPassword();
     for (const input of [name, pass]) {
       if (!input) continue;
       input.classList.toggle('input-with-value', raised);
