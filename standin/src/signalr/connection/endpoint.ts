@@ -171,6 +171,15 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
       if (!scope.hasContentTypeParser('*')) {
         scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
       }
+      // From a page of another origin (the app on a phone) the official client sends its requests
+      // with credentials, as the real server's CORS set-up allows; without this header the browser
+      // hides every answer. Only origins the CORS check already admitted get it, and the hub reads
+      // no cookies: who is calling comes from the tokens in the query.
+      scope.addHook('onSend', async (_req, reply, payload) => {
+        const origin = reply.getHeader('access-control-allow-origin');
+        if (typeof origin === 'string' && origin !== '*') reply.header('Access-Control-Allow-Credentials', 'true');
+        return payload;
+      });
 
       const paramsOf = (req: FastifyRequest): Params => {
         const q = (req.query ?? {}) as Params;
