@@ -23,7 +23,7 @@ describe('Task/BuyerTasks', () => {
     ['all', ['Posted', 'Assigned']],
     ['posted', ['Posted']],
     ['assigned', ['Assigned']],
-    ['completed', ['Completed']],
+    ['completed', ['Completed', 'Locked']],
     ['history', ['Completed', 'Cancelled', 'Locked']],
   ])('"%s" holds requests of the statuses %j, with the item fields', async (type, statuses) => {
     const r = await list(type);
@@ -42,6 +42,8 @@ describe('Task/BuyerTasks', () => {
         RiderId: expect.any(Number),
       });
     }
+    // A locked completed request stays in the completed list, named "Locked".
+    if (type === 'completed') expect(r.body.TaskList.map((i: { Status: string }) => i.Status)).toContain('Locked');
   });
 
   test('the history holds every state that is no longer active', async () => {

@@ -69,7 +69,8 @@ const LIST_WHERE: Record<Exclude<ListType, 'notification'>, string> = {
   all: "t.locked = 0 AND t.status IN ('Posted', 'Assigned')",
   posted: "t.locked = 0 AND t.status = 'Posted'",
   assigned: "t.locked = 0 AND t.status = 'Assigned'",
-  completed: "t.locked = 0 AND t.status = 'Completed'",
+  // Completed requests stay listed once locked; the list shows them as "Locked".
+  completed: "t.status = 'Completed'",
   history: "(t.locked = 1 OR t.status IN ('Completed', 'Cancelled'))",
 };
 

@@ -80,7 +80,7 @@ export function seedDemo(db: StandinDb, config: StandinConfig, now = Date.now())
     };
     const set = (t: TaskRow, fields: string, ...values: unknown[]) => sql.prepare(`UPDATE tasks SET ${fields} WHERE id = ?`).run(...values, t.id);
 
-    // A request closed long ago, locked: only in the history.
+    // A request closed long ago, locked: in the history, and in the completed list as "Locked".
     const old = request('Buy a phone charger (USB-C, 20 W)', 21 * DAY, [
       { who: 'c', text: 'Buy a phone charger (USB-C, 20 W)' },
       { who: 's', text: 'Sure. Any brand?' },
