@@ -58,7 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: path.resolve(env.STANDIN_DATA_DIR ?? path.join(PROJECT_ROOT, 'data')),
     appDir: env.STANDIN_APP_DIR ?? path.join(PROJECT_ROOT, 'dist', 'app'),
     tokenLifetimeSeconds: num(env.TOKEN_LIFETIME_SECONDS, 3600),
-    corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost,https://localhost,capacitor://localhost,ionic://localhost,file://,null')
+    corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost,https://localhost,http://127.0.0.1,app://localhost,capacitor://localhost,ionic://localhost,file://,null')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
