@@ -82,8 +82,10 @@ export class MainView {
       this.navigating = false;
       throw err;
     }
-    // A navigation the router refused (or did synchronously) must not leave the flag set.
-    if (this.router.allowPageChange && urlToAddress(url) === this.currentAddress()) this.navigating = false;
+    // The router lets page changes through again once nothing is under way: the navigation
+    // was done at once, or refused (an address it has no screen for). Either way the flag
+    // must not stay set, or every later navigation of this launch would be ignored.
+    if (this.router.allowPageChange) this.navigating = false;
     return true;
   }
 
@@ -93,6 +95,7 @@ export class MainView {
     if (this.router.history.length < 2) return false;
     this.navigating = true;
     this.router.back();
+    if (this.router.allowPageChange) this.navigating = false;
     return true;
   }
 

@@ -123,6 +123,24 @@ describe('screens', () => {
     expect(mv.pages().filter((p) => p.dataset.name === 'about')).toHaveLength(1);
   });
 
+  it('an address without a screen, or a refused step back, does not block later navigations', async () => {
+    const { reg } = buildApp();
+    await settle(50);
+    const mv = reg.ui.mainView;
+    mv.load('view/nowhere');
+    expect(mv.activePageName()).toBe('home');
+    expect(mv.load('view/about')).toBe(true);
+    await settle(20);
+    expect(mv.activePageName()).toBe('about');
+    // A back gesture under way makes the router refuse the step.
+    (mv.router as any).swipeBackActive = true;
+    mv.back();
+    (mv.router as any).swipeBackActive = false;
+    expect(mv.back()).toBe(true);
+    await settle(20);
+    expect(mv.activePageName()).toBe('home');
+  });
+
   it('adds the help-call button once, also when a screen comes back into view', async () => {
     const { reg } = buildApp();
     await settle(50);
