@@ -123,6 +123,34 @@ describe('screens', () => {
     expect(mv.pages().filter((p) => p.dataset.name === 'about')).toHaveLength(1);
   });
 
+  it('"task-list": the page-init hook counts the unseen markers, then the screen operation runs', async () => {
+    const { reg } = buildApp();
+    await settle(50);
+    const order: string[] = [];
+    vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => order.push('countUnseen'));
+    vi.spyOn(reg.taskService, 'initTaskView').mockImplementation(() => order.push('initTaskView'));
+    reg.ui.mainView.load('view/task/list');
+    await settle(20);
+    expect(order).toEqual(['countUnseen', 'initTaskView']);
+  });
+
+  it('a failing page-init hook is logged; the screen operation still runs and the bar buttons work', async () => {
+    const { reg } = buildApp();
+    await settle(50);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => {
+      throw new Error('counter broke');
+    });
+    const initTaskView = vi.spyOn(reg.taskService, 'initTaskView').mockImplementation(() => undefined);
+    reg.ui.mainView.load('view/task/list');
+    await settle(20);
+    expect(initTaskView).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalled();
+    const dial = vi.spyOn(reg.commonService, 'dial').mockImplementation(() => undefined);
+    reg.ui.mainView.activePage()!.el.querySelector<HTMLElement>('.callHelp')!.click();
+    expect(dial).toHaveBeenCalledTimes(1);
+  });
+
   it('an address without a screen, or a refused step back, does not block later navigations', async () => {
     const { reg } = buildApp();
     await settle(50);

@@ -121,17 +121,18 @@ export class AppMain {
 
   private onPageInit(f7page: any): void {
     const page = this.pageOf(f7page);
-    try {
-      if (page.name === 'home') this.reg.taskService.initHome();
-      else if (page.name === 'task-list') this.reg.taskService.countUnseen();
+    // The screen's own controls are wired first, and each operation is guarded on its own:
+    // a failing one must not leave the screen's buttons dead or skip the next operation.
+    guarded('screen set-up', () => {
       this.fillSettings(page.el);
       this.bindScreen(page);
-      const screen = SCREENS.find((s) => s.address === page.address.split('?')[0]);
-      screen?.init?.(this.reg, page);
-    } catch (err) {
-      // A failing screen operation must not stop the screen from working.
-      console.error('screen init failed:', page.name, errorText(err));
-    }
+    })();
+    guarded(`page-init hook of ${page.name}`, () => {
+      if (page.name === 'home') this.reg.taskService.initHome();
+      else if (page.name === 'task-list') this.reg.taskService.countUnseen();
+    })();
+    const screen = SCREENS.find((s) => s.address === page.address.split('?')[0]);
+    if (screen?.init) guarded(`init of ${page.name}`, () => screen.init?.(this.reg, page))();
   }
 
   private onPageAfterIn(f7page: any): void {
