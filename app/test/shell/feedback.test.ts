@@ -166,16 +166,19 @@ describe('loader, toast and question', () => {
   });
 
   it.each([
-    ['the Yes/No dialog', {}, 2, [2]],
-    ['a plain box without the bridge', { omit: ['dialogs'] }, 0, [0]],
-    ['nothing with the bridge but no dialog service', { omit: ['dialogs'], hasBridge: true }, 0, []],
-  ])('confirm through %s', (_name, opts, _unused, expected) => {
+    ['the Yes/No dialog', {}, false, [2], [['Are you sure?', 'Confirm Cancel', ['Yes', 'No']]]],
+    ['a plain box without the bridge, Cancel', { omit: ['dialogs'] }, false, [0], [['Are you sure?']]],
+    ['a plain box without the bridge, OK', { omit: ['dialogs'] }, true, [1], [['Are you sure?']]],
+    ['nothing with the bridge but no dialog service', { omit: ['dialogs'], hasBridge: true }, true, [], []],
+  ])('confirm through %s', (_name, opts, plainOk, expected, asked) => {
     const platform = new FakePlatform(opts as any);
     platform.dialogAnswer = 2;
-    platform.confirmAnswer = false;
+    platform.confirmAnswer = plainOk;
     const { reg } = buildApp({ platform });
     const answers: number[] = [];
     reg.commonService.confirm('Confirm Cancel', 'Are you sure?', (n) => answers.push(n));
     expect(answers).toEqual(expected);
+    const questions = platform.calls.filter((c) => c.facility === 'dialogs.confirm' || c.facility === 'plainConfirm');
+    expect(questions.map((c) => c.args)).toEqual(asked);
   });
 });

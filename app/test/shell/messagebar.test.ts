@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, settle } from '../buildApp';
 import { FakePlatform } from '../../src/platform/fake';
 
@@ -22,5 +22,40 @@ describe('message bar focus and leave', () => {
     const user = document.getElementById('login-username') as HTMLInputElement;
     user.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
     expect(platform.called('statusBar.overlaysWebView').map((c) => c.args)).toEqual(expected);
+  });
+});
+
+describe('message bar focus: the conversation scrolls to its last line', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('400 ms after the focus, scrolls the content by the heights of the lines less its inner spacing', async () => {
+    const { reg } = buildApp();
+    await settle(20);
+    reg.ui.mainView.load('view/task/create-task');
+    await settle(20);
+    const el = reg.ui.mainView.activePage()!.el;
+    const height = (sel: string, h: number) => Object.defineProperty(el.querySelector(sel)!, 'offsetHeight', { configurable: true, value: h });
+    height('.messages', 900);
+    height('.offhours-line', 40); // hidden: counts 0
+    const bot = el.querySelector<HTMLElement>('.bot-line')!;
+    bot.hidden = false;
+    height('.bot-line', 60);
+    const content = el.querySelector<HTMLElement>('.page-content')!;
+    content.style.paddingTop = '10px';
+    content.style.paddingBottom = '50px';
+    const scroll = vi.fn();
+    const $ = vi.spyOn(reg.ui, '$', 'get').mockReturnValue(((target: unknown) => ({ scrollTop: (v: number, ms: number) => scroll(target, v, ms) })) as any);
+    vi.useFakeTimers();
+    el.querySelector('.messagebar textarea')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    vi.advanceTimersByTime(399);
+    expect(scroll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scroll).toHaveBeenCalledWith(content, 900 + 60 - 10 - 50, 200);
+    // The map picker's search field is not inside a screen: nothing scrolls.
+    scroll.mockClear();
+    document.getElementById('map-search')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    vi.advanceTimersByTime(400);
+    expect(scroll).not.toHaveBeenCalled();
+    $.mockRestore();
   });
 });
