@@ -71,6 +71,14 @@ describe('the app shell on an Android phone (Cordova bridge)', () => {
 
     await page.evaluate(() => (window as any).__fireCordova('deviceready'));
     await page.waitForFunction(() => (window as any).__cordovaCalls.some((c: any) => c.name === 'splashscreen.hide'));
+    // At phone size the sign-in card joins its tab bar: no strip of the background between them.
+    const tabsBottom = await page.$eval('.login-tabs', (e) => e.getBoundingClientRect().bottom);
+    const formTop = await page.$eval('#login-forms', (e) => e.getBoundingClientRect().top);
+    expect(formTop).toBeCloseTo(tabsBottom, 0);
+    // The first network check of the launch found a connection and ran the online handler;
+    // its "Connected" follow-up would recolour a banner shown meanwhile. Let it run out first
+    // (a page timer set now fires after the ones set before it).
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     const colour = await page.evaluate(() =>
       (window as any).__cordovaCalls.find((c: any) => c.name === 'StatusBar.backgroundColorByHexString')?.args[0],
     );
