@@ -75,9 +75,14 @@ describe('the app shell on an Android phone (Cordova bridge)', () => {
     const tabsBottom = await page.$eval('.login-tabs', (e) => e.getBoundingClientRect().bottom);
     const formTop = await page.$eval('#login-forms', (e) => e.getBoundingClientRect().top);
     expect(formTop).toBeCloseTo(tabsBottom, 0);
-    // The first network check of the launch found a connection and ran the online handler;
-    // its "Connected" follow-up would recolour a banner shown meanwhile. Let it run out first
-    // (a page timer set now fires after the ones set before it).
+    // The launch makes no network check; the first screen opened does one, which finds the
+    // connection and runs the online handler. Its "Connected" follow-up would recolour a banner
+    // shown meanwhile, so let it run out first (a page timer set now fires after those set before).
+    await page.evaluate(() => document.querySelector('#login-screen')?.classList.remove('modal-in'));
+    await page.click('.page[data-name="home"] .panel-open');
+    await page.waitForSelector('#drawer.panel-in');
+    await page.click('#drawer [data-drawer="about"]');
+    await page.waitForSelector('.page[data-name="about"].page-current');
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     const colour = await page.evaluate(() =>
       (window as any).__cordovaCalls.find((c: any) => c.name === 'StatusBar.backgroundColorByHexString')?.args[0],

@@ -32,6 +32,21 @@ describe('start-up', () => {
     expect(initDb).not.toHaveBeenCalled(); // spied after the start had already run it
   });
 
+  it('the launch makes no connection check: offline, no toast and no banner until a screen opens', async () => {
+    const platform = new FakePlatform();
+    platform.connection = 'none';
+    const { reg } = buildApp({ platform });
+    await settle(50);
+    expect(platform.called('network.connectionType')).toHaveLength(0);
+    expect(platform.toasts).toEqual([]);
+    expect(document.querySelectorAll('.conn-banner')).toHaveLength(0);
+    expect(reg.commonService.connAvailable).toBe(false);
+    reg.ui.mainView.load('view/about');
+    await settle(20);
+    expect(platform.toasts.map((t) => t.message)).toEqual(['No Internet Connection!']);
+    expect(reg.ui.mainView.activePage()?.el.querySelector('.conn-banner')?.textContent).toBe('No Internet Connection');
+  });
+
   it('on Android waits for the bridge, then runs the Android steps and the restore 2000 ms later', () => {
     vi.useFakeTimers();
     const platform = new FakePlatform({ userAgent: ANDROID, hasBridge: true });

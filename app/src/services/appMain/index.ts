@@ -66,7 +66,6 @@ export class AppMain {
       routes,
       on: {
         pageInit: (page: any) => this.onPageInit(page),
-        pageAfterIn: guarded('after-animation handler', (page: any) => this.onPageAfterIn(page)),
       },
     } as any);
     reg.ui.quilo = quilo;
@@ -87,6 +86,9 @@ export class AppMain {
     if (this.isPhone()) reg.platform.onReady(() => this.onDeviceReady());
     else this.onDeviceReady();
 
+    // Registered once the main view exists: the home screen it was created with has not
+    // animated in, so the launch itself makes no connection check.
+    quilo.on('pageAfterIn', guarded('after-animation handler', (page: any) => this.onPageAfterIn(page)));
     this.bindStartPage(root);
   }
 
