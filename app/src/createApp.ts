@@ -3,6 +3,7 @@ import type { Registry } from './registry';
 import type { Settings } from './settings';
 import { Ui } from './ui/ui';
 import { installFramework } from './ui/framework';
+import { installImageFallbacks } from './ui/images';
 import { AppMain } from './services/appMain';
 import { CommonService } from './services/common';
 import { DataAccessService } from './services/dataAccess';
@@ -34,6 +35,7 @@ export function createApp(opts: { platform: Platform; settings: Settings; root: 
   reg.pushService = new PushService(reg);
   reg.appMain = new AppMain(reg);
   installFramework();
+  installImageFallbacks(opts.root);
   reg.appMain.setup();
   return reg;
 }

@@ -263,3 +263,14 @@ describe('keys', () => {
     expect(search).toHaveBeenCalledTimes(runs ? 1 : 0);
   });
 });
+
+describe('pictures', () => {
+  it('a picture that fails to load is hidden, and shown again once one loads', () => {
+    buildApp();
+    const img = document.getElementById('drawer-photo') as HTMLImageElement;
+    img.dispatchEvent(new Event('error'));
+    expect(img.classList.contains('img-missing')).toBe(true);
+    img.dispatchEvent(new Event('load'));
+    expect(img.classList.contains('img-missing')).toBe(false);
+  });
+});
