@@ -61,13 +61,14 @@ export class MainView {
   }
 
   /**
-   * Opens a screen by address. `reload` loads it afresh even when it is the screen in view
-   * (used by the "loaded afresh" openings); returns false when the request was ignored.
+   * Opens a screen by address, always loaded afresh (never from a cache); `reload` says so at
+   * the call. Returns false when the request was ignored: during another navigation, or for
+   * the address of the screen in view.
    */
   load(address: string, opts: { reload?: boolean; animate?: boolean } = {}): boolean {
     if (this.isNavigating()) return false;
     const url = addressToUrl(address);
-    if (!opts.reload && urlToAddress(url) === this.currentAddress()) return false;
+    if (urlToAddress(url) === this.currentAddress()) return false;
     this.navigating = true;
     const navOpts: Router.RouteOptions = { ignoreCache: true };
     if (opts.animate === false) navOpts.animate = false;
@@ -75,7 +76,6 @@ export class MainView {
       // The start page is opened as a fresh home screen, the history cleared under it.
       navOpts.clearPreviousHistory = true;
     }
-    if (opts.reload && urlToAddress(url) === this.currentAddress()) navOpts.reloadCurrent = true;
     try {
       this.router.navigate(url, navOpts);
     } catch (err) {

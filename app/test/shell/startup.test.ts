@@ -274,3 +274,17 @@ describe('pictures', () => {
     expect(img.classList.contains('img-missing')).toBe(false);
   });
 });
+
+describe('the screen in view', () => {
+  it('is not opened again: "Home" from the drawer on the home screen changes nothing', async () => {
+    const { reg } = buildApp();
+    await settle(20);
+    const initHome = vi.spyOn(reg.taskService, 'initHome');
+    const before = reg.ui.mainView.activePage()?.el;
+    expect(reg.ui.mainView.load('index', { reload: true })).toBe(false);
+    (document.querySelector('#drawer [data-drawer="home"]') as HTMLElement).click();
+    await settle(20);
+    expect(reg.ui.mainView.activePage()?.el).toBe(before);
+    expect(initHome).not.toHaveBeenCalled();
+  });
+});
