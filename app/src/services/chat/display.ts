@@ -42,8 +42,10 @@ export interface DisplayContext {
   encodeBase64(text: string): string;
 }
 
-const INFO_ICON = trusted('<i class="qi qi-info chat-info-icon" aria-hidden="true"></i>');
-const CHECK_ICON = trusted('<i class="qi qi-check chat-info-icon" aria-hidden="true"></i>');
+// Icons are spans: an <i> added to the page makes Chromium re-check the framework's :has(i:…)
+// rules over the whole document.
+const INFO_ICON = trusted('<span class="qi qi-info chat-info-icon" aria-hidden="true"></span>');
+const CHECK_ICON = trusted('<span class="qi qi-check chat-info-icon" aria-hidden="true"></span>');
 
 /** Newlines become line breaks (in markup that is already safe). */
 export function nl2br(markup: string): string {

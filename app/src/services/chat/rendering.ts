@@ -115,22 +115,19 @@ export class ChatRendering extends ChatHub {
     const toAdd = lines.filter((l) => l.text !== '' && l.text !== undefined && l.text !== null);
     if (!list || toAdd.length === 0) return;
     const content = list.pageContentEl;
-    const fragment = fragmentOf(toAdd.map(renderLine).join(''));
-    const added = Array.from(fragment.children);
-    // Lines live in chunks of at most CHUNK_LINES: a new line then costs the browser the
+    const fragment = rowsOf(toAdd);
+    const rows = Array.from(fragment.children);
+    const added = rows.map(lineOfRow).filter((e): e is Element => e !== null);
+    // Rows live in chunks of at most CHUNK_LINES: a new line then costs the browser the
     // layout of one chunk and of the chunk list, not of every line above it.
     if (method === 'append') {
-      const onEdge = content ? content.scrollTop - (content.scrollHeight - content.offsetHeight) >= -10 : false;
       let chunk = list.el.lastElementChild as HTMLElement | null;
       if (!chunk || !chunk.classList.contains('msg-chunk') || chunk.childElementCount >= CHUNK_LINES) chunk = list.el.appendChild(newChunk());
       for (const e of added) e.classList.add('message-appear-from-bottom');
       chunk.appendChild(fragment);
-      // A full chunk is on screen now, so the browser knows its size when it later skips it.
-      if (chunk.childElementCount >= CHUNK_LINES) chunk.classList.add('msg-chunk-full');
+      if (chunk.childElementCount >= CHUNK_LINES) sealChunk(chunk);
       list.messages.push(...toAdd);
-      // Follow the conversation when the reader is at its end. At once, not animated: in a
-      // burst of lines an animation still under way would make the reader seem to have left the end.
-      if (onEdge) list.scroll(0);
+      this.followEnd(list);
     } else {
       // Lines come top to bottom. Keep the reading position, as the framework's list does.
       const heightBefore = content?.scrollHeight ?? 0;
@@ -146,6 +143,62 @@ export class ChatRendering extends ChatHub {
     const before = first ? lineBefore(first) : null;
     const after = last ? lineAfter(last) : null;
     regroup([...(before ? [before] : []), ...added, ...(after ? [after] : [])]);
+  }
+
+  // ---- following the end ----
+
+  /** Per list: whether the reader is at the end of the conversation, and the pending follow. */
+  private readonly ends = new WeakMap<HTMLElement, EndState>();
+
+  private endOf(content: HTMLElement): EndState {
+    let e = this.ends.get(content);
+    if (!e) {
+      e = { atEnd: true, frame: false, followedTop: -1 };
+      this.ends.set(content, e);
+      const state = e;
+      // Whether the reader is at the end is known from their scrolling, so adding a line never
+      // has to ask the browser for the list's size. The scroll of a follow is reported a frame
+      // later, when more lines may have come: not having moved up from it still counts as the end.
+      content.addEventListener(
+        'scroll',
+        () => {
+          const top = content.scrollTop;
+          state.atEnd = (state.followedTop >= 0 && top >= state.followedTop - END_SLACK) || top + content.clientHeight >= content.scrollHeight - END_SLACK;
+          if (!state.atEnd) state.followedTop = -1;
+        },
+        { passive: true },
+      );
+    }
+    return e;
+  }
+
+  /**
+   * Keeps the newest line in view while the reader is at the end: one scroll per frame,
+   * however many lines arrive in it, so a burst forces no layout per line.
+   */
+  protected followEnd(list: MessageList): void {
+    const content = list.pageContentEl;
+    if (!content) return;
+    const state = this.endOf(content);
+    if (!state.atEnd || state.frame) return;
+    state.frame = true;
+    nextFrame(() => {
+      state.frame = false;
+      if (!content.isConnected || !state.atEnd) return;
+      content.scrollTop = content.scrollHeight;
+      state.followedTop = content.scrollTop;
+    });
+  }
+
+  /** Puts the reader at the end of the conversation (the first page, an own line). */
+  protected toEnd(list: MessageList): void {
+    const content = list.pageContentEl;
+    list.scroll(0);
+    if (content) {
+      const state = this.endOf(content);
+      state.atEnd = true;
+      state.followedTop = content.scrollTop;
+    }
   }
 
   /** The markers of own lines on the active conversation screen. */
@@ -251,7 +304,7 @@ export class ChatRendering extends ChatHub {
     }
     this.addLines(top, 'prepend', list);
     if (rows.length > 0) this.getSetMessageDomRefId(model.identifier, this.conversationScreen()?.el);
-    list.scroll(0);
+    this.toEnd(list);
     handler?.();
   }
 
@@ -286,7 +339,7 @@ export class ChatRendering extends ChatHub {
       this.addLines(lines, 'prepend', list);
       return;
     }
-    rowEl.after(fragmentOf(lines.filter((l) => l.text !== '').map(renderLine).join('')));
+    (rowEl.closest('.msg-row') ?? rowEl).after(rowsOf(lines.filter((l) => l.text !== '')));
   }
 
   // ---- own lines ----
@@ -349,23 +402,84 @@ export class ChatRendering extends ChatHub {
 
 const CHUNK_LINES = 50;
 
+interface EndState {
+  atEnd: boolean;
+  /** A follow is waiting for the next frame. */
+  frame: boolean;
+  /** Where the last follow put the list (-1: none since the reader moved). */
+  followedTop: number;
+}
+/** How near the end (px) still counts as at the end. */
+const END_SLACK = 10;
+
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}
+
+/**
+ * Each line sits in a row of its own. The framework styles lines with sibling rules
+ * ("a line after a line"), and with such rules on the children of an element, Chromium
+ * re-checks the page-wide :has() rules of the framework over the whole document for every
+ * child added there: the cost of a line would grow with the conversation. Rows match no
+ * sibling rule, so adding one restyles the new line and its neighbour only.
+ */
+function rowsOf(lines: DisplayLine[]): DocumentFragment {
+  return fragmentOf(lines.map((l) => `<div class="msg-row">${renderLine(l)}</div>`).join(''));
+}
+
+/** The line element of a row (after its date separator, if any). */
+function lineOfRow(row: Element | null | undefined): Element | null {
+  const e = row?.lastElementChild ?? null;
+  return e && e.classList.contains('message') ? e : null;
+}
+
+/**
+ * A full chunk is left unrendered while off screen, with the height it has now (measured
+ * once, in the next frame), so skipping it changes neither the list's length nor the place
+ * of the reader.
+ */
+function sealChunk(chunk: HTMLElement): void {
+  nextFrame(() => {
+    if (!chunk.isConnected || chunk.classList.contains('msg-chunk-full')) return;
+    const h = chunk.getBoundingClientRect().height;
+    if (h > 0) chunk.style.setProperty('contain-intrinsic-size', `auto ${Math.round(h)}px`);
+    chunk.classList.add('msg-chunk-full');
+  });
+}
+
 function newChunk(): HTMLElement {
   const c = document.createElement('div');
   c.className = 'msg-chunk';
   return c;
 }
 
-/** The line element before / after one, across chunks. */
-function lineBefore(e: Element): Element | null {
-  if (e.previousElementSibling) return e.previousElementSibling;
-  const chunk = e.parentElement;
+/** The row element before / after one, across chunks. */
+function rowBefore(row: Element): Element | null {
+  if (row.previousElementSibling) return row.previousElementSibling;
+  const chunk = row.parentElement;
   return chunk?.classList.contains('msg-chunk') ? (chunk.previousElementSibling?.lastElementChild ?? null) : null;
 }
 
-function lineAfter(e: Element): Element | null {
-  if (e.nextElementSibling) return e.nextElementSibling;
-  const chunk = e.parentElement;
+function rowAfter(row: Element): Element | null {
+  if (row.nextElementSibling) return row.nextElementSibling;
+  const chunk = row.parentElement;
   return chunk?.classList.contains('msg-chunk') ? (chunk.nextElementSibling?.firstElementChild ?? null) : null;
+}
+
+/** The line element before / after one, across rows and chunks. */
+function lineBefore(e: Element): Element | null {
+  const row = e.parentElement;
+  if (!row?.classList.contains('msg-row')) return null;
+  const prev = rowBefore(row);
+  return prev ? lineOfRow(prev) : null;
+}
+
+function lineAfter(e: Element): Element | null {
+  const row = e.parentElement;
+  if (!row?.classList.contains('msg-row')) return null;
+  const next = rowAfter(row);
+  return next ? lineOfRow(next) : null;
 }
 
 /** Keeps the grouping of consecutive lines of one sender right around the given elements. */
