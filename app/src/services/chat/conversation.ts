@@ -183,6 +183,38 @@ export class ChatConversation extends ChatSending {
     inner.innerHTML = html`<div class="blocked-notice"><span>You can't reply to this conversation.</span> <a href="#" class="button button-small learn-more">Learn more</a></div>`.value;
   }
 
+  // ---- the hub connection coming back ----
+
+  /** Set when the hub connection has dropped; a new connection has joined no conversation. */
+  private hubDropped = false;
+
+  override connStateHandler(change: { newState: number; oldState?: number }): void {
+    super.connStateHandler(change);
+    if (this.connectionState === 'disconnected') this.hubDropped = true;
+    else if (this.connectionState === 'connected' && this.hubDropped) {
+      this.hubDropped = false;
+      this.rejoinShownConversation();
+    }
+  }
+
+  /**
+   * After a new connection, joins the conversation on screen again: the server's groups
+   * belong to the old connection, and without this its live lines would stop arriving.
+   */
+  protected rejoinShownConversation(): void {
+    if (!this.conversationScreen()) return;
+    const m = /^(\d+)-(\d+)$/.exec(String(this.reg.ui.mainView.id ?? ''));
+    const chatId = m ? wholeNumber(m[1]) : 0;
+    const taskId = m ? wholeNumber(m[2]) : 0;
+    if (chatId <= 0 || taskId <= 0) return;
+    try {
+      const call = this.chatHub?.invoke?.('subscribeThis', chatId);
+      call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
+    } catch (err) {
+      debug('subscribeThis failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
   /** Joins the conversation on the hub; waits for the connection when it is still starting. */
   protected joinConversation(chatId: number): void {
     const attempt = (): boolean => {
