@@ -223,3 +223,91 @@ describe('the first history page', () => {
     expect(cls).toEqual(['message-first message-last', 'message-first', 'message-last']);
   });
 });
+
+describe('following the end of the conversation', () => {
+  /** The screen's scroller with a set size; scrollTop is clamped as a browser does. */
+  function scroller(size: { height: number; client: number }) {
+    const content = el.querySelector<HTMLElement>('.page-content')!;
+    let top = 0;
+    const sets: number[] = [];
+    const clamp = (v: number) => Math.max(0, Math.min(v, size.height - size.client));
+    Object.defineProperty(content, 'scrollHeight', { configurable: true, get: () => size.height });
+    Object.defineProperty(content, 'clientHeight', { configurable: true, get: () => size.client });
+    Object.defineProperty(content, 'offsetHeight', { configurable: true, get: () => size.client });
+    Object.defineProperty(content, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => {
+        top = clamp(v);
+        sets.push(top);
+      },
+    });
+    return {
+      sets,
+      /** The reader scrolls to a place (the browser reports it). */
+      readerAt(v: number) {
+        top = clamp(v);
+        content.dispatchEvent(new Event('scroll'));
+      },
+      /** The browser reports the last scroll (a frame after it). */
+      report() {
+        content.dispatchEvent(new Event('scroll'));
+      },
+    };
+  }
+  const burst = (n: number, from = 0) => {
+    for (let i = 0; i < n; i++) app.reg.chatService.onNewMessage(line({ Message: `line ${from + i}` }));
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame'] });
+  });
+
+  it('a burst of lines at the end is followed with one scroll in the next frame, to the end', () => {
+    const size = { height: 5000, client: 800 };
+    const s = scroller(size);
+    burst(30);
+    expect(s.sets).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([4200]);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([4200]);
+  });
+
+  it('a reader who has scrolled up stays where they are; back at the end, the list follows again', () => {
+    const size = { height: 5000, client: 800 };
+    const s = scroller(size);
+    s.readerAt(1000);
+    burst(5);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([]);
+    s.readerAt(4200);
+    size.height = 5400;
+    burst(5, 5);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([4600]);
+  });
+
+  it('the report of its own scroll, coming after more lines, does not stop the following', () => {
+    const size = { height: 5000, client: 800 };
+    const s = scroller(size);
+    burst(1);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([4200]);
+    // More lines came before the browser reported the scroll: the list is longer than it was.
+    size.height = 5600;
+    burst(3, 1);
+    s.report();
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([4200, 4800]);
+  });
+
+  it('lines of one sender stay grouped across the list\'s chunks', () => {
+    burst(55);
+    const ls = lines(el);
+    expect(ls).toHaveLength(55);
+    const cls = (l: HTMLElement) => ['message-first', 'message-last'].filter((c) => l.classList.contains(c)).join(' ');
+    expect(ls.map(cls)).toEqual(['message-first', ...Array(53).fill(''), 'message-last']);
+    expect(texts(el).slice(48, 52)).toEqual(['line 48', 'line 49', 'line 50', 'line 51']);
+  });
+});

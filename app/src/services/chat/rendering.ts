@@ -91,13 +91,16 @@ export class ChatRendering extends ChatHub {
     const el = pageEl.querySelector<HTMLElement>('.messages');
     if (!el || !this.reg.ui.ready) return undefined;
     // Grouping is done per added line (regroup), so the cost of a line does not grow with the list.
-    return this.reg.ui.quilo.messages.create({
+    const list = this.reg.ui.quilo.messages.create({
       el,
       autoLayout: false,
       scrollMessages: true,
       scrollMessagesOnEdge: true,
       renderMessage: (m: DisplayLine) => renderLine(m),
     } as any) as unknown as MessageList;
+    // Watch the reader's place from the start.
+    if (list?.pageContentEl) this.endOf(list.pageContentEl);
+    return list;
   }
 
   protected displayContext(): DisplayContext {
@@ -163,8 +166,9 @@ export class ChatRendering extends ChatHub {
         'scroll',
         () => {
           const top = content.scrollTop;
-          state.atEnd = (state.followedTop >= 0 && top >= state.followedTop - END_SLACK) || top + content.clientHeight >= content.scrollHeight - END_SLACK;
-          if (!state.atEnd) state.followedTop = -1;
+          const ownReport = state.followedTop >= 0 && top >= state.followedTop - END_SLACK;
+          state.followedTop = -1;
+          state.atEnd = ownReport || top + content.clientHeight >= content.scrollHeight - END_SLACK;
         },
         { passive: true },
       );
@@ -185,19 +189,23 @@ export class ChatRendering extends ChatHub {
     nextFrame(() => {
       state.frame = false;
       if (!content.isConnected || !state.atEnd) return;
+      const before = content.scrollTop;
       content.scrollTop = content.scrollHeight;
-      state.followedTop = content.scrollTop;
+      const after = content.scrollTop;
+      // Only a scroll that moved is reported.
+      state.followedTop = after !== before ? after : -1;
     });
   }
 
   /** Puts the reader at the end of the conversation (the first page, an own line). */
   protected toEnd(list: MessageList): void {
     const content = list.pageContentEl;
+    const before = content?.scrollTop ?? 0;
     list.scroll(0);
     if (content) {
       const state = this.endOf(content);
       state.atEnd = true;
-      state.followedTop = content.scrollTop;
+      state.followedTop = content.scrollTop !== before ? content.scrollTop : -1;
     }
   }
 
@@ -406,9 +414,11 @@ interface EndState {
   atEnd: boolean;
   /** A follow is waiting for the next frame. */
   frame: boolean;
-  /** Where the last follow put the list (-1: none since the reader moved). */
+  /** Where the last follow moved the list, until its scroll is reported (-1: none pending). */
   followedTop: number;
 }
+/** Longer than a line's slide into the list. */
+const SEAL_AFTER_MS = 500;
 /** How near the end (px) still counts as at the end. */
 const END_SLACK = 10;
 
@@ -435,17 +445,24 @@ function lineOfRow(row: Element | null | undefined): Element | null {
 }
 
 /**
- * A full chunk is left unrendered while off screen, with the height it has now (measured
- * once, in the next frame), so skipping it changes neither the list's length nor the place
- * of the reader.
+ * A full chunk is left unrendered while off screen, with the height it has then (measured
+ * once), so skipping it changes neither the list's length nor the place of the reader. It is
+ * sealed once its lines have finished sliding in, and their slide is taken off: an animation
+ * in an unrendered chunk never gets to end, and the browser would go on tending it on every
+ * frame, more of them with every chunk.
  */
 function sealChunk(chunk: HTMLElement): void {
-  nextFrame(() => {
-    if (!chunk.isConnected || chunk.classList.contains('msg-chunk-full')) return;
-    const h = chunk.getBoundingClientRect().height;
-    if (h > 0) chunk.style.setProperty('contain-intrinsic-size', `auto ${Math.round(h)}px`);
-    chunk.classList.add('msg-chunk-full');
-  });
+  setTimeout(
+    () =>
+      nextFrame(() => {
+        if (!chunk.isConnected || chunk.classList.contains('msg-chunk-full')) return;
+        for (const m of Array.from(chunk.querySelectorAll('.message-appear-from-bottom'))) m.classList.remove('message-appear-from-bottom');
+        const h = chunk.getBoundingClientRect().height;
+        if (h > 0) chunk.style.setProperty('contain-intrinsic-size', `auto ${Math.round(h)}px`);
+        chunk.classList.add('msg-chunk-full');
+      }),
+    SEAL_AFTER_MS,
+  );
 }
 
 function newChunk(): HTMLElement {
