@@ -217,3 +217,36 @@ describe('when the hub is cut off', () => {
     await app.context.close();
   });
 });
+
+describe('when the stand-in restarts', () => {
+  it('the open conversation is joined again on the new connection, and staff lines keep arriving', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const cake = (await tasksOnStandin()).find((t) => String(t.Description).startsWith('Deliver a birthday cake'));
+    await openByAddress(page, `view/task/create-task?taskId=${cake.TaskId}&chatId=${cake.ChatId}`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .messages .message`).length > 0, CONV);
+    await staffApi(standin.url, staff, 'POST', `tasks/${cake.TaskId}/lines`, { Message: 'Before the restart', ChatMessageCategory: 'Text' });
+    await page.waitForSelector(`${CONV} .message-received >> text=Before the restart`);
+
+    const cutOff = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/signalr/'), timeout: 30000 });
+    await standin.stop();
+    await cutOff;
+    // The client tries to reconnect the old connection, which the new server does not know; it
+    // gives up and the app starts a new connection (whose transport may be a WebSocket).
+    const restarted = page.waitForRequest((r) => r.url().includes('/signalr/start'), { timeout: 90000 });
+    await standin.start();
+    await restarted;
+
+    await expect
+      .poll(
+        async () => {
+          await staffApi(standin.url, staff, 'POST', `tasks/${cake.TaskId}/lines`, { Message: 'After the restart', ChatMessageCategory: 'Text' });
+          return page.waitForSelector(`${CONV} .message-received >> text=After the restart`, { timeout: 3000 }).then(() => true, () => false);
+        },
+        { timeout: 20000, interval: 0 },
+      )
+      .toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 150000);
+});
