@@ -277,18 +277,26 @@ describe('following the end of the conversation', () => {
   it('a reader who has scrolled up stays where they are; back at the end, the list follows again', () => {
     const size = { height: 5000, client: 800 };
     const s = scroller(size);
-    s.readerAt(1000);
     burst(5);
     vi.advanceTimersToNextFrame();
-    expect(s.sets).toEqual([]);
-    s.readerAt(4200);
-    size.height = 5400;
+    expect(s.sets).toEqual([4200]);
+    s.readerAt(1000);
     burst(5, 5);
     vi.advanceTimersToNextFrame();
-    expect(s.sets).toEqual([4600]);
+    expect(s.sets).toEqual([4200]);
+    // Scrolling down short of the end is still away from it.
+    s.readerAt(3000);
+    burst(1, 10);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([4200]);
+    s.readerAt(4200);
+    size.height = 5400;
+    burst(5, 11);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([4200, 4600]);
   });
 
-  it('the report of its own scroll, coming after more lines, does not stop the following', () => {
+  it('neither the report of its own scroll after more lines, nor a correction of a pixel, stops the following', () => {
     const size = { height: 5000, client: 800 };
     const s = scroller(size);
     burst(1);
@@ -300,6 +308,11 @@ describe('following the end of the conversation', () => {
     s.report();
     vi.advanceTimersToNextFrame();
     expect(s.sets).toEqual([4200, 4800]);
+    size.height = 6000;
+    s.readerAt(4799);
+    burst(1, 4);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets).toEqual([4200, 4800, 5200]);
   });
 
   it('lines of one sender stay grouped across the list\'s chunks', () => {

@@ -156,19 +156,22 @@ export class ChatRendering extends ChatHub {
   private endOf(content: HTMLElement): EndState {
     let e = this.ends.get(content);
     if (!e) {
-      e = { atEnd: true, frame: false, followedTop: -1 };
+      e = { atEnd: true, frame: false, lastTop: content.scrollTop };
       this.ends.set(content, e);
       const state = e;
       // Whether the reader is at the end is known from their scrolling, so adding a line never
-      // has to ask the browser for the list's size. The scroll of a follow is reported a frame
-      // later, when more lines may have come: not having moved up from it still counts as the end.
+      // has to ask the browser for the list's size. The reader leaves the end by scrolling up,
+      // and is back on reaching it. Follows only scroll down, and the browser's small
+      // corrections (a chunk skipped at its rounded height) are no move of the reader's.
       content.addEventListener(
         'scroll',
         () => {
           const top = content.scrollTop;
-          const ownReport = state.followedTop >= 0 && top >= state.followedTop - END_SLACK;
-          state.followedTop = -1;
-          state.atEnd = ownReport || top + content.clientHeight >= content.scrollHeight - END_SLACK;
+          const nearEnd = () => top + content.clientHeight >= content.scrollHeight - END_SLACK;
+          if (state.atEnd) {
+            if (top < state.lastTop - END_SLACK && !nearEnd()) state.atEnd = false;
+          } else if (nearEnd()) state.atEnd = true;
+          state.lastTop = top;
         },
         { passive: true },
       );
@@ -189,23 +192,19 @@ export class ChatRendering extends ChatHub {
     nextFrame(() => {
       state.frame = false;
       if (!content.isConnected || !state.atEnd) return;
-      const before = content.scrollTop;
       content.scrollTop = content.scrollHeight;
-      const after = content.scrollTop;
-      // Only a scroll that moved is reported.
-      state.followedTop = after !== before ? after : -1;
+      state.lastTop = content.scrollTop;
     });
   }
 
   /** Puts the reader at the end of the conversation (the first page, an own line). */
   protected toEnd(list: MessageList): void {
     const content = list.pageContentEl;
-    const before = content?.scrollTop ?? 0;
     list.scroll(0);
     if (content) {
       const state = this.endOf(content);
       state.atEnd = true;
-      state.followedTop = content.scrollTop !== before ? content.scrollTop : -1;
+      state.lastTop = content.scrollTop;
     }
   }
 
@@ -414,8 +413,8 @@ interface EndState {
   atEnd: boolean;
   /** A follow is waiting for the next frame. */
   frame: boolean;
-  /** Where the last follow moved the list, until its scroll is reported (-1: none pending). */
-  followedTop: number;
+  /** The list's place as last known (reported, or put there by a follow). */
+  lastTop: number;
 }
 /** Longer than a line's slide into the list. */
 const SEAL_AFTER_MS = 500;
