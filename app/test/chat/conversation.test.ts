@@ -37,12 +37,13 @@ describe('opening a new request', () => {
     expect(app.platform.toasts.map((t) => t.message)).toContain('Error! Unable to connect to server.');
   });
 
-  it('when the bot message cannot be had, the bot line stays hidden', async () => {
+  it.each([true, false])('when the bot message cannot be had, the bot line stays hidden (off hours: %s)', async (off) => {
     app = await chatApp();
     vi.mocked(app.reg.dataAccessService.getBotChatMessage).mockImplementation((_t, _ok, err) => err?.({ status: 500, responseText: '' }));
-    vi.mocked(app.reg.dataAccessService.isOffHour).mockImplementation((ok) => ok?.(true));
+    vi.mocked(app.reg.dataAccessService.isOffHour).mockImplementation((ok) => ok?.(off));
     const el = await openConversation(app);
     expect(bot(el)?.hidden).toBe(true);
+    expect(botText(el)).toBe('');
   });
 
   it('a blocked user sees the notice in place of the bar, and "Learn more" opens the blocked screen', async () => {

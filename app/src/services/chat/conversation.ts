@@ -107,7 +107,9 @@ export class ChatConversation extends ChatSending {
       reg.dataAccessService.isOffHour(
         (off: unknown) => {
           if (off === true || off === 'true') this.getChatBotMessage('OffHour', botLine);
-          else botLine?.removeAttribute('hidden');
+          // The bot line shows once it has a greeting: without one (the bot message could
+          // not be had) it stays hidden rather than showing an empty line.
+          else if (botLine && (botLine.querySelector('.bot-text')?.innerHTML ?? '') !== '') botLine.removeAttribute('hidden');
         },
         () => reg.commonService.toast(CONNECT_ERROR),
       );
