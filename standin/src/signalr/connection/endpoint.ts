@@ -272,15 +272,24 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         scope.route({ method: ['GET', 'POST'], url: `${HUB_PATH}/${action}`, handler: longPoll(action) });
       }
 
+      /** A handler for a request on an existing connection: the transport (when asked) and the connection are checked first. */
+      const onConnection =
+        (checkTransport: boolean, fn: (req: FastifyRequest, reply: FastifyReply, q: Params, conn: PersistentConnection) => Promise<unknown>) =>
+        async (req: FastifyRequest, reply: FastifyReply) => {
+          const q = paramsOf(req);
+          if (checkTransport) {
+            const transport = transportOf(q);
+            if (transport instanceof Refusal) return refuse(req, reply, transport);
+          }
+          const conn = connectionFor(q, false);
+          if (conn instanceof Refusal) return refuse(req, reply, conn);
+          return fn(req, reply, q, conn);
+        };
+
       scope.route({
         method: ['GET', 'POST'],
         url: `${HUB_PATH}/send`,
-        handler: async (req, reply) => {
-          const q = paramsOf(req);
-          const transport = transportOf(q);
-          if (transport instanceof Refusal) return refuse(req, reply, transport);
-          const conn = connectionFor(q, false);
-          if (conn instanceof Refusal) return refuse(req, reply, conn);
+        handler: onConnection(true, async (req, reply, q, conn) => {
           const data = str(q.data);
           if (data === undefined) return refuse(req, reply, new Refusal(400, 'The data field is missing.'));
           let result: unknown;
@@ -291,20 +300,13 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
           }
           conn.transport?.flush();
           return answer(req, reply, 200, result);
-        },
+        }),
       });
 
       scope.route({
         method: ['GET', 'POST'],
         url: `${HUB_PATH}/start`,
-        handler: async (req, reply) => {
-          const q = paramsOf(req);
-          const transport = transportOf(q);
-          if (transport instanceof Refusal) return refuse(req, reply, transport);
-          const conn = connectionFor(q, false);
-          if (conn instanceof Refusal) return refuse(req, reply, conn);
-          return answer(req, reply, 200, { Response: 'started' });
-        },
+        handler: onConnection(true, async (req, reply) => answer(req, reply, 200, { Response: 'started' })),
       });
 
       scope.get(`${HUB_PATH}/ping`, async (req, reply) => answer(req, reply, 200, { Response: 'pong' }));
@@ -312,13 +314,10 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
       scope.route({
         method: ['GET', 'POST'],
         url: `${HUB_PATH}/abort`,
-        handler: async (req, reply) => {
-          const q = paramsOf(req);
-          const conn = connectionFor(q, false);
-          if (conn instanceof Refusal) return refuse(req, reply, conn);
+        handler: onConnection(false, async (req, reply, _q, conn) => {
           manager.remove(conn);
           return answer(req, reply, 200, undefined);
-        },
+        }),
       });
     },
   );
