@@ -19,7 +19,7 @@ import type {
   ToastService,
   UploadService,
 } from '../types';
-import { isExternalAddress } from '../web/external';
+import { mayOpenExternally } from '../web/external';
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, postMultipart, uploadFailure } from '../web/multipart';
 import { SecureStorageCredentials, type SecureStorageConstructor } from './credentials';
 
@@ -122,10 +122,7 @@ export class CordovaPlatform implements Platform {
 
   /** cordova-plugin-inappbrowser's system browser; without it the web view hands the address to the system. */
   openExternal(url: string): void {
-    if (!isExternalAddress(url)) {
-      console.warn('openExternal: refused an address that is not a web, mail, phone or map address');
-      return;
-    }
+    if (!mayOpenExternally(url)) return;
     const iab = this.g.cordova?.InAppBrowser;
     if (iab && isFn(iab.open)) iab.open(url, '_system');
     else this.win.location.href = url;

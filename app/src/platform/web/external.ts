@@ -8,3 +8,10 @@ const EXTERNAL = /^(https?|mailto|tel|geo):/i;
 export function isExternalAddress(url: string): boolean {
   return typeof url === 'string' && EXTERNAL.test(url.trim());
 }
+
+/** Checks an address for openExternal; an address that may not leave the app is refused with a warning. */
+export function mayOpenExternally(url: string): boolean {
+  if (isExternalAddress(url)) return true;
+  console.warn('openExternal: refused an address that is not a web, mail, phone or map address');
+  return false;
+}

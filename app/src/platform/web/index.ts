@@ -1,7 +1,7 @@
 import type { CameraService, CredentialStore, DialogService, FileService, NetworkService, Platform, ToastService, UploadService } from '../types';
 import { WebCryptoCredentials } from './credentials';
 import { DomDialog } from './dialog';
-import { isExternalAddress } from './external';
+import { mayOpenExternally } from './external';
 import { WebMedia } from './media';
 import { DomToast } from './toast';
 
@@ -64,10 +64,7 @@ export class WebPlatform implements Platform {
   }
 
   openExternal(url: string): void {
-    if (!isExternalAddress(url)) {
-      console.warn('openExternal: refused an address that is not a web, mail, phone or map address');
-      return;
-    }
+    if (!mayOpenExternally(url)) return;
     // Mail and phone addresses go to their apps without leaving a blank tab behind.
     if (/^(mailto|tel):/i.test(url)) this.win.location.href = url;
     else this.win.open(url, '_blank', 'noopener');
