@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../../e2e/harness';
 import { PROJECT_ROOT } from '../../src/config';
 import { DEMO_CUSTOMER, startTestServer, type TestServer, type TokenReply } from '../helpers';
 
@@ -12,11 +13,7 @@ let me: TokenReply;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchBrowser();
   s = await startTestServer();
   me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
   page = await browser.newPage();
