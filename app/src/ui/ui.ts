@@ -140,8 +140,4 @@ export class Ui {
   get $() {
     return this.quilo.$;
   }
-
-  get root(): HTMLElement {
-    return this.reg.root;
-  }
 }
