@@ -129,6 +129,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE UNIQUE INDEX ratings_task_by ON ratings(task_id, rate_by);
   `,
+  `
+  -- The id the app gives a line when it is first shown: a line sent again is stored once.
+  ALTER TABLE chat_lines ADD COLUMN client_line_id TEXT;
+  CREATE UNIQUE INDEX chat_lines_client ON chat_lines(chat_id, client_line_id) WHERE client_line_id IS NOT NULL;
+  CREATE INDEX chat_lines_person_client ON chat_lines(person_id, client_line_id) WHERE client_line_id IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

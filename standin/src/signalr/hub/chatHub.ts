@@ -43,7 +43,8 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher): HubDe
         const line = lineArg(args);
         const made = store.createRequestWithFirstLine(ctx.personId, line);
         dispatcher.groups.add(ctx.conn.id, conversationGroup(made.chatId));
-        toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
+        // A repeat is answered with the first line; it was shown to the conversation then.
+        if (!made.repeated) toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
         return { chatId: made.chatId, taskId: made.taskId, chatLineId: made.chatLineId };
       },
       subscribeThis(ctx: HubCallContext, args: unknown[]) {
@@ -56,7 +57,7 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher): HubDe
         const line = lineArg(args);
         const added = store.addCustomerLine(ctx.personId, line);
         dispatcher.groups.add(ctx.conn.id, conversationGroup(added.chatId));
-        toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
+        if (!added.repeated) toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
         return added.chatLineId;
       },
       ping() {
