@@ -38,6 +38,7 @@ describe('the first line of a new request', () => {
       identifier: '0-0',
       domRefId: '0-0-1',
       domRefCLId: 0,
+      clientLineId: expect.stringMatching(/^[0-9a-f]{32}$/),
       sendingInfo: 'sending',
       date: 'Today 12:05 PM',
       name: 'Mina Rai',
@@ -104,16 +105,65 @@ describe('later lines of an existing request', () => {
     el = await openConversation(app, 'taskId=130&chatId=57');
   });
 
-  it('go through sendMessage; the echo clears the marker; the reply becomes the anchor', () => {
+  it('go through sendMessage; the reply clears the marker and becomes the anchor; the echo adds nothing', () => {
     typeAndSend(el, 'hello');
     const [call] = app.hub.of('sendMessage');
     expect(call.arg).toMatchObject({ chatId: 57, taskId: 130, identifier: '57-130', domRefId: '57-130-1', ChatMessageCategory: 'Text' });
     call.resolve(812);
-    expect(marker(el)?.classList.contains('msg-sending')).toBe(true);
-    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'hello', DomRefId: '57-130-1' });
     expect(marker(el)).toBeNull();
+    expect(lines(el)[0].dataset.clid).toBe('812');
+    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'hello', DomRefId: '57-130-1', ChatLineId: 812, ClientLineId: call.arg.clientLineId });
+    expect(lines(el)).toHaveLength(1);
     typeAndSend(el, 'again');
     expect(app.hub.of('sendMessage')[1].arg.domRefCLId).toBe(812);
+    expect(app.hub.of('sendMessage')[1].arg.clientLineId).not.toBe(call.arg.clientLineId);
+  });
+
+  it('the echo counts as delivery when the answer is lost: on its way, or red and stored', async () => {
+    const cs = app.reg.chatService;
+    const echo = (arg: any, id: number) =>
+      cs.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: arg.Message, DomRefId: arg.domRefId, ChatLineId: id, ClientLineId: arg.clientLineId });
+    typeAndSend(el, 'answer lost');
+    echo(app.hub.of('sendMessage')[0].arg, 70);
+    expect(marker(el)).toBeNull();
+    // The answer that comes after all changes nothing.
+    app.hub.of('sendMessage')[0].resolve(70);
+
+    app.hub.auto.sendMessage = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
+    typeAndSend(el, 'went red');
+    await flush();
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['went red']);
+    expect(el.querySelectorAll('.msg-failed')).toHaveLength(1);
+    echo(app.hub.of('sendMessage')[1].arg, 71);
+    await flush();
+    expect(el.querySelectorAll('.msg-failed, .message-failed')).toHaveLength(0);
+    expect(await storedLines(app, '57-130')).toEqual([]);
+    expect(lines(el).map((l) => l.dataset.clid)).toEqual(['70', '71']);
+  });
+
+  it('a resend answered with a line already shown leaves that line once', async () => {
+    app.hub.auto.sendMessage = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
+    typeAndSend(el, 'once');
+    await flush();
+    // The line reached the server after all, and the screen has it (from the newest page).
+    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'once', ChatLineId: 90, ClientLineId: 'someone-else' });
+    app.hub.auto.sendMessage = () => ({ ok: 90 });
+    el.querySelector<HTMLElement>('.msg-failed')?.click();
+    await flush();
+    await flush();
+    expect(texts(el)).toEqual(['once']);
+    expect(await storedLines(app, '57-130')).toEqual([]);
+  });
+
+  it('a line the server refuses for good shows its reason once, leaves the store and cannot be tapped', async () => {
+    const refusal = Object.assign(new Error('This request is locked.'), { source: 'Exception' });
+    app.hub.auto.sendMessage = () => ({ err: refusal });
+    typeAndSend(el, 'too late');
+    await flush();
+    expect(app.platform.toasts.map((t) => t.message)).toEqual(['This request is locked.']);
+    expect(await storedLines(app, '57-130')).toEqual([]);
+    expect(el.querySelector('.msg-marker')).toBeNull();
+    expect(lines(el)[0].classList.contains('message-refused')).toBe(true);
   });
 
   it('a failed line is stored, red, and sent again from the store on a tap; success empties the store', async () => {
@@ -134,9 +184,10 @@ describe('later lines of an existing request', () => {
     el.querySelector<HTMLElement>('.msg-failed[data-ref="57-130-2"]')?.click();
     await flush();
     expect(app.hub.of('sendMessage').at(-1)?.arg).toMatchObject({ Message: 'two', domRefId: '57-130-2', sfm_key: stored[1].sfm_key });
-    // Sending a stored line again clears what was typed.
-    expect(box.value).toBe('');
-    expect(el.querySelector('.msg-sending[data-ref="57-130-2"]')).not.toBeNull();
+    // Sending a stored line again leaves what is being typed.
+    expect(box.value).toBe('typed meanwhile');
+    expect(el.querySelector('.msg-marker[data-ref="57-130-2"]')).toBeNull();
+    expect(lines(el)[1].dataset.clid).toBe('950');
     await flush();
     expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['one']);
     expect(lines(el)).toHaveLength(2);
