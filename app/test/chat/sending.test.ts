@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../buildApp';
 import { ME, chatApp, flush, lines, openConversation, storedLines, texts, typeAndSend, type ChatTestApp } from './fixtures';
 
 let app: ChatTestApp;
@@ -95,6 +96,54 @@ describe('the first line of a new request', () => {
     await flush();
     expect(await storedLines(app, '0-0')).toEqual([]);
     expect(lines(el)).toHaveLength(1);
+  });
+});
+
+describe('first lines and the screens they belong to', () => {
+  it('a late answer to a first line fills its own screen, never a newer new-request screen', async () => {
+    app = await chatApp();
+    app.reg.ui.mainView.id = '0-0';
+    const first = await openConversation(app);
+    typeAndSend(first, 'first request');
+    const [call] = app.hub.of('subscribe');
+    // Home, then "+" again: a new new-request screen.
+    app.reg.ui.mainView.load('view/about', { animate: false });
+    await settle(80);
+    const second = await openConversation(app);
+    expect(second).not.toBe(first);
+    call.resolve({ chatId: 57, taskId: 130, chatLineId: 900 });
+    expect(second.querySelector<HTMLInputElement>('.chat-id-field')?.value).toBe('');
+    expect(second.querySelector<HTMLInputElement>('.task-id-field')?.value).toBe('');
+    expect(app.reg.chatService.isNewTask).toBe(true);
+    typeAndSend(second, 'second request');
+    expect(app.hub.of('subscribe')).toHaveLength(2);
+    expect(app.hub.of('subscribe')[1].arg).toMatchObject({ chatId: 0, taskId: 0, Message: 'second request' });
+  });
+
+  it('a failed first line shows on the next new-request screen; a tap sends it as that request\'s first line', async () => {
+    app = await chatApp();
+    app.reg.ui.mainView.id = '0-0';
+    app.hub.auto.subscribe = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
+    let el = await openConversation(app);
+    typeAndSend(el, 'lost first line');
+    await flush();
+    expect((await storedLines(app, '0-0')).map((l) => l.Message)).toEqual(['lost first line']);
+    app.reg.ui.mainView.load('view/about', { animate: false });
+    await settle(80);
+    el = await openConversation(app);
+    await flush();
+    await settle(20);
+    expect(texts(el)).toEqual(['lost first line']);
+    expect(el.querySelector('.msg-failed')).not.toBeNull();
+    // Typing a new first line is not held up by the red one.
+    app.hub.auto.subscribe = () => ({ ok: { chatId: 61, taskId: 141, chatLineId: 5 } });
+    el.querySelector<HTMLElement>('.msg-failed')?.click();
+    await flush();
+    await flush();
+    expect(app.hub.of('subscribe').at(-1)?.arg).toMatchObject({ Message: 'lost first line', identifier: '0-0' });
+    expect(el.querySelector('.msg-marker')).toBeNull();
+    expect(el.querySelector<HTMLInputElement>('.chat-id-field')?.value).toBe('61');
+    expect(await storedLines(app, '0-0')).toEqual([]);
   });
 });
 
