@@ -205,7 +205,7 @@ describe('later lines of an existing request', () => {
   });
 
   it('a line the server refuses for good shows its reason once, leaves the store and cannot be tapped', async () => {
-    const refusal = Object.assign(new Error('This request is locked.'), { source: 'Exception' });
+    const refusal = Object.assign(new Error('This request is locked.'), { source: 'HubException' });
     app.hub.auto.sendMessage = () => ({ err: refusal });
     typeAndSend(el, 'too late');
     await flush();

@@ -38,16 +38,17 @@ export function newClientLineId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Texts with which the hub client itself gives up a call: the line may still be on its way. */
-const CLIENT_GAVE_UP = /before invocation result was received|There was an error invoking Hub method/i;
-
-/** The server's own refusal of a line (a locked or cancelled request, a line it cannot take). */
+/**
+ * The server's own refusal of a line (a locked or cancelled request, a line it cannot take):
+ * a hub exception. A call the client gave up (a send that failed, a connection that dropped)
+ * is not one: the line may still be on its way.
+ */
 export function refusalText(err: unknown): string | undefined {
   if (!err || typeof err !== 'object') return undefined;
   const e = err as { source?: unknown; message?: unknown };
-  if (e.source !== 'HubException' && e.source !== 'Exception') return undefined;
+  if (e.source !== 'HubException') return undefined;
   const text = typeof e.message === 'string' ? e.message.trim() : '';
-  return text === '' || CLIENT_GAVE_UP.test(text) ? undefined : text;
+  return text === '' ? undefined : text;
 }
 
 /** The outbox part of chatService: own lines on their way, and the failed-line queue. */
