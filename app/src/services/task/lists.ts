@@ -3,6 +3,7 @@
  * notifications): the first page at opening, pull-to-refresh, infinite scroll, tabs,
  * search, the unseen markers and the item controls that do not open the request.
  */
+import '../../styles/lists.css';
 import type { Registry } from '../../registry';
 import type { TaskListItem } from '../../types';
 import { requestEnd } from '../common/requestEnd';
