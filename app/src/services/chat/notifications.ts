@@ -36,7 +36,7 @@ export class ChatNotifications {
       if (!a) return;
       ev.preventDefault();
       const entry = this.entries[Number(a.dataset.entry)];
-      if (entry) this.handleNotificationClick(entry.chatId, entry.taskId, entry.id, entry.status, entry.name);
+      if (entry) this.reg.chatService.handleNotificationClick(entry.chatId, entry.taskId, entry.id, entry.status, entry.name);
     });
   }
 
@@ -129,7 +129,7 @@ export class ChatNotifications {
       on: {
         click: () => {
           strip.close();
-          this.handleNotificationClick(args.chatId, args.taskId, args.id, args.status, args.name);
+          this.reg.chatService.handleNotificationClick(args.chatId, args.taskId, args.id, args.status, args.name);
         },
       },
     } as any);
