@@ -349,7 +349,7 @@ export class TaskLists {
     let searchbar: { enable(): void; disable(): void } | undefined;
     if (form && reg.ui.ready) {
       try {
-        searchbar = reg.ui.quilo.searchbar.create({ el: form, customSearch: true, expandable: true } as any) as any;
+        searchbar = reg.ui.quilo.searchbar.create({ el: form, customSearch: true, expandable: true, backdrop: false } as any) as any;
       } catch (err) {
         debug('search bar not made:', err instanceof Error ? err.message : String(err));
       }
