@@ -282,6 +282,7 @@ export class UserService {
           () => this.alert('error on removing device.'),
         );
       } else {
+        if (this.userProfile) dataAccessService.endSignIn();
         this.resetSignedOut();
       }
     }
