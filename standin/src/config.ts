@@ -29,6 +29,8 @@ export interface StandinConfig {
   uploadLimitBytes: number;
   /** Write a request log (without secrets). */
   logRequests: boolean;
+  /** Serve the app's source maps (development only; a production host keeps them private). */
+  serveSourceMaps: boolean;
   /** SignalR timings (seconds). */
   hub: {
     keepAliveTimeout: number | null;
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoPhoneCode: env.DEMO_PHONE_CODE ?? '123456',
     uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     logRequests: (env.STANDIN_LOG ?? 'false') === 'true',
+    serveSourceMaps: (env.STANDIN_SOURCE_MAPS ?? 'false') === 'true',
     hub: {
       keepAliveTimeout: env.HUB_KEEPALIVE === 'off' ? null : num(env.HUB_KEEPALIVE, 20),
       disconnectTimeout: num(env.HUB_DISCONNECT_TIMEOUT, 30),

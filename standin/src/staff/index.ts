@@ -6,6 +6,7 @@ import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
 import { acceptJson, badRequest, bodyObject, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
+import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STAFF_LINE_CATEGORIES = ['Text', 'Information', 'GroupSubscribed'];
@@ -35,10 +36,10 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
       });
 
       const page = (name: string, type: string) => async (_req: FastifyRequest, reply: any) =>
-        reply
+        refuseForeignFrames(reply)
           .type(type)
           .header('Cache-Control', 'no-store')
-          .header('Content-Security-Policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'")
+          .header('Content-Security-Policy', `default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; base-uri 'self'; ${FRAME_ANCESTORS}`)
           .send(fs.readFileSync(path.join(HERE, 'console', name)));
       staff.get('/', page('index.html', 'text/html; charset=utf-8'));
       staff.get('/console.js', page('console.js', 'text/javascript; charset=utf-8'));

@@ -250,6 +250,9 @@ export class AppMain {
       }
     }));
 
+    // The sign-in forms are never sent by the browser (Enter in a field would reload the page).
+    root.querySelector('#login-forms')?.addEventListener('submit', (ev) => ev.preventDefault());
+
     // The sign-in layer's two looks.
     const login = root.querySelector<HTMLElement>('#login-screen');
     for (const [tab, look] of [
