@@ -1,0 +1,18 @@
+import { launchBrowser, openPage, startStandin, DEMO_CUSTOMER } from './e2e/harness';
+const browser = await launchBrowser();
+const s = await startStandin();
+const WATCH = `(() => { window.__log = []; var last='';
+  var f = function () { var pre = !!document.querySelector('.preloader-modal'); var ls = document.querySelector('#login-screen'); var login = ls && ls.classList.contains('modal-in'); var st = document.querySelector('#start-screen'); var k = 'pre=' + pre + ' login=' + login + ' start=' + !!(st && !st.hidden); if (k !== last) { window.__log.push(Math.round(performance.now()) + ' ' + k); last = k; } };
+  new MutationObserver(f).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] }); })()`;
+const app = await openPage(browser, { viewport: { width: 390, height: 844 }, isMobile: true, initScript: WATCH });
+await app.page.goto(`${s.url}/`);
+await app.page.fill('#login-username', DEMO_CUSTOMER.email);
+await app.page.fill('#login-password', DEMO_CUSTOMER.password);
+await app.page.evaluate('window.__log.push(Math.round(performance.now()) + " click")');
+await app.page.click('#login-signin');
+await app.page.waitForTimeout(3000);
+console.log((await app.page.evaluate('window.__log') as string[]).join('\n'));
+await app.page.reload();
+await app.page.waitForTimeout(4000);
+console.log('--- reload'); console.log((await app.page.evaluate('window.__log') as string[]).join('\n'));
+await browser.close(); await s.close();
