@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
+import { buildApp } from '../buildApp';
 import type { Registry } from '../../src/registry';
 import type { UserProfile } from '../../src/types';
 
@@ -248,11 +249,13 @@ describe('restore at start', () => {
     expect(loaderUp()).toBe(false);
   });
 
-  it('a stored e-mail sign-in fills the form and signs in again without the server', async () => {
-    const { reg } = await freshApp();
+  it('a stored e-mail sign-in fills the form and signs in again at the next start, without the server', async () => {
+    const { reg, platform } = await freshApp();
     const server = fakeFetch(() => ({ status: 200, body: {} }));
     await stored(reg, userRecord({ FullName: 'Asha Rai', IsExistTask: '' }), 'customer@example.com', PASSWORD);
-    vi.advanceTimersByTime(2000); // the shell's restore timer
+    // The next launch restores as soon as its store is open: no timer to wait for.
+    const next = buildApp({ platform });
+    await next.reg.dbService.ready;
     await drain();
     expect(loginOpen()).toBe(false);
     expect($('#drawer-name').textContent).toBe('Asha Rai');
