@@ -21,11 +21,13 @@ afterAll(async () => {
 
 const CUR = '#main-view .page-current';
 
+let customers = 0;
+
 /** A customer of the stand-in with `n` posted requests, "Errand 1" the oldest. */
 function customerWith(n: number, email: string): { email: string; password: string; id: number } {
   const { users, tasks } = standin.server.db;
   const password = 'many-pass-1';
-  const u = users.create({ email, password, fullName: `Customer ${email.split('@')[0]}`, phone: '9841999999', phoneConfirmed: true, role: 'buyer' });
+  const u = users.create({ email, password, fullName: `Customer ${email.split('@')[0]}`, phone: `98419${String(++customers).padStart(5, '0')}`, phoneConfirmed: true, role: 'buyer' });
   const start = Date.now() - n * 60_000;
   for (let i = 1; i <= n; i++) tasks.createTask(u.id, `Errand ${i}`, start + i * 60_000);
   return { email, password, id: u.id };
