@@ -13,5 +13,6 @@ try {
 } catch (err) {
   // Without the shell nothing else can tell the user; the plain box always works.
   console.error('start-up failed:', err instanceof Error ? err.stack : err);
+  document.getElementById('start-screen')?.remove();
   window.alert(err instanceof Error ? err.message : String(err));
 }
