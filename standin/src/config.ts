@@ -40,6 +40,10 @@ export interface StandinConfig {
     longPollDelay: number;
     /** Messages kept per connection for clients that come back with an older cursor. */
     messageBufferSize?: number;
+    /** Open connections (negotiated and not yet gone) one customer may hold. */
+    maxConnectionsPerUser?: number;
+    /** Bytes a WebSocket client may leave unread before it is dropped. */
+    maxUnsentBytes?: number;
   };
 }
 
@@ -81,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       transportConnectTimeout: num(env.HUB_TRANSPORT_CONNECT_TIMEOUT, 5),
       longPollDelay: num(env.HUB_LONG_POLL_DELAY, 0),
       messageBufferSize: num(env.HUB_MESSAGE_BUFFER, 1000),
+      maxConnectionsPerUser: num(env.HUB_MAX_CONNECTIONS_PER_USER, 20),
+      maxUnsentBytes: num(env.HUB_MAX_UNSENT_BYTES, 1024 * 1024),
     },
   };
   return { ...base, ...overrides, hub: { ...base.hub, ...(overrides.hub ?? {}) } };

@@ -18,6 +18,9 @@ class SwitchableBus implements HubBus {
   toUser(personId: number, method: string, args: unknown[]): void {
     this.target?.toUser(personId, method, args);
   }
+  endUser(personId: number, reason: string): void {
+    this.target?.endUser(personId, reason);
+  }
 }
 
 export interface ServerContext {

@@ -333,7 +333,7 @@ describe('sign-out', () => {
     await drain();
     vi.advanceTimersByTime(1000);
     expect(server.requests.map((r) => [r.path, r.body, r.headers.authorization])).toEqual([
-      ['user/removeDeviceOnLogOut', '{"PersonId":"7","RegistrationKey":"reg-key-1"}', undefined],
+      ['user/removeDeviceOnLogOut', '{"PersonId":"7","RegistrationKey":"reg-key-1"}', 'Bearer access-AAA'],
     ]);
     expect(reg.userService.userProfile).toBeUndefined();
     expect(loginOpen()).toBe(true);
@@ -343,13 +343,13 @@ describe('sign-out', () => {
     expect(loaderUp()).toBe(false);
   });
 
-  it('with the development key "dummy_reg" sends nothing and still signs out', async () => {
+  it('with the development key "dummy_reg" removes no device, ends the sign-in on the server and signs out', async () => {
     const { reg } = await signedIn('dummy_reg');
     const server = fakeFetch(() => ({ status: 200, body: {} }));
     reg.userService.logOut();
     await drain();
     vi.advanceTimersByTime(1000);
-    expect(server.requests).toEqual([]);
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['user/logOut', 'Bearer access-AAA']]);
     expect(loginOpen()).toBe(true);
     expect($<HTMLInputElement>('#login-username').value).toBe('customer@example.com');
   });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
-import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
+import { acceptJson, badRequest, bodyObject, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
 
@@ -130,10 +130,8 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
           // Blocking keeps the user signed in; the app then shows the blocked screen and locks the reply bar.
           api.post('/users/:personId/status', async (req) => {
             const status = requiredText(bodyObject(req), 'Status', 20).trim();
-            if (!['Active', 'Blocked'].includes(status)) throw badRequest('Status must be "Active" or "Blocked".');
-            const u = users.byId(requiredInt(req.params, 'personId'));
-            if (!u || u.role !== 'buyer') throw new ApiError(404, 'The customer was not found.');
-            users.update(u.id, { status });
+            if (status !== 'Active' && status !== 'Blocked') throw badRequest('Status must be "Active" or "Blocked".');
+            actions.setStatus(requiredInt(req.params, 'personId'), status);
             return { IsSuccess: true, Status: status };
           });
 
