@@ -9,6 +9,7 @@ import { openDatabase, type StandinDb } from './db';
 import { registerApi } from './api';
 import { registerStaff } from './staff';
 import { registerSignalR } from './signalr';
+import { registerMaps } from './maps';
 
 /** Forwards to the hub once it is set up; the REST side is built first. */
 class SwitchableBus implements HubBus {
@@ -56,6 +57,7 @@ export async function buildServer(config: StandinConfig): Promise<{ app: Fastify
   const ctx: ServerContext = { config, db, bus };
   await registerApi(app, ctx);
   await registerStaff(app, ctx);
+  await registerMaps(app);
   bus.target = await registerSignalR(app, ctx);
 
   app.get('/health', async () => ({ status: 'ok' }));
