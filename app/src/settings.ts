@@ -11,6 +11,11 @@ export interface Settings {
   mapsApiKey: string;
   mapUrl: string;
   mapMarkerIcon: string;
+  /** Raster tile address template ({z}, {x}, {y}) of the map picker, and its credit line. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  /** Base address of a geocoder that speaks Nominatim's /reverse and /search. */
+  mapGeocoderUrl: string;
   facebookAppId: string;
   googleWebClientId: string;
   /** Push sender number (Android). */
@@ -41,12 +46,17 @@ function originBase(path: string): string {
 
 export function loadSettings(env: Env = (import.meta as any).env ?? {}): Settings {
   const apiUrl = pick(env, 'VITE_API_URL', originBase('/api/'));
+  // The stand-in serves the maps beside the API, so a map works without the internet.
+  const serviceBase = apiUrl.replace(/api\/$/, '');
   return {
     apiUrl,
     imgUrl: pick(env, 'VITE_IMG_URL', apiUrl.replace(/api\/$/, '')),
     mapsApiKey: pick(env, 'VITE_MAPS_API_KEY', 'AIzaSyD-local-standin-key-000000000000000'),
-    mapUrl: pick(env, 'VITE_MAP_URL', 'https://maps.googleapis.com/maps/api'),
-    mapMarkerIcon: pick(env, 'VITE_MAP_MARKER_ICON', 'https://maps.google.com/mapfiles/ms/icons/green-dot.png'),
+    mapUrl: pick(env, 'VITE_MAP_URL', `${serviceBase}maps/api`),
+    mapMarkerIcon: pick(env, 'VITE_MAP_MARKER_ICON', './img/green-dot.svg'),
+    mapTileUrl: pick(env, 'VITE_MAP_TILE_URL', `${serviceBase}maps/tiles/{z}/{x}/{y}.png`),
+    mapTileAttribution: pick(env, 'VITE_MAP_TILE_ATTRIBUTION', 'Map: Quilo'),
+    mapGeocoderUrl: pick(env, 'VITE_MAP_GEOCODER_URL', `${serviceBase}maps/geocode`).replace(/\/+$/, ''),
     facebookAppId: pick(env, 'VITE_FACEBOOK_APP_ID', '000000000000000'),
     googleWebClientId: pick(env, 'VITE_GOOGLE_WEB_CLIENT_ID', 'local-standin.apps.googleusercontent.com'),
     pushSenderId: pick(env, 'VITE_PUSH_SENDER_ID', '000000000000'),

@@ -92,7 +92,7 @@ describe('uploads', () => {
     ['not a picture', () => Buffer.from('#!/bin/sh\necho hi\n'), 'The file is not a picture.'],
     ['empty', () => Buffer.alloc(0), 'The file is empty.'],
     ['an SVG (a picture that can carry script)', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), 'known kind'],
-    ['a cut-off JPEG', () => jpeg.subarray(0, 200), 'damaged'],
+    ['a cut-off JPEG', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)), 'damaged'],
   ])('a file that is %s is refused in ResponseModel with the reason, and nothing is stored', async (_n, bytesOf, reason) => {
     const file = bytesOf();
     const before = s.server.db.users.byId(id)!.image;
@@ -199,4 +199,24 @@ test('the default limit takes every picture the app sends (its size rounded to 5
   } finally {
     await d.close();
   }
+});
+
+describe('a staff photo', () => {
+  test('is stored re-encoded and posted as an Image line of the conversation; a non-picture is a 400', async () => {
+    const staff = await s.signIn('staff@example.com', 'staff-pass-1', 'staff');
+    const taskId = s.server.db.tasks.taskByChat(chatId)!.id;
+    const post = (body: Buffer, type: string) =>
+      fetch(`${s.url}/staff/api/tasks/${taskId}/photo`, { method: 'POST', headers: { Authorization: `Bearer ${staff.access_token}`, 'Content-Type': type }, body: new Uint8Array(body) });
+    const ok = await post(jpeg, 'image/jpeg');
+    expect(ok.status).toBe(200);
+    const line = await ok.json();
+    expect(line.ChatMessageCategory).toBe('Image');
+    expect(line.Message).toMatch(new RegExp(`^ChatImages\\\\${chatId}\\\\[0-9a-f]{32}\\.jpg$`));
+    expect((await fetch(`${s.url}/images/${line.Message.replace(/\\/g, '/')}`)).status).toBe(200);
+    const bad = await post(Buffer.from('<html></html>'), 'image/gif');
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).Message).toBe('The file is not a picture.');
+    const customer = await fetch(`${s.url}/staff/api/tasks/${taskId}/photo`, { method: 'POST', headers: { Authorization: `Bearer ${me.access_token}`, 'Content-Type': 'image/jpeg' }, body: new Uint8Array(jpeg) });
+    expect(customer.status).toBe(403);
+  });
 });

@@ -17,6 +17,7 @@ import Fab from 'framework7/components/fab';
 import Searchbar from 'framework7/components/searchbar';
 import Messages from 'framework7/components/messages';
 import Messagebar from 'framework7/components/messagebar';
+import Swiper from 'framework7/components/swiper';
 import PhotoBrowser from 'framework7/components/photo-browser';
 import Notification from 'framework7/components/notification';
 
@@ -28,6 +29,6 @@ export function installFramework(): void {
   installed = true;
   Framework7.use([
     Dialog, Popup, LoginScreen, Actions, Sheet, Toast, Preloader, Tabs, Panel, Card, Input, Checkbox,
-    InfiniteScroll, PullToRefresh, Fab, Searchbar, Messages, Messagebar, PhotoBrowser, Notification,
+    InfiniteScroll, PullToRefresh, Fab, Searchbar, Messages, Messagebar, Swiper, PhotoBrowser, Notification,
   ] as any);
 }
