@@ -34,8 +34,10 @@ const RAW: Omit<Place, 'id'>[] = [
   { name: 'Bishnumati Link Road', kind: 'street', points: [[27.6990, 85.2998], [27.7030, 85.2990], [27.7070, 85.2985], [27.7110, 85.2975], [27.7150, 85.2965]], address: `Bishnumati Link Road, Kalimati, ${CITY}` },
   { name: 'Chhetrapati Marg', kind: 'street', points: [[27.7012, 85.3080], [27.7060, 85.3075], [27.7110, 85.3070], [27.7150, 85.3090]], address: `Chhetrapati Marg, Chhetrapati, ${CITY}` },
   { name: 'Swayambhu Marg', kind: 'street', points: [[27.7110, 85.2975], [27.7125, 85.2940], [27.7140, 85.2910]], address: `Swayambhu Marg, Swayambhu, ${CITY}` },
-  { name: 'Ring Road', kind: 'street', points: [[27.6880, 85.2820], [27.6960, 85.2805], [27.7050, 85.2815], [27.7150, 85.2840], [27.7230, 85.2880], [27.7290, 85.2960]], address: `Ring Road, Kalanki, ${CITY}`, keywords: 'highway' },
+  { name: 'Ring Road', kind: 'street', points: [[27.6815, 85.3120], [27.6830, 85.3040], [27.6850, 85.2975], [27.6862, 85.2890], [27.6880, 85.2820], [27.6960, 85.2805], [27.7050, 85.2815], [27.7150, 85.2840], [27.7230, 85.2880], [27.7290, 85.2960]], address: `Ring Road, Kalanki, ${CITY}`, keywords: 'highway' },
   { name: 'Thamel Marg', kind: 'street', points: [[27.7120, 85.3100], [27.7150, 85.3110], [27.7180, 85.3115]], address: `Thamel Marg, Thamel, ${CITY}` },
+  { name: 'Kuleshwor Marg', kind: 'street', points: [[27.6962, 85.2880], [27.6930, 85.2905], [27.6900, 85.2950], [27.6862, 85.2990]], address: `Kuleshwor Marg, Kuleshwor, ${CITY}` },
+  { name: 'Balkhu Road', kind: 'street', points: [[27.6905, 85.3050], [27.6880, 85.3010], [27.6850, 85.2975]], address: `Balkhu Road, Balkhu, ${CITY}` },
   // Rivers
   { name: 'Bishnumati River', kind: 'river', points: [[27.7300, 85.3000], [27.7200, 85.2985], [27.7100, 85.2990], [27.7020, 85.3010], [27.6960, 85.3030], [27.6900, 85.3050]], address: `Bishnumati River, ${CITY}` },
   { name: 'Bagmati River', kind: 'river', points: [[27.6900, 85.2950], [27.6905, 85.3050], [27.6915, 85.3150], [27.6930, 85.3250]], address: `Bagmati River, Teku, ${CITY}` },
@@ -43,6 +45,7 @@ const RAW: Omit<Place, 'id'>[] = [
   { name: 'Tundikhel', kind: 'park', points: [[27.7010, 85.3160], [27.7010, 85.3185], [27.7060, 85.3185], [27.7060, 85.3160]], address: `Tundikhel, Kantipath, ${CITY}`, keywords: 'park ground' },
   { name: 'Ratna Park', kind: 'park', points: [[27.7062, 85.3160], [27.7062, 85.3180], [27.7082, 85.3180], [27.7082, 85.3160]], address: `Ratna Park, Kantipath, ${CITY}`, keywords: 'park garden' },
   { name: 'Kalimati Open Ground', kind: 'park', points: [[27.7000, 85.2955], [27.7000, 85.2975], [27.7015, 85.2975], [27.7015, 85.2955]], address: `Kalimati Open Ground, Kalimati, ${CITY}`, keywords: 'park ground' },
+  { name: 'Balkhu Park', kind: 'park', points: [[27.6870, 85.3015], [27.6870, 85.3045], [27.6888, 85.3045], [27.6888, 85.3015]], address: `Balkhu Park, Balkhu, ${CITY}`, keywords: 'park garden' },
   // Landmarks
   { name: 'Bhimsen Temple', kind: 'landmark', points: [[27.7009, 85.3004]], address: `Bhimsen Temple, Tripura Marg, Kalimati, ${CITY}`, keywords: 'temple mandir' },
   { name: 'Kalimati Vegetable Market', kind: 'landmark', points: [[27.6984, 85.2968]], address: `Kalimati Vegetable Market, Kalimati Road, ${CITY}`, keywords: 'market shop vegetables fruit' },
@@ -54,12 +57,16 @@ const RAW: Omit<Place, 'id'>[] = [
   { name: 'Bhatbhateni Supermarket Thamel', kind: 'landmark', points: [[27.7170, 85.3118]], address: `Bhatbhateni Supermarket, Thamel Marg, ${CITY}`, keywords: 'shop supermarket store' },
   { name: 'Tripureshwor Mahadev Temple', kind: 'landmark', points: [[27.6942, 85.3115]], address: `Tripureshwor Mahadev Temple, Tripureshwor, ${CITY}`, keywords: 'temple mandir' },
   { name: 'Ason Bazaar', kind: 'landmark', points: [[27.7075, 85.3110]], address: `Ason Bazaar, Ason, ${CITY}`, keywords: 'market shop' },
+  { name: 'Kuleshwor Mahadev Temple', kind: 'landmark', points: [[27.6918, 85.2938]], address: `Kuleshwor Mahadev Temple, Kuleshwor Marg, ${CITY}`, keywords: 'temple mandir' },
+  { name: 'Balkhu Fruit Market', kind: 'landmark', points: [[27.6858, 85.2985]], address: `Balkhu Fruit Market, Balkhu Road, ${CITY}`, keywords: 'market shop fruit' },
   // Areas (names only)
   { name: 'Kalimati', kind: 'area', points: [[27.6990, 85.2950]], address: `Kalimati, ${CITY}` },
   { name: 'Teku', kind: 'area', points: [[27.6945, 85.3040]], address: `Teku, ${CITY}` },
   { name: 'Thamel', kind: 'area', points: [[27.7154, 85.3123]], address: `Thamel, ${CITY}` },
   { name: 'Chhetrapati', kind: 'area', points: [[27.7115, 85.3060]], address: `Chhetrapati, ${CITY}` },
   { name: 'Tripureshwor', kind: 'area', points: [[27.6935, 85.3150]], address: `Tripureshwor, ${CITY}` },
+  { name: 'Kuleshwor', kind: 'area', points: [[27.6890, 85.2915]], address: `Kuleshwor, ${CITY}` },
+  { name: 'Balkhu', kind: 'area', points: [[27.6838, 85.3005]], address: `Balkhu, ${CITY}` },
 ];
 
 export const GAZETTEER: readonly Place[] = RAW.map((p, i) => ({ ...p, id: 1000 + i }));

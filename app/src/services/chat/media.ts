@@ -248,10 +248,11 @@ export class ChatMedia {
         html`<div class="navbar navbar-photo-browser"><div class="navbar-bg"></div><div class="navbar-inner navbar-inner-centered-title"><div class="title">Photo</div><div class="right"><a href="#" class="link icon-only popup-close" data-popup=".photo-browser-popup" aria-label="Close"><i class="qi qi-close"></i></a></div></div></div>`.value,
     } as any) as unknown as NonNullable<ChatMedia['chatImagePhoto']>;
     this.chatImagePhoto = pb;
-    pb.on('closed', () => {
+    // Closing it is enough for the back key to look past it; it is taken down once it is gone.
+    pb.on('close', () => {
       if (this.chatImagePhoto === pb) this.chatImagePhoto = undefined;
-      pb.destroy();
     });
+    pb.on('closed', () => pb.destroy());
     pb.open();
   }
 

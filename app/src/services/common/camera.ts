@@ -55,17 +55,17 @@ export class PhotoCapture {
     const sheet = ui.quilo.actions.create({
       buttons: [
         [
-          { text: 'Camera', bold: true, icon: icon('qi-camera'), onClick: () => this.initiateCamera(undefined, 'CAMERA', successCB) },
-          { text: 'Photo Library', bold: true, icon: icon('qi-images'), onClick: () => this.initiateCamera(undefined, 'PHOTOLIBRARY', successCB) },
-          { text: 'Cancel', bold: true, color: 'red', icon: icon('qi-close') },
+          { text: 'Camera', strong: true, icon: icon('qi-camera'), onClick: () => this.initiateCamera(undefined, 'CAMERA', successCB) },
+          { text: 'Photo Library', strong: true, icon: icon('qi-images'), onClick: () => this.initiateCamera(undefined, 'PHOTOLIBRARY', successCB) },
+          { text: 'Cancel', strong: true, color: 'red', icon: icon('qi-close') },
         ],
       ],
       closeOnEscape: true,
       convertToPopover: false,
+      cssClass: 'picture-source-sheet',
     } as any);
     sheet.open();
     const el = (sheet as { el?: HTMLElement }).el;
-    el?.classList.add('picture-source-sheet');
     el?.setAttribute('aria-label', 'Choose a picture source');
     el?.querySelectorAll<HTMLElement>('.actions-button').forEach((b) => b.setAttribute('role', 'button'));
   }

@@ -167,7 +167,7 @@ export class MapService {
 
     setTimeout(() => {
       if (!current() || !this.map || !this.marker) return;
-      this.map.panTo(this.marker.getLatLng());
+      this.map.panTo(this.marker.getLatLng(), { animate: false });
     }, this.timing.recentre);
   }
 
