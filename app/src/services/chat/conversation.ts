@@ -7,8 +7,12 @@ import '../../styles/conversation.css';
 import type { HistoryRow, OutgoingLine } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
+import type { Registry } from '../../registry';
 import { prepareRow } from './display';
-import { ChatSending } from './sending';
+import type { HubLink } from './hub';
+import type { ChatMessages } from './rendering';
+import type { ConversationScreens } from './screen';
+import type { Outbox } from './sending';
 import {
   OFF_TEXT,
   SATURDAY_TEXT,
@@ -37,7 +41,24 @@ function debug(...args: unknown[]): void {
   console.debug('[chat]', ...args);
 }
 
-export class ChatConversation extends ChatSending {
+/** What a tap on a photo or a place of the conversation opens. */
+export interface ConversationActions {
+  openCamera(): void;
+  openGoogleMap(lat?: number, lng?: number, viewOnly?: boolean): void;
+  openChatImageBrowser(key: string): void;
+  openChatImageFromLocal(fileUrl: string): void;
+  /** A failed marker of a photo whose upload failed: uploads it again; false for other lines. */
+  retryUpload(marker: HTMLElement): boolean;
+}
+
+/** The lines of the message list the screen fills. */
+export type ScreenLines = Pick<ChatMessages, 'createMessageList' | 'displayContext' | 'addLines' | 'renderChat' | 'scrollDown'>;
+
+/** The sending side the screen drives: its message bar, the send button, the failed markers. */
+export type ScreenOutbox = Pick<Outbox, 'isNewTask' | 'messagebar' | 'sendMessage' | 'resendMessage' | 'checkLength'>;
+
+/** The conversation screen part of chatService, with its history and seen label. */
+export class ConversationScreen {
   isTaskFromPush = false;
   isTaskFromTaskListSelected = false;
   isTaskFromHistoryListSelected = false;
@@ -55,13 +76,22 @@ export class ChatConversation extends ChatSending {
   /** A server request that gives no answer at all is treated as ended after this long. */
   requestGiveUp = 30000;
 
+  constructor(
+    private readonly reg: Registry,
+    private readonly screens: ConversationScreens,
+    private readonly lines: ScreenLines,
+    private readonly outbox: ScreenOutbox,
+    private readonly hub: HubLink,
+    private readonly actions: ConversationActions,
+  ) {}
+
   // ---- opening the screen ----
 
   initCreateTaskView(page: PageInfo): void {
     const { reg } = this;
-    this.openingScreen = page.el;
+    this.screens.openingScreen = page.el;
     try {
-      this.onHubLoad();
+      this.hub.start();
     } catch (err) {
       debug('hub start failed:', err instanceof Error ? err.message : String(err));
     }
@@ -97,7 +127,7 @@ export class ChatConversation extends ChatSending {
     } else {
       if (blocked) this.showBlockedNotice(page.el);
       reg.commonService.showLoader();
-      this.isNewTask = true;
+      this.outbox.isNewTask = true;
       const status = page.el.querySelector<HTMLElement>('.task-status-bar');
       status?.querySelectorAll('.status-step').forEach((s) => s.classList.remove('active'));
       status?.classList.add('no-status');
@@ -129,21 +159,21 @@ export class ChatConversation extends ChatSending {
   }
 
   /** The message bar, the message list and the screen's taps. */
-  protected setUpScreen(el: HTMLElement): void {
+  private setUpScreen(el: HTMLElement): void {
     const { reg } = this;
     const barEl = el.querySelector<HTMLElement>('.messagebar');
     if (barEl && reg.ui.ready) {
       try {
-        this.messagebar = reg.ui.quilo.messagebar.create({ el: barEl, maxHeight: 100 } as any);
+        this.outbox.messagebar = reg.ui.quilo.messagebar.create({ el: barEl, maxHeight: 100 } as any);
       } catch (err) {
         debug('message bar not made:', err instanceof Error ? err.message : String(err));
       }
     }
-    this.createMessageList(el);
+    this.lines.createMessageList(el);
     const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
-    box?.addEventListener('keypress', () => this.checkLength(box));
-    box?.addEventListener('input', () => this.checkLength(box));
-    box?.addEventListener('click', () => this.scrollDown());
+    box?.addEventListener('keypress', () => this.outbox.checkLength(box));
+    box?.addEventListener('input', () => this.outbox.checkLength(box));
+    box?.addEventListener('click', () => this.lines.scrollDown());
     el.addEventListener('click', (ev) => this.onScreenTap(ev));
   }
 
@@ -155,29 +185,23 @@ export class ChatConversation extends ChatSending {
     let handled = true;
     const failed = hit('.msg-marker');
     if (failed) {
-      if (failed.classList.contains('msg-failed')) this.resendMessage(failed);
-    } else if (hit('.send-link')) this.sendMessage(hit('.send-link'));
-    else if (hit('.chat-camera')) this.openCamera();
-    else if (hit('.chat-map')) this.openGoogleMap();
+      if (failed.classList.contains('msg-failed') && !this.actions.retryUpload(failed)) this.outbox.resendMessage(failed);
+    } else if (hit('.send-link')) this.outbox.sendMessage(hit('.send-link'));
+    else if (hit('.chat-camera')) this.actions.openCamera();
+    else if (hit('.chat-map')) this.actions.openGoogleMap();
     else if (hit('.receipt-link')) {
       const param = hit('.receipt-link')?.dataset.param ?? '';
       reg.ui.mainView.load(`view/receipt?param=${encodeURIComponent(param)}`);
     } else if (hit('.map-tile')) {
       const tile = hit('.map-tile');
-      this.openGoogleMap(Number(tile?.dataset.lat), Number(tile?.dataset.lng), true);
-    } else if (hit('.photo-tile.local-photo')) this.openChatImageFromLocal(hit('.photo-tile')?.dataset.localFile ?? '');
-    else if (hit('.photo-tile')) this.openChatImageBrowser(hit('.photo-tile')?.dataset.imageKey ?? '');
+      this.actions.openGoogleMap(Number(tile?.dataset.lat), Number(tile?.dataset.lng), true);
+    } else if (hit('.photo-tile.local-photo')) this.actions.openChatImageFromLocal(hit('.photo-tile')?.dataset.localFile ?? '');
+    else if (hit('.photo-tile')) this.actions.openChatImageBrowser(hit('.photo-tile')?.dataset.imageKey ?? '');
     else if (hit('.vacation-link')) reg.userService.vacationInformation();
     else if (hit('.learn-more')) reg.userService.blockedDetail();
     else handled = false;
     if (handled) ev.preventDefault();
   }
-
-  // Photos and places in chat come with their own work.
-  openCamera(): void {}
-  openGoogleMap(_lat?: number, _lng?: number, _viewOnly?: boolean): void {}
-  openChatImageBrowser(_key: string): void {}
-  openChatImageFromLocal(_fileUrl: string): void {}
 
   private showBlockedNotice(el: HTMLElement): void {
     const inner = el.querySelector<HTMLElement>('.messagebar .toolbar-inner');
@@ -190,10 +214,9 @@ export class ChatConversation extends ChatSending {
   /** Set when the hub connection has dropped; a new connection has joined no conversation. */
   private hubDropped = false;
 
-  override connStateHandler(change: { newState: number; oldState?: number }): void {
-    super.connStateHandler(change);
-    if (this.connectionState === 'disconnected') this.hubDropped = true;
-    else if (this.connectionState === 'connected' && this.hubDropped) {
+  hubStateChanged(state: string): void {
+    if (state === 'disconnected') this.hubDropped = true;
+    else if (state === 'connected' && this.hubDropped) {
       this.hubDropped = false;
       this.rejoinShownConversation();
     }
@@ -203,14 +226,14 @@ export class ChatConversation extends ChatSending {
    * After a new connection, joins the conversation on screen again: the server's groups
    * belong to the old connection, and without this its live lines would stop arriving.
    */
-  protected rejoinShownConversation(): void {
-    if (!this.conversationScreen()) return;
+  private rejoinShownConversation(): void {
+    if (!this.screens.current()) return;
     const m = /^(\d+)-(\d+)$/.exec(String(this.reg.ui.mainView.id ?? ''));
     const chatId = m ? wholeNumber(m[1]) : 0;
     const taskId = m ? wholeNumber(m[2]) : 0;
     if (chatId <= 0 || taskId <= 0) return;
     try {
-      const call = this.chatHub?.invoke?.('subscribeThis', chatId);
+      const call = this.hub.proxy()?.invoke?.('subscribeThis', chatId);
       call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
     } catch (err) {
       debug('subscribeThis failed:', err instanceof Error ? err.message : String(err));
@@ -218,11 +241,11 @@ export class ChatConversation extends ChatSending {
   }
 
   /** Joins the conversation on the hub; waits for the connection when it is still starting. */
-  protected joinConversation(chatId: number): void {
+  private joinConversation(chatId: number): void {
     const attempt = (): boolean => {
       try {
-        if (!this.chatHub || typeof this.chatHub.invoke !== 'function') return false;
-        const call = this.chatHub.invoke('subscribeThis', chatId);
+        if (!this.hub.proxy() || typeof this.hub.proxy().invoke !== 'function') return false;
+        const call = this.hub.proxy().invoke('subscribeThis', chatId);
         call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
         return true;
       } catch {
@@ -231,7 +254,7 @@ export class ChatConversation extends ChatSending {
     };
     if (attempt()) return;
     try {
-      this.onHubLoad();
+      this.hub.start();
     } catch (err) {
       debug('hub start failed:', err instanceof Error ? err.message : String(err));
     }
@@ -242,7 +265,7 @@ export class ChatConversation extends ChatSending {
     const retry = setInterval(() => {
       tries += 1;
       if (tries > 40 || this.reg.ui.mainView.id !== identifier) clearInterval(retry);
-      else if (this.connectionState === 'connected' && attempt()) clearInterval(retry);
+      else if (this.hub.state() === 'connected' && attempt()) clearInterval(retry);
     }, 500);
   }
 
@@ -261,7 +284,7 @@ export class ChatConversation extends ChatSending {
     );
   }
 
-  protected setBotText(botLine: HTMLElement, markup: string): void {
+  private setBotText(botLine: HTMLElement, markup: string): void {
     const t = botLine.querySelector<HTMLElement>('.bot-text');
     if (t) t.innerHTML = markup;
     const avatar = botLine.querySelector<HTMLImageElement>('.message-avatar img');
@@ -293,7 +316,7 @@ export class ChatConversation extends ChatSending {
   }
 
   /** Sets the bot line from the oldest line's time (once the whole conversation is shown). */
-  protected greetFromOldestLine(el: HTMLElement): boolean {
+  private greetFromOldestLine(el: HTMLElement): boolean {
     const first = this.listEl(el)?.querySelector('.message .chat-date');
     const date = first?.textContent ?? '';
     if (date.trim() === '') return false;
@@ -314,7 +337,7 @@ export class ChatConversation extends ChatSending {
   }
 
   /** Lines of the list that are on the server: every line but the failed ones. */
-  protected serverLineCount(el: HTMLElement): number {
+  private serverLineCount(el: HTMLElement): number {
     const list = this.listEl(el);
     if (!list) return 0;
     const all = list.querySelectorAll('.message').length;
@@ -367,7 +390,7 @@ export class ChatConversation extends ChatSending {
           this.currentTotalMessage = wholeNumber(reply.TotalMessage);
           let shown = false;
           try {
-            this.renderChat(
+            this.lines.renderChat(
               { messages: Array.isArray(reply.Result) ? reply.Result : [], identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: failed },
               () => {
                 shown = true;
@@ -395,14 +418,14 @@ export class ChatConversation extends ChatSending {
 
   /** Binds older pages to the top-anchored infinite scroll of the screen (the one opening, or in view). */
   initInfiniteScroll(screen?: HTMLElement): void {
-    const el = screen ?? this.conversationScreen()?.el;
+    const el = screen ?? this.screens.current()?.el;
     const content = el?.querySelector<HTMLElement>('.infinite-scroll-content');
     if (!el || !content || !this.reg.ui.ready) return;
     this.reg.ui.$(content).on('infinite', () => this.loadOlderLines(el));
   }
 
   /** One older page, when the user has reached the top of the conversation. */
-  protected loadOlderLines(el: HTMLElement): void {
+  private loadOlderLines(el: HTMLElement): void {
     const { reg } = this;
     const { taskService } = reg;
     const skip = this.serverLineCount(el);
@@ -426,10 +449,10 @@ export class ChatConversation extends ChatSending {
           if (reply?.ResponseStatus?.IsSuccess === true) {
             preloader?.removeAttribute('hidden');
             const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
-            const list = this.listOf(el);
-            const ctx = this.displayContext();
+            const list = this.screens.list(el);
+            const ctx = this.lines.displayContext();
             // Newest first, each on top: the oldest ends on top.
-            if (list) this.addLines(rows.map((r) => prepareRow(ctx, r)).reverse(), 'prepend', list);
+            if (list) this.lines.addLines(rows.map((r) => prepareRow(ctx, r)).reverse(), 'prepend', list);
             if (allLoaded(skip, rows.length, reply.TotalMessage)) {
               if (content && reg.ui.ready) reg.ui.quilo.infiniteScroll.destroy(content);
               preloader?.setAttribute('hidden', '');
@@ -451,11 +474,6 @@ export class ChatConversation extends ChatSending {
         request.end();
       },
     );
-  }
-
-  private listOf(el: HTMLElement) {
-    const l = this.listEl(el) as (HTMLElement & { f7Messages?: ReturnType<ChatConversation['list']> }) | null;
-    return l?.f7Messages ?? undefined;
   }
 
   // ---- the seen label ----
@@ -483,8 +501,8 @@ export class ChatConversation extends ChatSending {
   }
 
   /** One seen label at most, under the user's last line when the list ends with it. */
-  protected putSeenLabel(text: string): void {
-    const list = this.list();
+  private putSeenLabel(text: string): void {
+    const list = this.screens.list();
     if (!list) return;
     const lines = list.el.querySelectorAll<HTMLElement>('.message');
     const last = lines[lines.length - 1];

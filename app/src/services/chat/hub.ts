@@ -21,11 +21,28 @@ export function hubAddress(apiUrl: string, replacement: '/signalr' | '/signalr/h
   return apiUrl.replace('/api/', replacement);
 }
 
+/** The hub as the parts that call it see it. */
+export interface HubLink {
+  /** The proxy of hub chatHub, if the connection has been set up. */
+  proxy(): any;
+  /** Sets the connection up for the signed-in user and starts it. */
+  start(): void;
+  state(): string;
+}
+
+/** What the hub connection hands on: the server's client calls and the connection's states. */
+export interface HubEvents {
+  newMessage(line: ChatLine): void;
+  newNotification(n: NotificationModel): void;
+  /** After the state has been recorded and its banner shown. */
+  stateChanged(state: ConnectionStateName | ''): void;
+}
+
 /**
- * The hub connection half of chatService: one SignalR 2 connection to hub chatHub for the
- * signed-in user. The conversation half extends this class and overrides the client methods.
+ * The hub connection part of chatService: one SignalR 2 connection to hub chatHub for the
+ * signed-in user. What arrives goes to the events it is given.
  */
-export class ChatHub {
+export class HubConnection {
   /** The proxy of hub chatHub, once onHubLoad has run. */
   chatHub: any;
   connectionState: ConnectionStateName | '' = '';
@@ -35,7 +52,10 @@ export class ChatHub {
   /** The PersonId in the query string of the connection as it was last started. */
   private hubUserId: string | undefined;
 
-  constructor(protected readonly reg: Registry) {}
+  constructor(
+    private readonly reg: Registry,
+    private readonly events: HubEvents,
+  ) {}
 
   get hubUrl(): string {
     return hubAddress(this.reg.dataAccessService.apiUrl, '/signalr');
@@ -73,19 +93,12 @@ export class ChatHub {
       });
   }
 
-  connectHub(): void {
-    this.onHubLoad();
-  }
-
-  refreshConnection(): void {
-    this.onHubLoad();
-  }
-
   connStateHandler(change: { newState: number; oldState?: number }): void {
     const name = STATE_NAMES[change.newState] ?? '';
     this.connectionState = name;
     if (this.hubConnection?.logging) console.debug(`[hub] state ${name || change.newState}`);
     this.renderConnStateInfo(name);
+    this.events.stateChanged(name);
   }
 
   renderConnStateInfo(state: string): void {
@@ -117,11 +130,6 @@ export class ChatHub {
     this.reg.commonService.toast(text);
   }
 
-  /** Client method newMessage. */
-  onNewMessage(_line: ChatLine): void {}
-  /** Client method newNotification. */
-  onNewNotification(_n: NotificationModel): void {}
-
   /**
    * The connection, made once with its handlers. The official client adds a handler on every
    * registration, so registering again on each onHubLoad would show every banner, line and
@@ -138,9 +146,9 @@ export class ChatHub {
     const proxy = conn.createHubProxy('chatHub');
     conn.stateChanged((change) => this.connStateHandler(change));
     // Client methods are registered before the first start: the client only joins hubs with handlers.
-    proxy.on('newMessage', (line: ChatLine) => this.onNewMessage(line));
+    proxy.on('newMessage', (line: ChatLine) => this.events.newMessage(line));
     proxy.on('connectionError', (text: string) => this.onConnectionError(text));
-    proxy.on('newNotification', (n: NotificationModel) => this.onNewNotification(n));
+    proxy.on('newNotification', (n: NotificationModel) => this.events.newNotification(n));
     conn.connectionSlow(() => this.renderConnStateInfo('connectionSlow'));
     conn.disconnected(() => this.stopKeepAlive());
     return conn;

@@ -3,9 +3,9 @@
  * page with the failed lines under their anchor rows, own lines and their markers, the
  * status steps. Reaches the DOM through the active conversation screen only.
  */
+import type { Registry } from '../../registry';
 import type { ChatLine, HistoryRow, OutgoingLine } from '../../types';
-import { pageInfoOf, type PageInfo } from '../../ui/ui';
-import { ChatHub } from './hub';
+import type { ConversationScreens } from './screen';
 import {
   avatarOf,
   chatMarkup,
@@ -21,8 +21,6 @@ import {
   type LineMarker,
 } from './display';
 import { clockText, DomRefBook, newestFirst, refNumber, staticMapUrl, todayText, wholeNumber } from './lines';
-
-export const CONVERSATION_SCREEN = 'create-task';
 
 /** The first history page as `renderChat` takes it. */
 export interface HistoryModel {
@@ -46,48 +44,26 @@ function debug(...args: unknown[]): void {
   console.debug('[chat]', ...args);
 }
 
-export class ChatRendering extends ChatHub {
+/**
+ * The message list part of chatService: what the conversation screen shows, line by line.
+ */
+export class ChatMessages {
   /** Set when the first chat line of the open conversation arrives over the hub; never cleared. */
   conversationStarted = false;
-  protected readonly refs = new DomRefBook();
+  private readonly refs = new DomRefBook();
+
+  constructor(
+    private readonly reg: Registry,
+    private readonly screens: ConversationScreens,
+  ) {}
 
   /** Line references and anchors, one entry per conversation identifier. */
   get domRef() {
     return this.refs.domRef;
   }
 
-  // ---- where lines go ----
-
-  /** The conversation screen last opened (it is still animating in while its first replies arrive). */
-  protected openingScreen: HTMLElement | undefined;
-
-  /** The conversation screen when it is the active screen, or the one animating in to become it. */
-  protected conversationScreen(): PageInfo | undefined {
-    const { ui } = this.reg;
-    if (!ui.ready) return undefined;
-    const page = ui.mainView.activePage();
-    if (page && page.name === CONVERSATION_SCREEN) return page;
-    const opening = this.openingScreen;
-    if (opening?.isConnected && opening.classList.contains('page-next') && opening.dataset.name === CONVERSATION_SCREEN) {
-      return pageInfoOf(opening, {}, '');
-    }
-    return undefined;
-  }
-
-  /** True when the conversation screen is active and shows this conversation. */
-  protected isShown(identifier: unknown): boolean {
-    return this.conversationScreen() !== undefined && String(identifier) === this.reg.ui.mainView.id;
-  }
-
-  /** The message list of the active conversation screen. */
-  protected list(): MessageList | undefined {
-    const page = this.conversationScreen();
-    const el = page?.el.querySelector<HTMLElement>('.messages') as (HTMLElement & { f7Messages?: MessageList }) | null;
-    return el?.f7Messages ?? undefined;
-  }
-
   /** Makes the message list of a conversation screen. */
-  protected createMessageList(pageEl: HTMLElement): MessageList | undefined {
+  createMessageList(pageEl: HTMLElement): MessageList | undefined {
     const el = pageEl.querySelector<HTMLElement>('.messages');
     if (!el || !this.reg.ui.ready) return undefined;
     // Grouping is done per added line (regroup), so the cost of a line does not grow with the list.
@@ -103,7 +79,7 @@ export class ChatRendering extends ChatHub {
     return list;
   }
 
-  protected displayContext(): DisplayContext {
+  displayContext(): DisplayContext {
     const { commonService, mapService } = this.reg;
     return {
       avatarPath: (p) => commonService.getChatAvtarPath(p),
@@ -114,7 +90,7 @@ export class ChatRendering extends ChatHub {
   }
 
   /** Adds display lines at the bottom or the top; lines with an empty text are not added. */
-  protected addLines(lines: DisplayLine[], method: 'append' | 'prepend', list = this.list()): void {
+  addLines(lines: DisplayLine[], method: 'append' | 'prepend', list = this.screens.list()): void {
     const toAdd = lines.filter((l) => l.text !== '' && l.text !== undefined && l.text !== null);
     if (!list || toAdd.length === 0) return;
     const content = list.pageContentEl;
@@ -183,7 +159,7 @@ export class ChatRendering extends ChatHub {
    * Keeps the newest line in view while the reader is at the end: one scroll per frame,
    * however many lines arrive in it, so a burst forces no layout per line.
    */
-  protected followEnd(list: MessageList): void {
+  private followEnd(list: MessageList): void {
     const content = list.pageContentEl;
     if (!content) return;
     const state = this.endOf(content);
@@ -198,7 +174,7 @@ export class ChatRendering extends ChatHub {
   }
 
   /** Puts the reader at the end of the conversation (the first page, an own line). */
-  protected toEnd(list: MessageList): void {
+  private toEnd(list: MessageList): void {
     const content = list.pageContentEl;
     list.scroll(0);
     if (content) {
@@ -209,19 +185,19 @@ export class ChatRendering extends ChatHub {
   }
 
   /** The markers of own lines on the active conversation screen. */
-  protected markers(): HTMLElement[] {
-    const list = this.list();
+  private markers(): HTMLElement[] {
+    const list = this.screens.list();
     return list ? Array.from(list.el.querySelectorAll<HTMLElement>('.msg-marker')) : [];
   }
 
-  protected findMarker(ref: unknown): HTMLElement | undefined {
+  private findMarker(ref: unknown): HTMLElement | undefined {
     if (ref === undefined || ref === null || ref === '') return undefined;
     return this.markers().find((m) => m.dataset.ref === String(ref));
   }
 
   // ---- hub lines ----
 
-  override onNewMessage(line: ChatLine): void {
+  onNewMessage(line: ChatLine): void {
     try {
       this.showHubLine(line);
     } catch (err) {
@@ -231,7 +207,7 @@ export class ChatRendering extends ChatHub {
   }
 
   private showHubLine(line: ChatLine): void {
-    if (!line || typeof line !== 'object' || !this.isShown(line.Identifier)) return;
+    if (!line || typeof line !== 'object' || !this.screens.isShown(line.Identifier)) return;
     const cat = String(line.ChatMessageCategory ?? '');
     const now = new Date();
     if (cat === 'Text' || cat === 'Image' || cat === 'Map') {
@@ -274,13 +250,13 @@ export class ChatRendering extends ChatHub {
 
   // ---- the status steps ----
 
-  protected stepEls(): HTMLElement[] {
-    const page = this.conversationScreen();
+  private stepEls(): HTMLElement[] {
+    const page = this.screens.current();
     return page ? Array.from(page.el.querySelectorAll<HTMLElement>('.task-status-bar .status-step')) : [];
   }
 
   /** Makes steps 1..n active; no step is made inactive. */
-  protected lightSteps(n: number): void {
+  private lightSteps(n: number): void {
     for (const s of this.stepEls()) if (Number(s.dataset.step) <= n) s.classList.add('active');
   }
 
@@ -293,8 +269,8 @@ export class ChatRendering extends ChatHub {
   // ---- the first history page ----
 
   renderChat(model: HistoryModel, handler?: () => void): void {
-    if (!model || !this.isShown(model.identifier)) return;
-    const list = this.list();
+    if (!model || !this.screens.isShown(model.identifier)) return;
+    const list = this.screens.list();
     if (!list) return;
     this.reg.commonService.showLoader();
     list.clear();
@@ -310,13 +286,13 @@ export class ChatRendering extends ChatHub {
       top.unshift(prepareRow(ctx, row));
     }
     this.addLines(top, 'prepend', list);
-    if (rows.length > 0) this.getSetMessageDomRefId(model.identifier, this.conversationScreen()?.el);
+    if (rows.length > 0) this.getSetMessageDomRefId(model.identifier, this.screens.current()?.el);
     this.toEnd(list);
     handler?.();
   }
 
   /** The failed lines anchored at a row, top to bottom (oldest first). */
-  protected failedLinesAt(ctx: DisplayContext, failed: OutgoingLine[], chatLineId: unknown): DisplayLine[] {
+  private failedLinesAt(ctx: DisplayContext, failed: OutgoingLine[], chatLineId: unknown): DisplayLine[] {
     const at = wholeNumber(chatLineId);
     const mine = failed.filter((l) => l && wholeNumber(l.domRefCLId) === at);
     return newestFirst(mine)
@@ -325,7 +301,7 @@ export class ChatRendering extends ChatHub {
   }
 
   /** A stored line as it was shown when sent, with the failed marker (its display is rebuilt, not read back). */
-  protected failedLine(ctx: DisplayContext, l: OutgoingLine): DisplayLine {
+  private failedLine(ctx: DisplayContext, l: OutgoingLine): DisplayLine {
     return {
       text: ownLineText(ctx, l, true),
       type: 'sent',
@@ -338,7 +314,7 @@ export class ChatRendering extends ChatHub {
 
   /** Shows the failed lines anchored at one history row, just below it. */
   renderSFMessage(failed: OutgoingLine[], row: Pick<HistoryRow, 'ChatLineId'>): void {
-    const list = this.list();
+    const list = this.screens.list();
     if (!list) return;
     const lines = this.failedLinesAt(this.displayContext(), failed ?? [], row?.ChatLineId);
     const rowEl = Array.from(list.el.querySelectorAll<HTMLElement>('.message')).find((e) => e.dataset.clid === String(wholeNumber(row?.ChatLineId)));
@@ -352,7 +328,7 @@ export class ChatRendering extends ChatHub {
   // ---- own lines ----
 
   appendChat(line: OutgoingLine): void {
-    if (!line || !this.isShown(line.identifier)) return;
+    if (!line || !this.screens.isShown(line.identifier)) return;
     const ctx = this.displayContext();
     const stored = wholeNumber(line.sfm_key) > 0;
     const marker = this.findMarker(line.domRefId);
@@ -381,7 +357,7 @@ export class ChatRendering extends ChatHub {
   }
 
   /** Removes the sending marker of an own line: it has reached the server. */
-  protected clearMarker(ref: unknown): void {
+  clearMarker(ref: unknown): void {
     this.findMarker(ref)?.remove();
   }
 
@@ -403,7 +379,7 @@ export class ChatRendering extends ChatHub {
   }
 
   scrollDown(): void {
-    this.list()?.scroll(600);
+    this.screens.list()?.scroll(600);
   }
 }
 

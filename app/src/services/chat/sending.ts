@@ -2,8 +2,11 @@
  * Sending own lines over the hub, and the failed-line queue: a line whose hub call fails is
  * kept in the phone's store, marked red, and sent again when its marker is tapped.
  */
+import type { Registry } from '../../registry';
 import type { OutgoingLine } from '../../types';
-import { ChatRendering } from './rendering';
+import type { HubLink } from './hub';
+import type { ChatMessages } from './rendering';
+import type { ConversationScreens, TextBox } from './screen';
 import { conversationIdentifier, todayText, wholeNumber } from './lines';
 
 /** An attachment of the message bar's text box (a photo or a place). */
@@ -12,15 +15,17 @@ export interface Attachment {
   value: string;
 }
 
-type TextBox = HTMLTextAreaElement & { upload?: Attachment };
-
 export const MAX_LINE_LENGTH = 200;
 
 function debug(...args: unknown[]): void {
   console.debug('[chat]', ...args);
 }
 
-export class ChatSending extends ChatRendering {
+/** The lines of the message list the outbox marks. */
+export type OutboxLines = Pick<ChatMessages, 'appendChat' | 'clearMarker' | 'getSetMessageDomRefId' | 'setLastChatLineRefId'>;
+
+/** The outbox part of chatService: own lines on their way, and the failed-line queue. */
+export class Outbox {
   /** True while the open screen is a new request whose first line has not created the task. */
   isNewTask = false;
   /** True between showing a photo line and sending its uploaded record. */
@@ -35,22 +40,29 @@ export class ChatSending extends ChatRendering {
    */
   hubCallTimeout = 20000;
 
+  constructor(
+    private readonly reg: Registry,
+    private readonly screens: ConversationScreens,
+    private readonly lines: OutboxLines,
+    private readonly hub: HubLink,
+  ) {}
+
   // ---- the screen's controls ----
 
-  protected textBox(): TextBox | undefined {
-    return this.conversationScreen()?.el.querySelector<TextBox>('.messagebar textarea') ?? undefined;
+  private textBox(): TextBox | undefined {
+    return this.screens.textBox();
   }
 
-  protected field(cls: 'chat-id-field' | 'task-id-field'): HTMLInputElement | undefined {
-    return this.conversationScreen()?.el.querySelector<HTMLInputElement>(`.${cls}`) ?? undefined;
+  private field(cls: 'chat-id-field' | 'task-id-field'): HTMLInputElement | undefined {
+    return this.screens.field(cls);
   }
 
-  protected barText(): string {
+  private barText(): string {
     const box = this.textBox();
     return box ? box.value : '';
   }
 
-  protected clearBar(): void {
+  private clearBar(): void {
     const box = this.textBox();
     if (!box) return;
     if (this.messagebar && this.messagebar.el === box.closest('.messagebar')) this.messagebar.clear();
@@ -76,7 +88,7 @@ export class ChatSending extends ChatRendering {
   /** The send button's tap (no stored line), or a stored line sent again. */
   sendMessage(_button?: unknown, stored?: OutgoingLine): void {
     this.textBox()?.focus();
-    if (!this.conversationScreen()) return;
+    if (!this.screens.current()) return;
     let line: OutgoingLine;
     let typed = false;
     let attachment: Attachment | undefined;
@@ -98,41 +110,41 @@ export class ChatSending extends ChatRendering {
     if (this.isNewTask && line.identifier === '0-0') {
       this.reg.ui.mainView.id = '0-0';
       if (typed) {
-        const hasLine = (this.list()?.el.querySelector('.message') ?? null) !== null;
+        const hasLine = (this.screens.list()?.el.querySelector('.message') ?? null) !== null;
         const task = this.field('task-id-field')?.value ?? '';
         if (hasLine && (task === '' || wholeNumber(task) === 0)) {
           this.reg.commonService.toast('Please wait request is processing !');
           return;
         }
       }
-      this.appendChat(line);
+      this.lines.appendChat(line);
       this.sendFirstLine(line);
     } else if (attachment?.type === 'Image' && !this.isAppended) {
       // The photo was just taken: show it; its upload sends the record later.
       this.previousDomId = line.domRefId;
-      this.appendChat(line);
+      this.lines.appendChat(line);
     } else if (attachment?.type === 'Image') {
       this.isAppended = false;
       line.text = String(this.reg.commonService.encodeBase64(line.Message));
       line.domRefId = this.previousDomId;
       this.callHub('sendMessage', line, (reply) => {
-        this.clearMarker(line.domRefId);
+        this.lines.clearMarker(line.domRefId);
         this.lineStored(line, reply);
       });
     } else {
-      this.appendChat(line);
+      this.lines.appendChat(line);
       this.callHub('sendMessage', line, (reply) => this.lineStored(line, reply));
     }
     this.clearBar();
   }
 
   /** Builds the outgoing record of a typed line (with its attachment, if any). */
-  protected buildLine(text: string, attachment: Attachment | undefined): OutgoingLine {
+  private buildLine(text: string, attachment: Attachment | undefined): OutgoingLine {
     const user = this.reg.userService.userProfile;
     const chatId = this.isNewTask ? 0 : wholeNumber(this.field('chat-id-field')?.value);
     const taskId = this.isNewTask ? 0 : wholeNumber(this.field('task-id-field')?.value);
     const identifier = conversationIdentifier(chatId, taskId);
-    const ref = this.getSetMessageDomRefId(identifier);
+    const ref = this.lines.getSetMessageDomRefId(identifier);
     const now = new Date();
     let category = 'Text';
     let message = text;
@@ -173,7 +185,7 @@ export class ChatSending extends ChatRendering {
   }
 
   /** The first line of a new request: `subscribe` creates the request. */
-  protected sendFirstLine(line: OutgoingLine): void {
+  private sendFirstLine(line: OutgoingLine): void {
     this.callHub('subscribe', line, (reply) => {
       const chatId = wholeNumber(reply?.chatId);
       const taskId = wholeNumber(reply?.taskId);
@@ -189,21 +201,21 @@ export class ChatSending extends ChatRendering {
       const taskField = this.field('task-id-field');
       if (chatField) chatField.value = String(chatId);
       if (taskField) taskField.value = String(taskId);
-      if (this.conversationScreen() && this.reg.ui.mainView.id === '0-0') this.reg.ui.mainView.id = line.identifier;
+      if (this.screens.current() && this.reg.ui.mainView.id === '0-0') this.reg.ui.mainView.id = line.identifier;
       this.isNewTask = false;
-      this.clearMarker(line.domRefId);
-      this.setLastChatLineRefId(line.identifier, reply?.chatLineId);
+      this.lines.clearMarker(line.domRefId);
+      this.lines.setLastChatLineRefId(line.identifier, reply?.chatLineId);
       this.forgetStored(line);
     });
   }
 
   /** A later line has been stored on the server: record the anchor, drop any stored copy. */
-  protected lineStored(line: OutgoingLine, reply: unknown): void {
-    this.setLastChatLineRefId(line.identifier, reply);
+  private lineStored(line: OutgoingLine, reply: unknown): void {
+    this.lines.setLastChatLineRefId(line.identifier, reply);
     this.forgetStored(line);
   }
 
-  protected forgetStored(line: OutgoingLine): void {
+  private forgetStored(line: OutgoingLine): void {
     const key = wholeNumber(line.sfm_key);
     if (key > 0) {
       this.reg.dbService.deleteSendingFailMessage(key);
@@ -215,7 +227,7 @@ export class ChatSending extends ChatRendering {
    * Calls a hub method with a line. Failure, a throw (no connection) or no answer in time
    * all go to the failed-line store; an answer that comes after the time-out still counts.
    */
-  protected callHub(method: 'subscribe' | 'sendMessage', line: OutgoingLine, ok: (reply: any) => void): void {
+  private callHub(method: 'subscribe' | 'sendMessage', line: OutgoingLine, ok: (reply: any) => void): void {
     let state: 'waiting' | 'answered' | 'timed-out' = 'waiting';
     const fail = (why: unknown) => {
       if (state !== 'waiting') return;
@@ -239,7 +251,7 @@ export class ChatSending extends ChatRendering {
       else this.lateSuccess(line, reply);
     };
     try {
-      const hub = this.chatHub;
+      const hub = this.hub.proxy();
       if (!hub || typeof hub.invoke !== 'function') throw new Error('the hub is not set up');
       const call = hub.invoke(method, line);
       if (!call || typeof call.done !== 'function') throw new Error('the hub gave no call');
@@ -257,7 +269,7 @@ export class ChatSending extends ChatRendering {
       // A late first line: the request exists now; make the screen that request.
       const chatId = wholeNumber(reply?.chatId);
       const taskId = wholeNumber(reply?.taskId);
-      if (chatId > 0 && taskId > 0 && this.isShown('0-0')) {
+      if (chatId > 0 && taskId > 0 && this.screens.isShown('0-0')) {
         const id = conversationIdentifier(chatId, taskId);
         const chatField = this.field('chat-id-field');
         const taskField = this.field('task-id-field');
@@ -265,12 +277,12 @@ export class ChatSending extends ChatRendering {
         if (taskField) taskField.value = String(taskId);
         this.reg.ui.mainView.id = id;
         this.isNewTask = false;
-        this.setLastChatLineRefId(id, reply?.chatLineId);
+        this.lines.setLastChatLineRefId(id, reply?.chatLineId);
       }
     } else {
-      this.setLastChatLineRefId(line.identifier, reply);
+      this.lines.setLastChatLineRefId(line.identifier, reply);
     }
-    this.clearMarker(line.domRefId);
+    this.lines.clearMarker(line.domRefId);
     this.forgetStored(line);
   }
 
@@ -290,7 +302,7 @@ export class ChatSending extends ChatRendering {
         line.sfm_key = key;
         line.sendingInfo = 'sending-fail';
         // The screen may have moved on (a first line's screen is "0-0" until it is created).
-        if (this.isShown(identifier)) this.appendChat(line);
+        if (this.screens.isShown(identifier)) this.lines.appendChat(line);
       });
     } catch (err) {
       debug('failed line not stored:', errorText(err));
