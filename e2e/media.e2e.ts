@@ -64,9 +64,9 @@ async function openTask(): Promise<{ app: AppPage; task: TaskItem }> {
   return { app, task };
 }
 
-/** The launch's own sign-in restore (2 s after start) has run and its loader is gone. */
+/** No loader is up (the launch's sign-in restore has finished). */
 async function startUpDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.now() > 2800 && !document.querySelector('.preloader-backdrop.backdrop-in, .preloader-modal'), undefined, { timeout: 10000 });
+  await page.waitForFunction(() => !document.querySelector('.preloader-backdrop.backdrop-in, .preloader-modal'), undefined, { timeout: 10000 });
 }
 
 async function linesOf(taskId: number): Promise<any[]> {

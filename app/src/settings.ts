@@ -70,9 +70,9 @@ export function loadSettings(env: Env = (import.meta as any).env ?? {}): Setting
 
 /** Origins outside the page's own that an app built with `env` loads from, by what it loads. */
 export interface ContentSources {
-  /** REST, the hub (also over WebSockets), the maps web service. */
+  /** REST, the hub (also over WebSockets), the maps web service and the geocoder. */
   connect: string[];
-  /** Pictures: the image server, static maps, the marker icon. */
+  /** Pictures: the image server, static maps, map tiles, the marker icon. */
   img: string[];
   /** Scripts: only the hub's script-inclusion negotiation, when a build asks for it. */
   script: string[];
@@ -96,12 +96,16 @@ export function contentSources(env: Env): ContentSources {
   const given = (key: string) => pick(env, key, '') !== '';
   const api = given('VITE_API_URL') ? originOf(s.apiUrl) : undefined;
   const img = given('VITE_IMG_URL') || api ? originOf(s.imgUrl) : undefined;
-  const map = originOf(s.mapUrl);
+  // The maps default to the stand-in beside the API: outside the page's origin only when one is.
+  const mapOrigin = (key: string, url: string) => (given(key) || api ? originOf(url) : undefined);
+  const map = mapOrigin('VITE_MAP_URL', s.mapUrl);
+  const tiles = mapOrigin('VITE_MAP_TILE_URL', s.mapTileUrl);
+  const geocoder = mapOrigin('VITE_MAP_GEOCODER_URL', s.mapGeocoderUrl);
   const hub = api?.replace(/^http/, 'ws');
   const list = (...xs: (string | undefined)[]) => [...new Set(xs.filter((x): x is string => x !== undefined))];
   return {
-    connect: list(api, hub, map),
-    img: list(img, map, originOf(s.mapMarkerIcon)),
+    connect: list(api, hub, map, geocoder),
+    img: list(img, map, tiles, originOf(s.mapMarkerIcon)),
     script: s.hubJsonp ? list(api) : [],
   };
 }
