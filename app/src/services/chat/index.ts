@@ -8,6 +8,9 @@ import { ChatMedia } from './media';
 import { ConversationScreens } from './screen';
 import { wholeNumber } from './lines';
 import { Outbox, type Attachment } from './sending';
+import { ChatNotifications } from './notifications';
+import { initRedirectPage } from './receipt';
+import { RiderDetail } from './rider';
 
 /**
  * The conversation component. A thin facade: the operations other components (and the
@@ -29,6 +32,10 @@ export class ChatService {
   readonly conversation: ConversationScreen;
   /** Photos and places: the camera and map buttons, uploads, the viewers. */
   readonly media: ChatMedia;
+  /** Hub notifications, the bell and its list. */
+  readonly notificationCenter: ChatNotifications;
+  /** The rider popup and the rating. */
+  readonly rider: RiderDetail;
 
   constructor(reg: Registry) {
     // Calls between parts go through the facade, so what it does (or a test puts in its
@@ -53,6 +60,8 @@ export class ChatService {
       openChatImageFromLocal: (file) => this.openChatImageFromLocal(file),
       retryUpload: (marker) => this.media.ownsMarker(marker) && this.media.retryUpload(marker.dataset.ref ?? ''),
     });
+    this.notificationCenter = new ChatNotifications(reg);
+    this.rider = new RiderDetail(reg);
     this.media = new ChatMedia(reg, {
       conversationNumbers: () => ({
         chatId: wholeNumber(this.screens.field('chat-id-field')?.value),
@@ -132,7 +141,24 @@ export class ChatService {
     this.messages.onNewMessage(line);
   }
   /** Client method newNotification. */
-  onNewNotification(_n: NotificationModel): void {}
+  onNewNotification(n: NotificationModel): void {
+    this.notificationCenter.onNewNotification(n);
+  }
+  onNewMsgNotification(n: NotificationModel): void {
+    this.notificationCenter.onNewMsgNotification(n);
+  }
+  onStatusChangeNotification(n: NotificationModel): void {
+    this.notificationCenter.onStatusChangeNotification(n);
+  }
+  onSuscribeNotification(n: NotificationModel): void {
+    this.notificationCenter.onSuscribeNotification(n);
+  }
+  onLockedNotification(n: NotificationModel): void {
+    this.notificationCenter.onLockedNotification(n);
+  }
+  handleNotificationClick(chatId: number, taskId: number, id: number, status: string, name: string): void {
+    this.notificationCenter.handleNotificationClick(chatId, taskId, id, status, name);
+  }
 
   // ---- the message list ----
 
@@ -333,7 +359,15 @@ export class ChatService {
     this.media.closeGoogleMap();
   }
 
-  initRedirectPage(_page: PageInfo): void {}
-  handleNotificationClick(_chatId: number, _taskId: number, _id: number, _status: string, _name: string): void {}
-  getRiderDetail(_ev: Event | undefined, _riderId: number, _taskId: number): void {}
+  // ---- the rider, the rating and the receipt ----
+
+  getRiderDetail(ev: Event | undefined, riderId: number, taskId: number): void {
+    this.rider.getRiderDetail(ev, riderId, taskId);
+  }
+  userRate(value: number, confirmed: boolean, handler: (outcome: string) => void): void {
+    this.rider.userRate(value, confirmed, handler);
+  }
+  initRedirectPage(page: PageInfo): void {
+    initRedirectPage(page);
+  }
 }
