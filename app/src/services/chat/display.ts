@@ -4,8 +4,7 @@
  * what the user typed is escaped; every value the app puts into its own markup is escaped.
  */
 import type { ChatLine, HistoryRow, OutgoingLine, PaymentDetails } from '../../types';
-import DOMPurify from 'dompurify';
-import { escapeHtml, html, trusted, SafeHtml } from '../../ui/html';
+import { escapeHtml, html, purify, trusted, SafeHtml } from '../../ui/html';
 import { receiptParam, wholeNumber } from './lines';
 
 export type MarkerKind = 'sending' | 'failed';
@@ -66,8 +65,7 @@ const CHAT_FORMATTING = {
 
 /** Server markup (kept as formatted text) made harmless; newlines are kept as they are. */
 export function chatMarkup(text: unknown): SafeHtml {
-  if (text === null || text === undefined) return new SafeHtml('');
-  return new SafeHtml(String(DOMPurify.sanitize(String(text), CHAT_FORMATTING)));
+  return purify(text, CHAT_FORMATTING);
 }
 
 /** Server markup with its newlines as line breaks, made harmless. */
