@@ -313,6 +313,9 @@ export class UserService {
   private resetSignedOut(): void {
     const { ui, root } = this.reg;
     this.userProfile = undefined;
+    // Nothing of this customer's requests stays on screen for whoever signs in next.
+    this.reg.taskService.clearSignedIn();
+    this.reg.chatService.notificationCenter.clear();
     const name = root.querySelector('#drawer-name');
     if (name) name.textContent = '';
     if (ui.ready) ui.quilo.loginScreen.open(root.querySelector<HTMLElement>('#login-screen') ?? '#login-screen', false);
