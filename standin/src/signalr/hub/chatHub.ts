@@ -48,7 +48,8 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher, flood?
         refuseFlood(flood?.line(ctx.personId) ?? flood?.newRequest(ctx.personId));
         const made = store.createRequestWithFirstLine(ctx.personId, line);
         dispatcher.groups.add(ctx.conn.id, conversationGroup(made.chatId));
-        toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
+        // A repeat is answered with the first line; it was shown to the conversation then.
+        if (!made.repeated) toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
         return { chatId: made.chatId, taskId: made.taskId, chatLineId: made.chatLineId };
       },
       subscribeThis(ctx: HubCallContext, args: unknown[]) {
@@ -62,7 +63,7 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher, flood?
         refuseFlood(flood?.line(ctx.personId));
         const added = store.addCustomerLine(ctx.personId, line);
         dispatcher.groups.add(ctx.conn.id, conversationGroup(added.chatId));
-        toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
+        if (!added.repeated) toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
         return added.chatLineId;
       },
       ping() {
