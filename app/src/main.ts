@@ -5,7 +5,8 @@ import { createPlatform } from './platform';
 import { loadSettings } from './settings';
 
 try {
-  createApp({ platform: createPlatform(window), settings: loadSettings(), root: document.body });
+  const settings = loadSettings();
+  createApp({ platform: createPlatform(window, settings), settings, root: document.body });
 } catch (err) {
   // Without the shell nothing else can tell the user; the plain box always works.
   console.error('start-up failed:', err instanceof Error ? err.stack : err);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
-import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
+import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -134,6 +134,14 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
             if (!u || u.role !== 'buyer') throw new ApiError(404, 'The customer was not found.');
             users.update(u.id, { status });
             return { IsSuccess: true, Status: status };
+          });
+
+          api.get('/vacation', async () => ({ Vacation: ctx.db.service.vacation }));
+          api.post('/vacation', async (req) => {
+            const on = bool(bodyObject(req), 'Vacation');
+            if (on === undefined) throw badRequest('Vacation must be true or false.');
+            ctx.db.service.vacation = on;
+            return { IsSuccess: true, Vacation: on };
           });
 
           api.get('/riders', async () =>
