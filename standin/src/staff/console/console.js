@@ -89,7 +89,7 @@
   }
 
   $('vacation').addEventListener('change', function () {
-    var box = this;
+    var box = $('vacation');
     box.disabled = true;
     api('POST', '/vacation', { Vacation: box.checked })
       .then(function (v) { box.checked = !!v.Vacation; say(v.Vacation ? 'The service is on vacation.' : 'The vacation has ended.', true); })
