@@ -227,15 +227,33 @@ export class UserService {
 
   /**
    * Restores the stored sign-in. The store may still be opening (a slow phone at start-up):
-   * the restore waits for the open to finish instead of giving up.
+   * the restore waits for the open to finish instead of giving up. At start the shell's start
+   * screen shows that something is under way (no loader to wait for afterwards) and hears
+   * through `atStart.decided` when the restore has signed in again or found nothing to restore.
    */
-  autoLogin(): void {
+  autoLogin(atStart?: { decided: () => void }): void {
     const { commonService, dbService } = this.reg;
-    commonService.showLoader();
+    if (!atStart) commonService.showLoader();
+    let told = false;
+    const decided = () => {
+      if (told) return;
+      told = true;
+      atStart?.decided();
+    };
     void dbService.whenOpen().then(() =>
       dbService.getLoginDetails(
-        (record, userName, password) => this.onSuccessDBSearch(record, userName, password),
-        () => commonService.hideLoader(),
+        (record, userName, password) => {
+          try {
+            // At start with nothing stored there is no loader to hide: the sign-in form shows.
+            if (record || !atStart) this.onSuccessDBSearch(record, userName, password);
+          } finally {
+            decided();
+          }
+        },
+        () => {
+          if (!atStart) commonService.hideLoader();
+          decided();
+        },
       ),
     );
   }
@@ -320,6 +338,7 @@ export class UserService {
           () => this.alert('error on removing device.'),
         );
       } else {
+        if (this.userProfile) dataAccessService.endSignIn();
         this.resetSignedOut();
       }
     }
