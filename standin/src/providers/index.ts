@@ -138,7 +138,7 @@ const PAGE_SCRIPT = `(function () {
       return;
     }
     b.disabled = true;
-    fetch(provider + '/grant', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: b.getAttribute('data-account'), client: client }) })
+    fetch('grant', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: b.getAttribute('data-account'), client: client }) })
       .then(function (res) { return res.json().then(function (body) { return { ok: res.ok, body: body }; }); })
       .then(function (r) {
         if (!r.ok) throw new Error(r.body && r.body.Message || 'The sign-in failed.');
