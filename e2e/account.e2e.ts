@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_CUSTOMER, launchBrowser, openPage, PHONE_VIEWPORT, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
@@ -325,6 +327,38 @@ describe('the profile', () => {
       standin.server.db.users.update(me.PersonId, { full_name: 'Demo Customer' });
       await app.context.close();
     }
+  });
+});
+
+describe('the profile photo', () => {
+  it('a new photo chosen through the source sheet shows on the profile and in the drawer', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-photo-')), 'me.png');
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: '#3a7bd5' } }).png().toFile(file);
+    const app = await phone();
+    const { page } = app;
+    await page.goto(`${standin.url}/`);
+    await signInThroughForm(page);
+    await openDrawerItem(page, 'profile');
+    const P = '.page-current.page-profile';
+    await page.waitForSelector(P);
+    await page.click(`${P} .profile-upload`);
+    await page.waitForSelector('.actions-modal.modal-in');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.actions-modal .actions-button:has-text("Photo Library")')]);
+    await chooser.setFiles(file);
+    await page.waitForSelector('.dialog.modal-in');
+    await page.click('.dialog.modal-in .dialog-button:has-text("OK")');
+    await waitToast(page, 'Profile image changed successfully.');
+    const srcs = await page.evaluate((p) => [document.querySelector<HTMLImageElement>(`${p} .profile-photo`)!.src, document.querySelector<HTMLImageElement>('#drawer-photo')!.src], P);
+    expect(srcs[0]).toMatch(/\/thumbnails\/ProfileImages\/\d+\/[^/]+\/250x250$/);
+    expect(srcs[1]).toBe(srcs[0]);
+    // The picture the image server gives back is the new one, and it has loaded.
+    await page.waitForFunction(() => (document.querySelector('#drawer-photo') as HTMLImageElement).naturalWidth === 250);
+    await page.click(`${P} [data-nav="home"]`);
+    await page.click('.page-current .panel-open');
+    await page.waitForSelector('#drawer.panel-in');
+    await shot(page, 'drawer-photo');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
   });
 });
 

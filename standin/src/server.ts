@@ -8,6 +8,8 @@ import { registerApi } from './api';
 import { registerStaff } from './staff';
 import { registerSignalR } from './signalr';
 import { registerProviders } from './providers';
+import { registerMaps } from './maps';
+import { hashingPool } from './auth/hashing';
 import { installNoSniff, registerWebHost } from './webHost';
 
 /** Forwards to the hub once it is set up; the REST side is built first. */
@@ -52,6 +54,7 @@ function corsOrigin(allowed: string[]) {
 
 export async function buildServer(config: StandinConfig): Promise<{ app: FastifyInstance; db: StandinDb }> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  hashingPool.configure(config.limits.hashingThreads);
   // Closing ends open keep-alive and long-poll sockets too, so a stop (or a restart in a test) never hangs.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   installNoSniff(app);
@@ -63,6 +66,7 @@ export async function buildServer(config: StandinConfig): Promise<{ app: Fastify
   await registerApi(app, ctx);
   await registerStaff(app, ctx);
   await registerProviders(app, ctx);
+  await registerMaps(app);
   bus.target = await registerSignalR(app, ctx);
 
   app.get('/health', async () => ({ status: 'ok' }));

@@ -201,7 +201,7 @@ describe('saving the name and number', () => {
 describe('the profile photo', () => {
   it('uploads the picked file and shows the new photo on the screen and in the drawer', async () => {
     const { page, platform, reg } = await profile({});
-    vi.spyOn(reg.commonService, 'initiateCamera').mockImplementation((_e, _s, done) => done('blob:picked'));
+    vi.spyOn(reg.commonService, 'openPictureSourceSheet').mockImplementation((done) => done('blob:picked'));
     const loaderUp = loaderWatch(reg);
     page.querySelector<HTMLElement>('.profile-upload')!.click();
     const call = platform.called('upload.upload')[0];

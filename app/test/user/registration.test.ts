@@ -69,7 +69,10 @@ describe('the Sign Up tab', () => {
     reply = 'drop';
     $('#reg-register').click();
     await drain();
-    expect(toasts(platform)).toEqual(['This email is already registered.', 'unable to connect to the server']);
+    reply = { status: 429, body: { Message: 'Too many registrations. Please try again in a minute.' } };
+    $('#reg-register').click();
+    await drain();
+    expect(toasts(platform)).toEqual(['This email is already registered.', 'unable to connect to the server', 'Too many registrations. Please try again in a minute.']);
     expect(formValues()).toEqual(['Asha Rai', 'asha@example.com', ' pass 1 ', ' pass 1 ', '9812345678']);
     expect(input('#reg-terms').checked).toBe(true);
     expect($<HTMLButtonElement>('#reg-register').disabled).toBe(false);
@@ -144,11 +147,16 @@ describe('the phone confirmation', () => {
     expect(toasts(platform)).toEqual(['Invalid verification code.']);
     expect([isOpen('#popup-confirmation'), input('#confirmation-code').value]).toEqual([true, '000000']);
     expect(reg.userService.userProfile?.PhoneNumberConfirmed).toBe('False');
+    reply = { status: 429, body: { Message: 'Too many codes tried. Please wait.' } };
+    $('#confirmation-confirm').click();
+    await drain();
+    expect(toasts(platform).at(-1)).toBe('Too many codes tried. Please wait.');
+    expect(input('#confirmation-code').value).toBe('000000');
     reply = 'drop';
     $('#confirmation-confirm').click();
     await drain();
     expect(input('#confirmation-code').value).toBe('');
-    expect(s.requests.filter((r) => r.path === 'user/confirm')).toHaveLength(2);
+    expect(s.requests.filter((r) => r.path === 'user/confirm')).toHaveLength(3);
     expect(loaderUp()).toBe(false);
   });
 

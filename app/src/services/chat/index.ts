@@ -4,8 +4,13 @@ import type { PageInfo } from '../../ui/ui';
 import { ConversationScreen } from './conversation';
 import { HubConnection, type ConnectionStateName, type HubLink } from './hub';
 import { ChatMessages, type HistoryModel } from './rendering';
+import { ChatMedia } from './media';
 import { ConversationScreens } from './screen';
+import { wholeNumber } from './lines';
 import { Outbox, type Attachment } from './sending';
+import { ChatNotifications } from './notifications';
+import { initRedirectPage } from './receipt';
+import { RiderDetail } from './rider';
 
 /**
  * The conversation component. A thin facade: the operations other components (and the
@@ -25,8 +30,12 @@ export class ChatService {
   readonly outbox: Outbox;
   /** The conversation screen: opening, history, seen label, the bot greeting. */
   readonly conversation: ConversationScreen;
-
-  chatImagePhoto: any;
+  /** Photos and places: the camera and map buttons, uploads, the viewers. */
+  readonly media: ChatMedia;
+  /** Hub notifications, the bell and its list. */
+  readonly notificationCenter: ChatNotifications;
+  /** The rider popup and the rating. */
+  readonly rider: RiderDetail;
 
   constructor(reg: Registry) {
     // Calls between parts go through the facade, so what it does (or a test puts in its
@@ -42,14 +51,48 @@ export class ChatService {
       newNotification: (n) => this.onNewNotification(n),
       stateChanged: (state) => this.conversation.hubStateChanged(state),
     });
-    this.messages = new ChatMessages(reg, this.screens);
+    this.messages = new ChatMessages(reg, this.screens, {
+      ownEcho: (line) => this.outbox.echoed(line),
+      forgetStored: (key) => this.outbox.forgetKey(key),
+    });
     this.outbox = new Outbox(reg, this.screens, this.messages, hubLink);
     this.conversation = new ConversationScreen(reg, this.screens, this.messages, this.outbox, hubLink, {
       openCamera: () => this.openCamera(),
       openGoogleMap: (lat, lng, viewOnly) => this.openGoogleMap(lat, lng, viewOnly),
       openChatImageBrowser: (key) => this.openChatImageBrowser(key),
       openChatImageFromLocal: (file) => this.openChatImageFromLocal(file),
+      retryUpload: (marker) => this.media.ownsMarker(marker) && this.media.retryUpload(marker.dataset.ref ?? ''),
     });
+    this.notificationCenter = new ChatNotifications(reg);
+    this.rider = new RiderDetail(reg);
+    this.media = new ChatMedia(reg, {
+      conversationNumbers: () => ({
+        chatId: wholeNumber(this.screens.field('chat-id-field')?.value),
+        taskId: wholeNumber(this.screens.field('task-id-field')?.value),
+      }),
+      sendAttachment: (attachment, text) => this.sendAttachment(attachment, text),
+      screen: () => this.screens.current()?.el,
+      isAppended: () => this.isAppended,
+      setAppended: (on) => {
+        this.isAppended = on;
+      },
+      previousDomId: () => this.previousDomId,
+      setPreviousDomId: (ref) => {
+        this.previousDomId = ref;
+      },
+    });
+  }
+
+  /** Puts an attachment on the text box and taps send; what the user had typed stays in the bar. */
+  private sendAttachment(attachment: Attachment, text: string): boolean {
+    const box = this.screens.textBox();
+    if (!box) return false;
+    const typed = box.value;
+    box.upload = attachment;
+    box.value = text;
+    this.sendMessage();
+    if (typed !== '' && box.value === '') box.value = typed;
+    return true;
   }
 
   // ---- the hub connection ----
@@ -101,7 +144,24 @@ export class ChatService {
     this.messages.onNewMessage(line);
   }
   /** Client method newNotification. */
-  onNewNotification(_n: NotificationModel): void {}
+  onNewNotification(n: NotificationModel): void {
+    this.notificationCenter.onNewNotification(n);
+  }
+  onNewMsgNotification(n: NotificationModel): void {
+    this.notificationCenter.onNewMsgNotification(n);
+  }
+  onStatusChangeNotification(n: NotificationModel): void {
+    this.notificationCenter.onStatusChangeNotification(n);
+  }
+  onSuscribeNotification(n: NotificationModel): void {
+    this.notificationCenter.onSuscribeNotification(n);
+  }
+  onLockedNotification(n: NotificationModel): void {
+    this.notificationCenter.onLockedNotification(n);
+  }
+  handleNotificationClick(chatId: number, taskId: number, id: number, status: string, name: string): void {
+    this.notificationCenter.handleNotificationClick(chatId, taskId, id, status, name);
+  }
 
   // ---- the message list ----
 
@@ -271,14 +331,46 @@ export class ChatService {
     this.conversation.updateSeenFlag(chatId, onEnd);
   }
 
-  // Photos and places in chat come with their own work.
-  openCamera(): void {}
-  openGoogleMap(_lat?: number, _lng?: number, _viewOnly?: boolean): void {}
-  openChatImageBrowser(_key: string): void {}
-  openChatImageFromLocal(_fileUrl: string): void {}
+  // ---- photos and places ----
 
-  initRedirectPage(_page: PageInfo): void {}
-  handleNotificationClick(_chatId: number, _taskId: number, _id: number, _status: string, _name: string): void {}
-  closeGoogleMap(): void {}
-  getRiderDetail(_ev: Event | undefined, _riderId: number, _taskId: number): void {}
+  /** The photo browser that is open (the back key closes it). */
+  get chatImagePhoto() {
+    return this.media.chatImagePhoto;
+  }
+  openCamera(): void {
+    this.media.openCamera();
+  }
+  uploadImage(fileUri: string): void {
+    this.media.uploadImage(fileUri);
+  }
+  appendImageFromLocal(fileUri: string): void {
+    this.media.appendImageFromLocal(fileUri);
+  }
+  uploadImageSuccess(reply: unknown): void {
+    this.media.uploadImageSuccess(reply);
+  }
+  openChatImageBrowser(key: string): void {
+    this.media.openChatImageBrowser(key);
+  }
+  openChatImageFromLocal(fileUrl: string): void {
+    this.media.openChatImageFromLocal(fileUrl);
+  }
+  openGoogleMap(lat?: number, lng?: number, viewOnly?: boolean): void {
+    this.media.openGoogleMap(lat, lng, viewOnly);
+  }
+  closeGoogleMap(): void {
+    this.media.closeGoogleMap();
+  }
+
+  // ---- the rider, the rating and the receipt ----
+
+  getRiderDetail(ev: Event | undefined, riderId: number, taskId: number): void {
+    this.rider.getRiderDetail(ev, riderId, taskId);
+  }
+  userRate(value: number, confirmed: boolean, handler: (outcome: string) => void): void {
+    this.rider.userRate(value, confirmed, handler);
+  }
+  initRedirectPage(page: PageInfo): void {
+    initRedirectPage(page);
+  }
 }

@@ -1,6 +1,7 @@
 import type { Registry } from '../../registry';
 import type { PageInfo } from '../../ui/ui';
 import { sanitize } from '../../ui/html';
+import { tooManyMessage } from '../dataAccess/refusal';
 import { forgotPasswordProblem, passwordChangeProblem } from './checks';
 
 /** How often, and how many times, a status screen waits for a navigation under way to end. */
@@ -70,7 +71,11 @@ export class AccountScreens {
           commonService.toast(message(r));
         }
       },
-      () => commonService.hideLoader(),
+      (failure) => {
+        commonService.hideLoader();
+        const tooMany = tooManyMessage(failure);
+        if (tooMany !== undefined) commonService.toast(tooMany);
+      },
     );
   }
 
@@ -99,8 +104,8 @@ export class AccountScreens {
         commonService.toast(message(r));
         commonService.hideLoader();
       },
-      () => {
-        commonService.toast('error');
+      (failure) => {
+        commonService.toast(tooManyMessage(failure) ?? 'error');
         commonService.hideLoader();
       },
     );

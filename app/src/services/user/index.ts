@@ -1,6 +1,7 @@
 import type { Registry } from '../../registry';
 import type { AjaxFailure, LoginModel, UserProfile } from '../../types';
 import type { PageInfo } from '../../ui/ui';
+import { tooManyMessage } from '../dataAccess/refusal';
 import { AccountScreens } from './accountScreens';
 import { isValidateEmail, type RegisterModel } from './checks';
 import { ProfileScreen } from './profile';
@@ -147,7 +148,9 @@ export class UserService {
         if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-reg-phone') ?? '#popup-reg-phone', true);
         return;
       }
-      if (error === 'INVALID_GRANT') commonService.toast(String(body?.error_description ?? ''));
+      const tooMany = tooManyMessage(failure);
+      if (tooMany !== undefined) commonService.toast(tooMany);
+      else if (error === 'INVALID_GRANT') commonService.toast(String(body?.error_description ?? ''));
       else commonService.toast('Unable to connect to server.');
       if (social) this.logOut();
     };
@@ -348,6 +351,9 @@ export class UserService {
   private resetSignedOut(): void {
     const { ui, root } = this.reg;
     this.userProfile = undefined;
+    // Nothing of this customer's requests stays on screen for whoever signs in next.
+    this.reg.taskService.clearSignedIn();
+    this.reg.chatService.notificationCenter.clear();
     const name = root.querySelector('#drawer-name');
     if (name) name.textContent = '';
     if (ui.ready) ui.quilo.loginScreen.open(root.querySelector<HTMLElement>('#login-screen') ?? '#login-screen', false);

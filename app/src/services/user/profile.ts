@@ -297,8 +297,8 @@ export class ProfileScreen {
   // ---- Photo ------------------------------------------------------------------------------
 
   openCamera(): void {
-    const { commonService } = this.reg;
-    commonService.initiateCamera(undefined, 'profile', (fileUrl) => this.updateImage(fileUrl));
+    // The source sheet (camera or library), the size rule and the confirmation are photo capture's.
+    this.reg.commonService.openPictureSourceSheet((fileUrl) => this.updateImage(fileUrl));
   }
 
   updateImage(fileUrl: string): void {

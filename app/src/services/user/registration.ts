@@ -1,5 +1,6 @@
 import type { Registry } from '../../registry';
 import type { UserProfile } from '../../types';
+import { tooManyMessage } from '../dataAccess/refusal';
 import { registerModel, registrationProblem, socialPhoneProblem, type RegisterModel } from './checks';
 
 /** Seconds of a full countdown before a code may be asked for again. */
@@ -116,8 +117,8 @@ export class Registration {
           commonService.toast(typeof r.ReturnMessage === 'string' ? r.ReturnMessage : 'unable to connect to the server');
         }
       },
-      () => {
-        commonService.toast('unable to connect to the server');
+      (failure) => {
+        commonService.toast(tooManyMessage(failure) ?? 'unable to connect to the server');
         commonService.hideLoader();
         this.setRegisterEnabled(true);
       },
@@ -166,9 +167,15 @@ export class Registration {
         this.confirming = false;
         this.onVerificationSuccess(reply);
       },
-      () => {
+      (failure) => {
         this.confirming = false;
         commonService.hideLoader();
+        // Too many attempts: the code stays, to be sent again later; any other failure empties it.
+        const tooMany = tooManyMessage(failure);
+        if (tooMany !== undefined) {
+          commonService.toast(tooMany);
+          return;
+        }
         const input = this.el<HTMLInputElement>('#confirmation-code');
         if (input) input.value = '';
       },
@@ -213,7 +220,11 @@ export class Registration {
           this.triggerConfirmationTimer();
         }
       },
-      () => commonService.hideLoader(),
+      (failure) => {
+        commonService.hideLoader();
+        const tooMany = tooManyMessage(failure);
+        if (tooMany !== undefined) commonService.toast(tooMany);
+      },
     );
   }
 
