@@ -21,21 +21,28 @@ interface OpenArgs {
 interface Entry extends OpenArgs {
   identifier: string;
   text: SafeHtml;
+  /** Names the entry's row in the popup. */
+  seq: number;
 }
 
 const STRIP_MS = 3000;
+
+function entryRow(e: Entry): SafeHtml {
+  return html`<li><a href="#" class="item-link item-content notification-entry" data-entry="${e.seq}"><div class="item-inner"><div class="item-text">${e.text}</div></div></a></li>`;
+}
 const POPUP = '#NotificationPopUp';
 
 export class ChatNotifications {
   /** The bell's list, newest first; in memory only. */
   private entries: Entry[] = [];
+  private seq = 0;
 
   constructor(private readonly reg: Registry) {
     reg.root.querySelector('#notification-entries')?.addEventListener('click', (ev) => {
       const a = (ev.target as HTMLElement).closest<HTMLElement>('[data-entry]');
       if (!a) return;
       ev.preventDefault();
-      const entry = this.entries[Number(a.dataset.entry)];
+      const entry = this.entries.find((e) => String(e.seq) === a.dataset.entry);
       if (entry) this.reg.chatService.handleNotificationClick(entry.chatId, entry.taskId, entry.id, entry.status, entry.name);
     });
   }
@@ -110,10 +117,11 @@ export class ChatNotifications {
       status: n.TaskStatus === undefined || n.TaskStatus === null ? '' : String(n.TaskStatus),
       name: n.TaskName === undefined || n.TaskName === null ? '' : String(n.TaskName),
     };
-    this.entries.unshift({ ...args, identifier: `${ids.chatId}-${ids.taskId}`, text: entryText(kind, n.Message, ids.taskId) });
+    const entry: Entry = { ...args, identifier: `${ids.chatId}-${ids.taskId}`, text: entryText(kind, n.Message, ids.taskId), seq: ++this.seq };
+    this.entries.unshift(entry);
     this.refreshBell();
     this.reg.root.querySelector<HTMLElement>('#no-notification')?.setAttribute('hidden', '');
-    this.renderEntries();
+    this.reg.root.querySelector('#notification-entries')?.insertAdjacentHTML('afterbegin', entryRow(entry).value);
     this.showStrip(n, args, closeButton);
   }
 
@@ -152,9 +160,7 @@ export class ChatNotifications {
   private renderEntries(): void {
     const ul = this.reg.root.querySelector<HTMLElement>('#notification-entries');
     if (!ul) return;
-    ul.innerHTML = this.entries
-      .map((e, i) => html`<li><a href="#" class="item-link item-content notification-entry" data-entry="${i}"><div class="item-inner"><div class="item-text">${e.text}</div></div></a></li>`.value)
-      .join('');
+    ul.innerHTML = this.entries.map((e) => entryRow(e).value).join('');
   }
 
   /** Removes every entry of a conversation; the bell then shows the entries left. */
