@@ -25,12 +25,33 @@ export interface StandinConfig {
   seedDemo: boolean;
   /** Fixed phone code of the demo data (a real deployment sends it by SMS). */
   demoPhoneCode: string;
-  /** Upload limit in bytes. */
+  /** Upload limit in bytes (default: the largest picture the app lets through). */
   uploadLimitBytes: number;
   /** Write a request log (without secrets). */
   logRequests: boolean;
   /** Serve the app's source maps (development only; a production host keeps them private). */
   serveSourceMaps: boolean;
+  /** Limits against guessing and flooding; generous for a person, refusing a script. */
+  limits: {
+    /** Failed sign-ins, phone codes, recoveries and registrations allowed per account, and per address, in the window. */
+    failuresPerAccount: number;
+    failuresPerAddress: number;
+    failureWindowSeconds: number;
+    /** A phone code is good this long, and for this many wrong tries. */
+    phoneCodeSeconds: number;
+    phoneCodeTries: number;
+    /** Registrations and password recoveries asked for per address in the failure window. */
+    accountRequestsPerAddress: number;
+    /** API requests per customer (or per address without a token) per minute. */
+    requestsPerMinute: number;
+    /** Hub lines per customer: a burst, then this many per second. */
+    linesPerSecond: number;
+    lineBurst: number;
+    /** New requests (first lines) per customer per hour. */
+    newRequestsPerHour: number;
+    /** Password hashes computed at once, apart from the pool that reads files and pictures. */
+    hashingThreads: number;
+  };
   /** SignalR timings (seconds). */
   hub: {
     keepAliveTimeout: number | null;
@@ -47,6 +68,12 @@ export interface StandinConfig {
   };
 }
 
+/**
+ * The app refuses a picture whose size in MB (1,048,576 bytes), rounded to one decimal, is
+ * above 5: so it sends up to just under 5.05 MB, and the server must take all of that.
+ */
+export const APP_PICTURE_LIMIT_BYTES = Math.ceil(5.05 * 1024 * 1024) - 1;
+
 function num(v: string | undefined, fallback: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isFinite(n) ? n : fallback;
@@ -57,7 +84,13 @@ function hhmm(v: string | undefined, fallback: number): number {
   return m ? Number(m[1]) * 60 + Number(m[2]) : fallback;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<StandinConfig> = {}): StandinConfig {
+/** Settings given in code (tests, benchmarks); the nested groups may be given in part. */
+export type ConfigOverrides = Partial<Omit<StandinConfig, 'hub' | 'limits'>> & {
+  hub?: Partial<StandinConfig['hub']>;
+  limits?: Partial<StandinConfig['limits']>;
+};
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): StandinConfig {
   const base: StandinConfig = {
     port: num(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
@@ -75,9 +108,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? 'staff-pass-1',
     seedDemo: (env.STANDIN_SEED_DEMO ?? 'true') !== 'false',
     demoPhoneCode: env.DEMO_PHONE_CODE ?? '123456',
-    uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
+    uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, APP_PICTURE_LIMIT_BYTES),
     logRequests: (env.STANDIN_LOG ?? 'false') === 'true',
     serveSourceMaps: (env.STANDIN_SOURCE_MAPS ?? 'false') === 'true',
+    limits: {
+      failuresPerAccount: num(env.LIMIT_FAILURES_PER_ACCOUNT, 10),
+      failuresPerAddress: num(env.LIMIT_FAILURES_PER_ADDRESS, 50),
+      failureWindowSeconds: num(env.LIMIT_FAILURE_WINDOW_SECONDS, 15 * 60),
+      phoneCodeSeconds: num(env.PHONE_CODE_SECONDS, 10 * 60),
+      phoneCodeTries: num(env.PHONE_CODE_TRIES, 5),
+      accountRequestsPerAddress: num(env.LIMIT_ACCOUNT_REQUESTS_PER_ADDRESS, 30),
+      requestsPerMinute: num(env.LIMIT_REQUESTS_PER_MINUTE, 600),
+      linesPerSecond: num(env.LIMIT_LINES_PER_SECOND, 5),
+      lineBurst: num(env.LIMIT_LINE_BURST, 20),
+      newRequestsPerHour: num(env.LIMIT_NEW_REQUESTS_PER_HOUR, 30),
+      hashingThreads: num(env.HASHING_THREADS, 2),
+    },
     hub: {
       keepAliveTimeout: env.HUB_KEEPALIVE === 'off' ? null : num(env.HUB_KEEPALIVE, 20),
       disconnectTimeout: num(env.HUB_DISCONNECT_TIMEOUT, 30),
@@ -89,5 +135,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxUnsentBytes: num(env.HUB_MAX_UNSENT_BYTES, 1024 * 1024),
     },
   };
-  return { ...base, ...overrides, hub: { ...base.hub, ...(overrides.hub ?? {}) } };
+  return {
+    ...base,
+    ...overrides,
+    hub: { ...base.hub, ...(overrides.hub ?? {}) },
+    limits: { ...base.limits, ...(overrides.limits ?? {}) },
+  };
 }

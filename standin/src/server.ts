@@ -7,6 +7,8 @@ import { openDatabase, type StandinDb } from './db';
 import { registerApi } from './api';
 import { registerStaff } from './staff';
 import { registerSignalR } from './signalr';
+import { registerMaps } from './maps';
+import { hashingPool } from './auth/hashing';
 import { installNoSniff, registerWebHost } from './webHost';
 
 /** Forwards to the hub once it is set up; the REST side is built first. */
@@ -49,6 +51,7 @@ function corsOrigin(allowed: string[]) {
 
 export async function buildServer(config: StandinConfig): Promise<{ app: FastifyInstance; db: StandinDb }> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  hashingPool.configure(config.limits.hashingThreads);
   // Closing ends open keep-alive and long-poll sockets too, so a stop (or a restart in a test) never hangs.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   installNoSniff(app);
@@ -59,6 +62,7 @@ export async function buildServer(config: StandinConfig): Promise<{ app: Fastify
   const ctx: ServerContext = { config, db, bus };
   await registerApi(app, ctx);
   await registerStaff(app, ctx);
+  await registerMaps(app);
   bus.target = await registerSignalR(app, ctx);
 
   app.get('/health', async () => ({ status: 'ok' }));

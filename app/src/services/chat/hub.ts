@@ -1,6 +1,14 @@
 import type { Registry } from '../../registry';
 import type { BannerMessage, ChatLine, NotificationModel } from '../../types';
-import { createHubConnection, redactHubLog, type HubConnectionLike } from './hubClient';
+import { hubClient } from '../../lazy';
+import type { HubConnectionLike } from './hubClient';
+
+/** The HTTP status of a failed start's negotiation, when the client gives it. */
+function refusedStatus(err: unknown): number {
+  const e = err as { source?: { status?: unknown }; context?: { status?: unknown } } | undefined;
+  const n = Number(e?.source?.status ?? e?.context?.status);
+  return Number.isFinite(n) ? n : 0;
+}
 
 export type ConnectionStateName = 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
 
@@ -11,6 +19,8 @@ const STATE_NAMES: Record<number, ConnectionStateName> = {
   2: 'reconnecting',
   4: 'disconnected',
 };
+
+type HubClient = typeof import('./hubClient');
 
 const CONNECTED = 1;
 const KEEP_ALIVE_MS = 10000;
@@ -51,6 +61,14 @@ export class HubConnection {
   hubConnection: HubConnectionLike | undefined;
   /** The PersonId in the query string of the connection as it was last started. */
   private hubUserId: string | undefined;
+  /** The token of that user as last known: the current one while they are signed in. */
+  private hubToken = '';
+  /** Set by a sign-out: nothing starts the connection again until the next sign-in. */
+  private stopped = false;
+  /** A refused start has had its token refreshed once; the next good start clears it. */
+  private refreshedForStart = false;
+  /** The hub client is being fetched; the start follows. */
+  private clientLoading = false;
 
   constructor(
     private readonly reg: Registry,
@@ -65,11 +83,32 @@ export class HubConnection {
     return hubAddress(this.reg.dataAccessService.apiUrl, '/signalr/hubs');
   }
 
-  /** Sets the connection up for the signed-in user and starts it. */
+  /**
+   * Sets the connection up for the signed-in user and starts it; the first time, once the hub
+   * client has been fetched (it is not part of the start).
+   */
   onHubLoad(): void {
     const profile = this.reg.userService.userProfile;
     if (!profile) return;
-    const conn = this.connection();
+    const client = hubClient.now();
+    if (!client) {
+      if (this.clientLoading) return;
+      this.clientLoading = true;
+      hubClient.load().then(
+        () => {
+          this.clientLoading = false;
+          this.onHubLoad();
+        },
+        () => {
+          this.clientLoading = false;
+          this.reg.commonService.hideLoader();
+          // The next connection check starts it again.
+          this.connectionState = 'disconnected';
+        },
+      );
+      return;
+    }
+    const conn = this.connection(client);
     conn.url = this.hubUrl;
     this.chatHub = conn.createHubProxy('chatHub');
     conn.logging = true;
@@ -78,19 +117,58 @@ export class HubConnection {
     const userId = String(profile.PersonId);
     if (this.hubUserId !== undefined && this.hubUserId !== userId && conn.state !== 4) conn.stop();
     this.hubUserId = userId;
-    // The bearer token goes along so the server knows who is connecting; it never reaches the log.
-    conn.qs = { userId, access_token: String(profile.access_token ?? '') };
+    this.hubToken = String(profile.access_token ?? '');
+    this.stopped = false;
 
     const options: Record<string, unknown> = { transport: 'longPolling' };
     if (this.reg.settings.hubJsonp) options.jsonp = true;
     conn
       .start(options)
       .done(() => {
+        this.refreshedForStart = false;
         if (conn.transport?.name === 'longPolling') this.startKeepAlive();
       })
-      .fail(() => {
+      .fail((err) => {
         this.reg.commonService.hideLoader();
+        this.startRefused(err);
       });
+  }
+
+  /**
+   * The query string of every request of the connection (negotiation, connect, reconnect,
+   * poll, send): the user it was started for, with that user's current token.
+   */
+  private queryString(): Record<string, string> {
+    const profile = this.reg.userService.userProfile;
+    if (profile && String(profile.PersonId) === this.hubUserId) this.hubToken = String(profile.access_token ?? '');
+    return { userId: this.hubUserId ?? '', access_token: this.hubToken };
+  }
+
+  /** A negotiation refused for its token: the token is refreshed once and the start tried again. */
+  private startRefused(err: unknown): void {
+    const status = refusedStatus(err);
+    if ((status !== 401 && status !== 403) || this.refreshedForStart || this.stopped || !this.reg.userService.userProfile) return;
+    this.refreshedForStart = true;
+    this.reg.dataAccessService.refreshToken(() => {
+      if (!this.stopped) this.onHubLoad();
+    });
+  }
+
+  /** Stops the connection for good (a sign-out): no restart, no keep-alive, nothing more arrives. */
+  stop(): void {
+    this.stopped = true;
+    this.stopKeepAlive();
+    const conn = this.hubConnection;
+    try {
+      if (conn && conn.state !== 4) conn.stop();
+    } catch {
+      /* the connection is gone either way */
+    }
+  }
+
+  /** True while the connection may deliver (a user is signed in and it was not stopped). */
+  get live(): boolean {
+    return !this.stopped && this.reg.userService.userProfile !== undefined;
   }
 
   connStateHandler(change: { newState: number; oldState?: number }): void {
@@ -135,20 +213,30 @@ export class HubConnection {
    * registration, so registering again on each onHubLoad would show every banner, line and
    * restart once per earlier call.
    */
-  private connection(): HubConnectionLike {
+  private connection(client: HubClient): HubConnectionLike {
     if (this.hubConnection) return this.hubConnection;
-    const conn = createHubConnection(this.hubUrl);
+    const conn = client.createHubConnection(this.hubUrl);
     this.hubConnection = conn;
+    // The client reads the query string at each request, so a refreshed token goes out with
+    // the next one; the bearer token never reaches the log.
+    Object.defineProperty(conn, 'qs', { configurable: true, enumerable: true, get: () => this.queryString(), set: () => undefined });
     conn.log = (msg: string) => {
-      if (conn.logging) console.debug(`[hub] ${redactHubLog(msg)}`);
+      if (conn.logging) console.debug(`[hub] ${client.redactHubLog(msg)}`);
       return conn;
     };
     const proxy = conn.createHubProxy('chatHub');
     conn.stateChanged((change) => this.connStateHandler(change));
     // Client methods are registered before the first start: the client only joins hubs with handlers.
-    proxy.on('newMessage', (line: ChatLine) => this.events.newMessage(line));
-    proxy.on('connectionError', (text: string) => this.onConnectionError(text));
-    proxy.on('newNotification', (n: NotificationModel) => this.events.newNotification(n));
+    // Nothing of a user who has signed out arrives behind the sign-in screen.
+    proxy.on('newMessage', (line: ChatLine) => {
+      if (this.live) this.events.newMessage(line);
+    });
+    proxy.on('connectionError', (text: string) => {
+      if (this.live) this.onConnectionError(text);
+    });
+    proxy.on('newNotification', (n: NotificationModel) => {
+      if (this.live) this.events.newNotification(n);
+    });
     conn.connectionSlow(() => this.renderConnStateInfo('connectionSlow'));
     conn.disconnected(() => this.stopKeepAlive());
     return conn;
@@ -156,8 +244,9 @@ export class HubConnection {
 
   /** A restart after a drop or a failed ping: the client's default start, and no keep-alive timer. */
   private restart(): void {
+    if (!this.live) return;
     if (this.hubConnection?.logging) console.debug('[hub] starting again');
-    this.hubConnection?.start();
+    this.hubConnection?.start()?.fail?.((err) => this.startRefused(err));
   }
 
   private startKeepAlive(): void {
