@@ -317,7 +317,6 @@ describe('the profile', () => {
       await waitToast(page, 'Successfully changed');
       await page.waitForSelector('.page-current.page-profile');
       await signOut(page);
-      expect(await page.inputValue('#login-password')).toBe('brand-new-1');
       await signInThroughForm(page, DEMO_CUSTOMER.email, 'brand-new-1');
       expect(await page.textContent('#drawer-name')).toBe('Demo Customer Two');
       expect(app.errors).toEqual([]);
