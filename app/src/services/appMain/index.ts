@@ -273,7 +273,7 @@ export class AppMain {
       profile: () => reg.ui.mainView.load('view/user/profile'),
       about: () => reg.ui.mainView.load('view/about'),
       privacy: () => reg.userService.openTermsConditionPolicy('', 'privacypolicy'),
-      logout: () => reg.userService.logOut(),
+      logout: () => reg.userService.logOut(true),
     };
     root.querySelector('#drawer')?.addEventListener('click', guarded('drawer item', (ev: Event) => {
       const target = ev.target as HTMLElement;

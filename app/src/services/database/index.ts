@@ -167,6 +167,11 @@ export class DbService {
     })();
   }
 
+  /** Removes the password from the protected store (the sign-in record is another matter). */
+  forgetPassword(): void {
+    void this.keepPassword('');
+  }
+
   /** Writes the password to the protected store; an empty one removes it. */
   private async keepPassword(password: string): Promise<void> {
     const store = this.reg.platform.credentials;
