@@ -129,8 +129,11 @@ export class Registration {
    * popup when the server has not confirmed the number.
    */
   private afterRegisteredSignIn(record: UserProfile): void {
-    const { ui } = this.reg;
+    const { ui, root } = this.reg;
     if (ui.ready && ui.mainView.currentAddress() !== 'index') ui.mainView.load('index', { reload: true });
+    // The account exists now: the sign-in layer, when it next opens, offers to sign in.
+    const loginTab = root.querySelector<HTMLElement>('#tab-login');
+    if (ui.ready && loginTab) ui.quilo.tab.show(loginTab, false);
     if (String(record.PhoneNumberConfirmed).toLowerCase() !== 'true') this.openConfirmation();
   }
 
