@@ -160,6 +160,31 @@ describe('registration and the phone code', () => {
   });
 });
 
+describe('the forgotten password', () => {
+  it('checks the number first, shows the server\'s refusal keeping what was typed, and closes on success', async () => {
+    const app = await phone();
+    const { page } = app;
+    await page.goto(`${standin.url}/`);
+    await page.click('#login-forgot');
+    await waitOpen(page, '#popup-forgot');
+    await page.fill('#forgot-email', 'customer@example.com');
+    await page.fill('#forgot-phone', '984100000');
+    await page.click('#forgot-submit');
+    await waitToast(page, 'Invalid Phone Number');
+    await page.fill('#forgot-phone', '9841000009');
+    await page.click('#forgot-submit');
+    await waitToast(page, 'The email and phone number do not match any account.');
+    expect([await page.inputValue('#forgot-email'), await page.inputValue('#forgot-phone')]).toEqual(['customer@example.com', '9841000009']);
+    await shot(page, 'forgot-password');
+    await page.fill('#forgot-phone', '9841000001');
+    await page.click('#forgot-submit');
+    await waitToast(page, 'Password reset instructions have been sent to your mobile number.');
+    await waitClosed(page, '#popup-forgot');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
 describe('Facebook and Google through the stand-in\'s providers', () => {
   it('a first Facebook sign-in registers with a mobile number, the second goes straight in; no credential is kept or logged', async () => {
     const app = await phone();

@@ -45,6 +45,8 @@ export class Registration {
     });
     on('#reg-phone-submit', () => user().registerSocialUser());
     on('#reg-phone-close', () => {
+      // The waiting model holds the provider's credential: it goes with the popup.
+      this.reg.userService.socialRegModel = undefined;
       this.reg.commonService.closePopUpRegPhoneNumber();
       user().logOut();
       this.stopClock();
