@@ -6,6 +6,7 @@ import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
 import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
+import { PushOutbox } from './pushes';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STAFF_LINE_CATEGORIES = ['Text', 'Information', 'GroupSubscribed'];
@@ -24,6 +25,7 @@ function charge(source: unknown, name: string): number | '' {
 /** The staff console (/staff/) and its JSON API (/staff/api/), for a staff account's token. */
 export async function registerStaff(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const actions = new StaffActions(ctx);
+  const pushes = new PushOutbox(ctx.db);
   const { tasks, users } = ctx.db;
 
   await app.register(
@@ -134,6 +136,21 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
             if (!u || u.role !== 'buyer') throw new ApiError(404, 'The customer was not found.');
             users.update(u.id, { status });
             return { IsSuccess: true, Status: status };
+          });
+
+          // The devices the customer's sign-ins reported, and the pushes that would go to them.
+          api.get('/users/:personId/devices', async (req) => {
+            const u = users.byId(requiredInt(req.params, 'personId'));
+            if (!u || u.role !== 'buyer') throw new ApiError(404, 'The customer was not found.');
+            return users.deviceRecords(u.id);
+          });
+          api.post('/tasks/:taskId/push', async (req) => {
+            const message = text(bodyObject(req), 'Message', 1000)?.trim() || 'You have a new message';
+            return pushes.pushForTask(taskIdOf(req), message);
+          });
+          api.get('/pushes', async (req) => {
+            const q = req.query as Record<string, unknown>;
+            return pushes.list(q.personId === undefined ? undefined : requiredInt(q, 'personId'));
           });
 
           api.get('/riders', async () =>
