@@ -104,7 +104,8 @@ describe('a push message', () => {
       up = false;
       return app.reg.ui.quilo.preloader;
     });
-    return { ...app, loader: () => up };
+    const held = () => Array.from(document.body.children).some((e) => e.matches('.preloader-modal'));
+    return { ...app, loader: () => up || held() };
   }
   const flags = (app: TestApp) => FLAGS.filter((f) => app.reg.chatService[f]);
 
@@ -113,7 +114,10 @@ describe('a push message', () => {
     const { reg, platform } = app;
     reg.ui.mainView.load('view/task/create-task?taskId=1&chatId=2&isFrom=history');
     vi.advanceTimersByTime(1000);
+    app.reg.ui.quilo.preloader.hide();
     platform.pushMessage({ title: 'Quilo', message: 'You have a new message', additionalData: { Identifier: '34-12', TaskStatus: 'Assigned', TaskName: 'Milk & bread' } });
+    // A server reply in the meantime hides the app's loader; the wait keeps its own.
+    reg.commonService.hideLoader();
     vi.advanceTimersByTime(4999);
     expect(app.loader()).toBe(true);
     expect(reg.ui.mainView.id).toBe('2-1');

@@ -30,6 +30,9 @@ function text(v: unknown): string {
  * in the device record that every sign-in sends, and opens the conversation of a message.
  */
 export class PushService {
+  /** Push messages waiting to open their conversation. */
+  private waiting = 0;
+
   constructor(protected readonly reg: Registry) {}
 
   /** The push plugin's settings, one entry per platform; the plugin reads its own. */
@@ -79,6 +82,27 @@ export class PushService {
   }
 
   /**
+   * The loader over the whole start page for the wait. Any server reply hides the app's own
+   * loader, so the wait has one of its own, outside the framework's root, that only its end
+   * removes.
+   */
+  private holdLoader(): void {
+    const { ui, root } = this.reg;
+    if (!ui.ready) return;
+    this.waiting += 1;
+    if (this.waiting === 1) ui.quilo.preloader.showIn(root);
+  }
+
+  private releaseLoader(): void {
+    if (this.waiting === 0) return;
+    this.waiting -= 1;
+    if (this.waiting > 0) return;
+    const { root } = this.reg;
+    for (const el of Array.from(root.children)) if (el.matches('.preloader-backdrop, .preloader-modal')) el.remove();
+    root.classList.remove('with-modal-preloader');
+  }
+
+  /**
    * A push message: its conversation opens 5 s later under the loader, also over another
    * conversation. A message that names no conversation, or that finds nobody signed in
    * when its time comes, opens nothing and leaves no flag set.
@@ -92,8 +116,9 @@ export class PushService {
       commonService.hideLoader();
       return;
     }
-    commonService.showLoader();
+    this.holdLoader();
     setTimeout(() => {
+      this.releaseLoader();
       commonService.hideLoader();
       const { ui, userService } = this.reg;
       if (!ui.ready || !userService.userProfile) return;
