@@ -1,21 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { framework7ColorTheme } from './build/colors.ts';
+import { webHostFiles } from './build/webHost.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 // The app is built into dist/app with relative asset paths, so the same build runs from the
 // stand-in, any web server, or a Cordova web view (file://).
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: here,
   base: './',
   publicDir: path.join(here, 'public'),
+  plugins: [framework7ColorTheme(), webHostFiles(loadEnv(mode, here, 'VITE_'))],
   build: {
     outDir: path.join(here, '..', 'dist', 'app'),
     emptyOutDir: true,
     target: 'es2020',
-    sourcemap: true,
+    // Maps are written for reading crash reports, but the scripts do not point to them and
+    // the web host does not serve them.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 1200,
   },
   server: { port: 5173 },
-});
+}));

@@ -106,6 +106,57 @@ describe('the back key on an Android phone', () => {
   });
 });
 
+describe('the back key from a conversation opened from a list', () => {
+  const CUR = '#main-view > .page-current';
+  const openFirstItem = async (app: AppPage, list: string) => {
+    await app.page.waitForSelector(`${CUR}[data-name="${list}"] li.task-item a`);
+    await waitScreen(app.page, list);
+    await app.page.click(`${CUR} li.task-item a`);
+    await waitScreen(app.page, 'create-task');
+  };
+
+  it('returns to the list it came from (history, completed, notifications), or home from the request list', async () => {
+    const app = await phone();
+    const { page } = app;
+    for (const [item, list, back] of [
+      ['history', 'task-history', 'task-history'],
+      ['notifications', 'notification', 'notification'],
+      ['requests', 'task-list', 'home'],
+    ]) {
+      await drawer(page, item);
+      await openFirstItem(app, list);
+      await backKey(page);
+      await waitScreen(page, back);
+      if (back !== 'home') {
+        await backKey(page);
+        await waitScreen(page, 'home');
+      }
+    }
+    // The completed list: its rider popup and its search close first, then the conversation way.
+    await page.click(`${CUR} #completed-heading a`);
+    await page.waitForSelector(`${CUR}[data-name="completed-task"] li.task-item .rate-it`);
+    await waitScreen(page, 'completed-task');
+    await page.click(`${CUR} .rate-it`);
+    await page.waitForSelector('#popUpRider.modal-in');
+    await backKey(page);
+    await page.waitForSelector('#popUpRider.modal-in', { state: 'detached' });
+    expect(await screenName(page)).toBe('completed-task');
+    await page.click(`${CUR} .search-open`);
+    await page.waitForSelector(`${CUR} .searchbar.searchbar-enabled`);
+    await backKey(page);
+    await page.waitForSelector(`${CUR} .searchbar:not(.searchbar-enabled)`, { state: 'attached' });
+    expect(await screenName(page)).toBe('completed-task');
+    await openFirstItem(app, 'completed-task');
+    await backKey(page);
+    await waitScreen(page, 'completed-task');
+    await backKey(page);
+    await waitScreen(page, 'home');
+    expect(await openDialog(page)).toBeUndefined();
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
 describe('the back arrows', () => {
   it.each([
     ['a desktop browser', DESKTOP_UA],

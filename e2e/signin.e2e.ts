@@ -121,10 +121,10 @@ describe('sign-in in a desktop browser', () => {
 
     // A reload restores the sign-in without asking for the password.
     const tokenCallsBefore = seen.apiCalls.filter((c) => c.path === 'token').length;
+    // The restore runs as soon as the store is open, under the start screen (see startup.e2e.ts).
     await page.reload();
-    await page.waitForSelector('#main-view .page[data-name="home"]', { state: 'attached' });
-    expect(await loginOpen(page)).toBe(true);
     await waitLogin(page, false);
+    await page.waitForSelector('#start-screen', { state: 'detached' });
     expect(await page.textContent('#drawer-name')).toBe(me.FullName);
     expect(seen.apiCalls.filter((c) => c.path === 'token').length).toBe(tokenCallsBefore);
     // The password came back from the protected store into the masked field, and only there.

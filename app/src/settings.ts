@@ -57,3 +57,41 @@ export function loadSettings(env: Env = (import.meta as any).env ?? {}): Setting
     hubJsonp: pick(env, 'VITE_HUB_JSONP', 'false') === 'true',
   };
 }
+
+/** Origins outside the page's own that an app built with `env` loads from, by what it loads. */
+export interface ContentSources {
+  /** REST, the hub (also over WebSockets), the maps web service. */
+  connect: string[];
+  /** Pictures: the image server, static maps, the marker icon. */
+  img: string[];
+  /** Scripts: only the hub's script-inclusion negotiation, when a build asks for it. */
+  script: string[];
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return /^(https?|wss?):$/.test(u.protocol) ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The addresses a web host must admit for this build. Settings left to their same-origin
+ * default add nothing: the page's own origin is admitted anyway.
+ */
+export function contentSources(env: Env): ContentSources {
+  const s = loadSettings(env);
+  const given = (key: string) => pick(env, key, '') !== '';
+  const api = given('VITE_API_URL') ? originOf(s.apiUrl) : undefined;
+  const img = given('VITE_IMG_URL') || api ? originOf(s.imgUrl) : undefined;
+  const map = originOf(s.mapUrl);
+  const hub = api?.replace(/^http/, 'ws');
+  const list = (...xs: (string | undefined)[]) => [...new Set(xs.filter((x): x is string => x !== undefined))];
+  return {
+    connect: list(api, hub, map),
+    img: list(img, map, originOf(s.mapMarkerIcon)),
+    script: s.hubJsonp ? list(api) : [],
+  };
+}

@@ -29,6 +29,8 @@ export interface StandinConfig {
   uploadLimitBytes: number;
   /** Write a request log (without secrets). */
   logRequests: boolean;
+  /** Serve the app's source maps (development only; a production host keeps them private). */
+  serveSourceMaps: boolean;
   /** SignalR timings (seconds). */
   hub: {
     keepAliveTimeout: number | null;
@@ -38,6 +40,10 @@ export interface StandinConfig {
     longPollDelay: number;
     /** Messages kept per connection for clients that come back with an older cursor. */
     messageBufferSize?: number;
+    /** Open connections (negotiated and not yet gone) one customer may hold. */
+    maxConnectionsPerUser?: number;
+    /** Bytes a WebSocket client may leave unread before it is dropped. */
+    maxUnsentBytes?: number;
   };
 }
 
@@ -71,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoPhoneCode: env.DEMO_PHONE_CODE ?? '123456',
     uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     logRequests: (env.STANDIN_LOG ?? 'false') === 'true',
+    serveSourceMaps: (env.STANDIN_SOURCE_MAPS ?? 'false') === 'true',
     hub: {
       keepAliveTimeout: env.HUB_KEEPALIVE === 'off' ? null : num(env.HUB_KEEPALIVE, 20),
       disconnectTimeout: num(env.HUB_DISCONNECT_TIMEOUT, 30),
@@ -78,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       transportConnectTimeout: num(env.HUB_TRANSPORT_CONNECT_TIMEOUT, 5),
       longPollDelay: num(env.HUB_LONG_POLL_DELAY, 0),
       messageBufferSize: num(env.HUB_MESSAGE_BUFFER, 1000),
+      maxConnectionsPerUser: num(env.HUB_MAX_CONNECTIONS_PER_USER, 20),
+      maxUnsentBytes: num(env.HUB_MAX_UNSENT_BYTES, 1024 * 1024),
     },
   };
   return { ...base, ...overrides, hub: { ...base.hub, ...(overrides.hub ?? {}) } };

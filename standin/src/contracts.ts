@@ -60,9 +60,22 @@ export interface IncomingLine {
 /** A refusal the hub answers as the invocation's error ("E"). */
 export class HubCallError extends Error {}
 
+/**
+ * The access token a hub connection was opened with. The hub checks it on every request and
+ * ends the connection when it expires or ends.
+ */
+export interface AccessGrant {
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+  /** Why the token no longer holds (revoked); undefined while it does. */
+  readonly ended: string | undefined;
+  /** Called once when the token is revoked; returns the way to stop listening. */
+  onEnd(listener: (reason: string) => void): () => void;
+}
+
 export interface HubStore {
-  /** The user of a valid, unexpired access token; undefined otherwise. */
-  userForAccessToken(token: string): { personId: number } | undefined;
+  /** The user of a valid, unexpired access token, with the token's grant; undefined otherwise. */
+  userForAccessToken(token: string): { personId: number; grant?: AccessGrant } | undefined;
   /** First line of a new request: creates the request and its conversation, stores the line. */
   createRequestWithFirstLine(personId: number, line: IncomingLine): { chatId: number; taskId: number; chatLineId: number; chatLine: ChatLine };
   /** A later line of the user's own request; throws HubCallError when refused (not own, locked, bad line). */
@@ -78,6 +91,8 @@ export interface HubBus {
   toConversation(chatId: number, method: string, args: unknown[]): void;
   /** Calls a chatHub client method on every connection of one user. */
   toUser(personId: number, method: string, args: unknown[]): void;
+  /** Ends every hub connection of the user (signed out or blocked by staff), telling each why. */
+  endUser(personId: number, reason: string): void;
 }
 
 /** A bus for a server without the hub (tests of the REST side alone). */
@@ -88,5 +103,8 @@ export class RecordingHubBus implements HubBus {
   }
   toUser(personId: number, method: string, args: unknown[]): void {
     this.sent.push({ to: 'user', id: personId, method, args });
+  }
+  endUser(personId: number, reason: string): void {
+    this.sent.push({ to: 'user', id: personId, method: 'end', args: [reason] });
   }
 }

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { StandinConfig } from './config';
 import type { HubBus } from './contracts';
 import { openDatabase, type StandinDb } from './db';
 import { registerApi } from './api';
 import { registerStaff } from './staff';
 import { registerSignalR } from './signalr';
+import { installNoSniff, registerWebHost } from './webHost';
 
 /** Forwards to the hub once it is set up; the REST side is built first. */
 class SwitchableBus implements HubBus {
@@ -18,6 +17,9 @@ class SwitchableBus implements HubBus {
   }
   toUser(personId: number, method: string, args: unknown[]): void {
     this.target?.toUser(personId, method, args);
+  }
+  endUser(personId: number, reason: string): void {
+    this.target?.endUser(personId, reason);
   }
 }
 
@@ -49,6 +51,7 @@ export async function buildServer(config: StandinConfig): Promise<{ app: Fastify
   fs.mkdirSync(config.dataDir, { recursive: true });
   // Closing ends open keep-alive and long-poll sockets too, so a stop (or a restart in a test) never hangs.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  installNoSniff(app);
   await app.register(cors, { origin: corsOrigin(config.corsOrigins), credentials: false });
 
   const db = openDatabase(config);
@@ -60,14 +63,7 @@ export async function buildServer(config: StandinConfig): Promise<{ app: Fastify
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  const appDir = config.appDir;
-  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain').send('The app is not built: run `npm start` (or `npm run build`).'),
-    );
-  }
+  await registerWebHost(app, config);
   app.addHook('onClose', async () => db.close());
   return { app, db };
 }

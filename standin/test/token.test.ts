@@ -96,18 +96,32 @@ describe('refresh grant', () => {
     refresh_token: r.refresh_token,
   });
 
-  test('gives a new reply; the refresh token rotates and the old one no longer works', async () => {
+  test('gives a new reply; the refresh token rotates and the new one refreshes again', async () => {
     const first = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
     const second = await s.request('POST', '/api/token', { form: refreshForm(first) });
     expect(second.status).toBe(200);
     expect(second.body.PersonId).toBe(first.PersonId);
     expect(second.body.access_token).not.toBe(first.access_token);
     expect(second.body.refresh_token).not.toBe(first.refresh_token);
-    const replay = await s.request('POST', '/api/token', { form: refreshForm(first) });
-    expect(replay.status).toBe(400);
-    expect(replay.body.error).toBe('invalid_grant');
     const third = await s.request('POST', '/api/token', { form: refreshForm(second.body) });
     expect(third.status).toBe(200);
+  });
+
+  test('a replayed refresh token ends its whole family, whoever refreshed with it first', async () => {
+    const mine = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    const otherPhone = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    // Someone with a copy of the refresh token uses it first; the owner's own refresh is then a replay.
+    const thief = await s.request('POST', '/api/token', { form: refreshForm(mine) });
+    expect(thief.status).toBe(200);
+    const replay = await s.request('POST', '/api/token', { form: refreshForm(mine) });
+    expect(replay.status).toBe(400);
+    expect(replay.body.error).toBe('invalid_grant');
+    const list = '/api/Task/unseenmessagecount?personid=' + mine.PersonId;
+    expect((await s.request('GET', list, { token: thief.body.access_token })).status).toBe(401);
+    expect((await s.request('POST', '/api/token', { form: refreshForm(thief.body) })).status).toBe(400);
+    // Another sign-in of the same customer is another family and goes on.
+    expect((await s.request('GET', list, { token: otherPhone.access_token })).status).toBe(200);
+    expect((await s.request('POST', '/api/token', { form: refreshForm(otherPhone) })).status).toBe(200);
   });
 
   test('a refresh token is bound to its client_id', async () => {

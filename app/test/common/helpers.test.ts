@@ -146,7 +146,7 @@ describe('cancelTask', () => {
     const server = fakeFetch(() => ({ status: 200, body: true }));
     reg.userService.userProfile = userRecord();
     const ul = listWithItems([9, 10]);
-    const countUnseen = vi.spyOn(reg.taskService, 'countUnseen');
+    const countUnseen = vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => undefined);
     reg.commonService.cancelTask(1, 9);
     await drain();
     expect(server.requests.map((r) => [r.path, r.query])).toEqual([['task/cancelTask', { taskId: '9' }]]);

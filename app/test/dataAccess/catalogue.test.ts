@@ -26,7 +26,8 @@ const rows: Row[] = [
   ['addAddress', (d) => d.addAddress({ City: 'Ktm' }), 'POST', 'user/addaddress', {}, u, true],
   ['deleteAddress', (d) => d.deleteAddress(31), 'GET', 'user/deleteaddress', { AddressId: '31', PersonId: '7' }, u, true],
   ['getTermsCondition', (d) => d.getTermsCondition('privacypolicy'), 'GET', 'Task/GetTermsAndCondition', { type: 'privacypolicy' }, undefined, false],
-  ['removeDeviceOnLogout', (d) => d.removeDeviceOnLogout(), 'POST', 'user/removeDeviceOnLogOut', {}, U, false, '{"PersonId":"7","RegistrationKey":"reg-1"}'],
+  ['removeDeviceOnLogout', (d) => d.removeDeviceOnLogout(), 'POST', 'user/removeDeviceOnLogOut', {}, U, true, '{"PersonId":"7","RegistrationKey":"reg-1"}'],
+  ['endSignIn', (d) => d.endSignIn(), 'POST', 'user/logOut', {}, U, true, '{}'],
   ['getChatMessages', (d) => d.getChatMessages(12, 0, 20, false), 'GET', 'chat/getchat/7/12/0/20/false/false', {}, U, true],
   ['updateChatSeenFlag', (d) => d.updateChatSeenFlag(12), 'GET', 'chat/12/seen/7', {}, U, true],
   ['getBotChatMessage', (d) => d.getBotChatMessage('OffHour'), 'GET', 'chat/getBotMessage', { botMessageType: 'OffHour' }, undefined, true],
@@ -59,13 +60,14 @@ describe('endpoint catalogue', () => {
     if (body !== undefined) expect(req.body).toBe(body);
   });
 
+  // (The sign-out's device removal carries the token, and the server takes it even when it has expired.)
   it('the operations without a token still work once the token has expired', async () => {
     const { reg } = await freshApp();
     const server = fakeFetch((req) => (req.headers.authorization ? { status: 401, body: {} } : { status: 200, body: { Content: 'terms' } }));
     reg.userService.userProfile = userRecord({ access_token: 'stale' });
     const got: unknown[] = [];
     reg.dataAccessService.getTermsCondition('termscondition', (r) => got.push(r));
-    reg.dataAccessService.removeDeviceOnLogout((r) => got.push(r));
+    reg.dataAccessService.forgotPassword({ Email: 'a@b.c' }, (r) => got.push(r));
     await drain();
     expect(server.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
     expect(got).toEqual([{ Content: 'terms' }, { Content: 'terms' }]);

@@ -3,6 +3,11 @@ import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } 
 import { parseExpires } from '../../src/services/dataAccess/form';
 import type { AjaxFailure } from '../../src/types';
 
+/** Lets the home screen's delayed start run while nobody is signed in, so it asks the server nothing. */
+function settleHomeStart(): void {
+  vi.advanceTimersByTime(300);
+}
+
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -181,6 +186,7 @@ describe('token refresh', () => {
 
   it('a success between the failure and the refresh reply makes the re-sign-in silent', async () => {
     const { reg } = await freshApp();
+    settleHomeStart();
     const server = fakeFetch((req) => {
       if (req.path === 'token') return { status: 200, body: userRecord({ access_token: 'access-NEW' }) };
       if (req.path === 'task/isOffHour') return { status: 401, body: {} };
@@ -192,7 +198,9 @@ describe('token refresh', () => {
     reg.dataAccessService.isOffHour(); // 401: refresh starts
     reg.dataAccessService.getAddressList(); // succeeds while the refresh runs
     await drain(60);
-    expect(server.requests.map((r) => r.path).sort()).toEqual(['task/isOffHour', 'token', 'user/addresslist'].sort());
+    // The re-sign-in then loads the home sections and the markers as every sign-in does.
+    const afterSignIn = ['Task/BuyerTasks', 'Task/unseenmessagecount'];
+    expect(server.requests.map((r) => r.path).filter((p) => !afterSignIn.includes(p)).sort()).toEqual(['task/isOffHour', 'token', 'user/addresslist'].sort());
     expect(alert).not.toHaveBeenCalled();
     expect(autoLogin).toHaveBeenCalledTimes(1);
   });
@@ -263,6 +271,7 @@ describe('the loader', () => {
 
   it('no network hides it; a failure dropped while a refresh runs leaves it for the re-sign-in', async () => {
     const { reg, platform } = await freshApp();
+    settleHomeStart();
     fakeFetch(() => ({ status: 500, body: {} }));
     reg.userService.userProfile = userRecord();
     platform.connection = 'none';

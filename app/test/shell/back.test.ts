@@ -45,6 +45,13 @@ function searchbar(name: string): HTMLElement {
   const bars = Array.from(app.reg.ui.mainView.el.querySelectorAll<HTMLElement>(`.searchbar[data-search-name="${name}"]`));
   return bars[bars.length - 1];
 }
+/** Opens a list screen's search as its search button does. */
+function activateSearch(name: string): void {
+  const bar = searchbar(name) as HTMLElement & { f7Searchbar?: { enable(): void } };
+  if (bar.f7Searchbar) bar.f7Searchbar.enable();
+  else bar.classList.add('searchbar-enabled');
+  expect(bar.classList.contains('searchbar-enabled')).toBe(true);
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -119,7 +126,7 @@ describe('the back key on the conversation screen', () => {
   it('with no origin, an active request search is cleared first, then home', () => {
     const clear = vi.spyOn(app.reg.taskService, 'clearSearch');
     open('view/task/history');
-    searchbar('searchTask').classList.add('searchbar-enabled');
+    activateSearch('searchTask');
     open('view/task/create-task');
     back();
     expect(screen()).toBe('create-task');
@@ -127,6 +134,42 @@ describe('the back key on the conversation screen', () => {
     expect(searchbar('searchTask').classList.contains('searchbar-enabled')).toBe(false);
     back();
     expect(screen()).toBe('home');
+  });
+});
+
+describe('the bell after a back step', () => {
+  const bell = () => {
+    const badges = Array.from(document.querySelectorAll<HTMLElement>('#main-view #home-bell .msg-indicator'));
+    const b = badges[badges.length - 1];
+    return b.hidden ? '' : (b.textContent ?? '');
+  };
+  const notify = (identifier: string, id: number) =>
+    app.reg.chatService.onNewNotification({ Type: 'statuschange', Identifier: identifier, Id: id, Message: 'Changed', TaskStatus: 'Posted', TaskName: 'x' });
+
+  it.each([
+    ['the request list', 'view/task/list'],
+    ['the conversation', conversation(undefined, '&totalUnseenMessage=3')],
+  ])('back from %s shows the notification entries left, not a count lowered by the unseen lines', (_name, address) => {
+    notify('34-12', 1);
+    notify('34-12', 2);
+    notify('9-8', 3);
+    expect(bell()).toBe('3');
+    if (address.startsWith('view/task/list')) {
+      open(conversation(undefined, '&totalUnseenMessage=3'));
+      open('index');
+      open(address);
+    } else open(address);
+    back();
+    // At once and after the home screen's clean-up: always a count of entries.
+    expect(bell()).toBe('3');
+    vi.advanceTimersByTime(300);
+    expect(screen()).toBe('home');
+    // The conversation's own entries are gone; the other one is left.
+    expect(bell()).toBe('1');
+    open('view/task/list');
+    back();
+    vi.advanceTimersByTime(300);
+    expect(bell()).toBe('1');
   });
 });
 
@@ -178,7 +221,7 @@ describe('the back key on the other screens', () => {
   ])('%s with an active search: the first back clears it and stays, the second goes home', (address, name, kind) => {
     const clear = vi.spyOn(app.reg.taskService, 'clearSearch');
     open(address);
-    searchbar(name).classList.add('searchbar-enabled');
+    activateSearch(name);
     back();
     expect(screen()).not.toBe('home');
     expect(clear).toHaveBeenCalledExactlyOnceWith(kind);

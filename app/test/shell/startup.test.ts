@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, settle } from '../buildApp';
 import { FakePlatform } from '../../src/platform/fake';
+import { START_SCREEN_LIMIT_MS } from '../../src/services/appMain/startScreen';
+import { dbmgmt } from '../../src/services/database/dbmgmt';
+import { drain, freshApp, userRecord } from '../dataAccess/fakeServer';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -47,12 +50,11 @@ describe('start-up', () => {
     expect(reg.ui.mainView.activePage()?.el.querySelector('.conn-banner')?.textContent).toBe('No Internet Connection');
   });
 
-  it('on Android waits for the bridge, then runs the Android steps and the restore 2000 ms later', () => {
-    vi.useFakeTimers();
+  it('on Android waits for the bridge, then runs the Android steps and the restore at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     const platform = new FakePlatform({ userAgent: ANDROID, hasBridge: true });
     const { reg } = buildApp({ platform });
     const autoLogin = vi.spyOn(reg.userService, 'autoLogin');
-    expect(platform.called('splash.hide')).toHaveLength(0);
     expect(platform.listenerCount('keyup')).toBe(0);
     platform.fire('deviceready');
     expect(platform.called('statusBar.backgroundColorByHexString')[0]?.args).toEqual(['#2b384c']);
@@ -62,12 +64,15 @@ describe('start-up', () => {
     expect(platform.listenerCount('keyup')).toBe(1);
     expect(platform.listenerCount('pause')).toBe(1);
     expect(platform.listenerCount('resume')).toBe(1);
-    vi.advanceTimersByTime(1999);
-    expect(autoLogin).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    // No fixed delay: the restore waits for the store itself.
     expect(autoLogin).toHaveBeenCalledTimes(1);
+    // The splash stays until the restore has decided (nothing stored: the sign-in form).
+    expect(platform.called('splash.hide')).toHaveLength(0);
+    await drain();
+    expect(platform.called('splash.hide')).toHaveLength(1);
     platform.fire('deviceready');
     expect(platform.listenerCount('keyup')).toBe(1);
+    expect(autoLogin).toHaveBeenCalledTimes(1);
   });
 
   it('on an iPhone registers the key-up handler but not the back key, offline or online', () => {
@@ -101,10 +106,83 @@ describe('start-up', () => {
     // First block: the back key came after the failing step, so it is not registered.
     expect(platform.listenerCount('backbutton')).toBe(0);
     expect(platform.listenerCount('keyup')).toBe(0);
-    // Second block: the splash step ran before the failure, push after it did not.
+    // Second block: push came after the failure and did not run; the splash and the start
+    // screen made way, so the alert is not hidden under them.
     expect(platform.called('splash.hide')).toHaveLength(1);
+    expect(document.querySelector('#start-screen')).toBeNull();
     expect(initDb).toHaveBeenCalled();
     expect(setupPush).not.toHaveBeenCalled();
+  });
+});
+
+describe('the start screen', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const startScreen = () => document.querySelector('#start-screen');
+
+  /** What showed when the start screen went: the sign-in layer open or not, the loader up or not. */
+  function watchLift(reg: ReturnType<typeof buildApp>['reg']) {
+    const seen: { login: boolean; loader: boolean }[] = [];
+    const lift = reg.appMain.startScreen.lift.bind(reg.appMain.startScreen);
+    vi.spyOn(reg.appMain.startScreen, 'lift').mockImplementation(() => {
+      if (reg.appMain.startScreen.covering) seen.push({ login: loginOpen(), loader: document.querySelector('.preloader-modal') !== null });
+      lift();
+    });
+    return seen;
+  }
+
+  it('a returning customer: the start screen covers until the home screen is there, never the sign-in form', async () => {
+    const first = await freshApp();
+    first.reg.userService.userName = 'customer@example.com';
+    first.reg.dbService.saveLogin(userRecord({ FullName: 'Asha Rai' }));
+    await drain();
+    // The next launch.
+    const platform = new FakePlatform({ userAgent: ANDROID, hasBridge: true });
+    const { reg } = buildApp({ platform });
+    const lifts = watchLift(reg);
+    expect(startScreen()).not.toBeNull();
+    platform.fire('deviceready');
+    expect(startScreen()).not.toBeNull();
+    await reg.dbService.ready;
+    await drain();
+    expect(lifts).toEqual([{ login: false, loader: false }]);
+    expect(startScreen()).toBeNull();
+    expect(document.querySelector('#drawer-name')?.textContent).toBe('Asha Rai');
+    expect(platform.called('splash.hide')).toHaveLength(1);
+  });
+
+  it('a first start: it makes way for the sign-in form, with no loader to wait for', async () => {
+    const { reg } = await freshApp();
+    await drain();
+    expect(startScreen()).toBeNull();
+    expect(loginOpen()).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(document.querySelector('.preloader-modal')).toBeNull();
+    expect(reg.userService.userProfile).toBeUndefined();
+  });
+
+  it('a store that cannot open: its message, then the sign-in form', async () => {
+    vi.spyOn(dbmgmt, 'open').mockImplementation((handlers) => queueMicrotask(() => handlers.failed('UnknownError')));
+    const { reg, platform } = await freshApp();
+    await drain();
+    expect(platform.alerts).toEqual(['Database error: UnknownError']);
+    expect(startScreen()).toBeNull();
+    expect(loginOpen()).toBe(true);
+    expect(reg.dbService.db).toBeUndefined();
+  });
+
+  it('a store that never answers: the sign-in form after the limit', async () => {
+    vi.spyOn(dbmgmt, 'open').mockImplementation(() => undefined);
+    await freshApp({ awaitStore: false });
+    await drain();
+    vi.advanceTimersByTime(START_SCREEN_LIMIT_MS - 1);
+    expect(startScreen()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(startScreen()).toBeNull();
+    expect(loginOpen()).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
+import { buildApp } from '../buildApp';
 import type { Registry } from '../../src/registry';
 import type { UserProfile } from '../../src/types';
 
@@ -248,11 +249,13 @@ describe('restore at start', () => {
     expect(loaderUp()).toBe(false);
   });
 
-  it('a stored e-mail sign-in fills the form and signs in again without the server', async () => {
-    const { reg } = await freshApp();
+  it('a stored e-mail sign-in fills the form and signs in again at the next start, without the server', async () => {
+    const { reg, platform } = await freshApp();
     const server = fakeFetch(() => ({ status: 200, body: {} }));
     await stored(reg, userRecord({ FullName: 'Asha Rai', IsExistTask: '' }), 'customer@example.com', PASSWORD);
-    vi.advanceTimersByTime(2000); // the shell's restore timer
+    // The next launch restores as soon as its store is open: no timer to wait for.
+    const next = buildApp({ platform });
+    await next.reg.dbService.ready;
     await drain();
     expect(loginOpen()).toBe(false);
     expect($('#drawer-name').textContent).toBe('Asha Rai');
@@ -330,7 +333,7 @@ describe('sign-out', () => {
     await drain();
     vi.advanceTimersByTime(1000);
     expect(server.requests.map((r) => [r.path, r.body, r.headers.authorization])).toEqual([
-      ['user/removeDeviceOnLogOut', '{"PersonId":"7","RegistrationKey":"reg-key-1"}', undefined],
+      ['user/removeDeviceOnLogOut', '{"PersonId":"7","RegistrationKey":"reg-key-1"}', 'Bearer access-AAA'],
     ]);
     expect(reg.userService.userProfile).toBeUndefined();
     expect(loginOpen()).toBe(true);
@@ -340,13 +343,13 @@ describe('sign-out', () => {
     expect(loaderUp()).toBe(false);
   });
 
-  it('with the development key "dummy_reg" sends nothing and still signs out', async () => {
+  it('with the development key "dummy_reg" removes no device, ends the sign-in on the server and signs out', async () => {
     const { reg } = await signedIn('dummy_reg');
     const server = fakeFetch(() => ({ status: 200, body: {} }));
     reg.userService.logOut();
     await drain();
     vi.advanceTimersByTime(1000);
-    expect(server.requests).toEqual([]);
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['user/logOut', 'Bearer access-AAA']]);
     expect(loginOpen()).toBe(true);
     expect($<HTMLInputElement>('#login-username').value).toBe('customer@example.com');
   });

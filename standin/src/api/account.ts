@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../server';
 import { assertSelf, requireToken } from '../auth/guard';
-import { badRequest, bodyObject, int, notFound, requiredInt, text } from './http';
+import { bodyObject, int, requiredInt, text } from './http';
 import { serverPath } from './profile';
 import { hashPassword } from '../auth/passwords';
 
@@ -157,15 +157,5 @@ export function registerAccount(api: FastifyInstance, ctx: ServerContext): void 
       returnMessageModel: removed ? outcome(true, 'Address deleted successfully') : outcome(false, 'The address was not found.'),
       AddressList: addressList(user.id),
     };
-  });
-
-  // Sent without a token at sign-out: the person and the device's key must both match.
-  api.post('/user/removeDeviceOnLogOut', async (req) => {
-    const b = bodyObject(req);
-    const personId = requiredInt(b, 'PersonId');
-    const key = text(b, 'RegistrationKey', 500);
-    if (key === undefined) throw badRequest('RegistrationKey is required.');
-    if (!users.removeDevice(personId, key)) throw notFound('The device was not found.');
-    return outcome(true, 'Device removed.');
   });
 }

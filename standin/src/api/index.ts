@@ -6,6 +6,7 @@ import { registerImages } from '../images';
 import { acceptJson, installErrorHandler } from './http';
 import { registerToken } from './token';
 import { registerAccount } from './account';
+import { registerSignOut } from './signout';
 import { registerConversation } from './conversation';
 import { registerRequests } from './requests';
 import { registerUploads } from './uploads';
@@ -31,6 +32,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
         registerToken(tokenScope, ctx);
       });
       registerAccount(api, ctx);
+      registerSignOut(api, ctx);
       registerConversation(api, ctx);
       registerRequests(api, ctx);
       registerUploads(api, ctx);

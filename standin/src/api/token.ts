@@ -49,6 +49,12 @@ async function passwordGrant(ctx: ServerContext, form: unknown) {
   const user = provider ? socialUser(ctx, model, provider, accessType) : await passwordUser(ctx, model, accessType);
   const device = field(model, 'Device');
   if (device && typeof device === 'object') ctx.db.users.saveDevice(user.id, device as Record<string, unknown>);
+  // A fresh sign-in after a staff sign-out starts clean: the mark has done its work, and the
+  // tokens from before it are ended here rather than by this session's first request.
+  if (user.force_logout) {
+    ctx.db.users.update(user.id, { force_logout: 0 });
+    ctx.db.users.revokeAllTokens(user.id);
+  }
   const tokens = ctx.db.users.issueTokens(user.id, CLIENT_IDS[accessType], accessType, ctx.config.tokenLifetimeSeconds);
   return tokenReply(ctx, ctx.db.users.byId(user.id)!, tokens);
 }
@@ -107,6 +113,6 @@ function refreshGrant(ctx: ServerContext, form: unknown) {
     ctx.db.users.revokeAllTokens(found.user.id);
     throw grantError('invalid_grant', 'The refresh token is invalid or has expired.');
   }
-  const tokens = ctx.db.users.issueTokens(found.user.id, clientId, found.accessType, ctx.config.tokenLifetimeSeconds);
+  const tokens = ctx.db.users.issueTokens(found.user.id, clientId, found.accessType, ctx.config.tokenLifetimeSeconds, Date.now(), found.family);
   return tokenReply(ctx, found.user, tokens);
 }

@@ -60,7 +60,8 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
     userForAccessToken(token: string) {
       const found = db.users.accessTokenUser(token);
       if (!found || found.accessType !== 'buyer' || found.user.force_logout) return undefined;
-      return { personId: found.user.id };
+      if (found.user.status.toLowerCase() === 'blocked') return undefined;
+      return { personId: found.user.id, grant: found.grant };
     },
 
     createRequestWithFirstLine(personId: number, line: IncomingLine) {

@@ -129,6 +129,33 @@ const MIGRATIONS: string[] = [
   );
   CREATE UNIQUE INDEX ratings_task_by ON ratings(task_id, rate_by);
   `,
+  // Sign-ins as token families (a replayed refresh token ends its whole family); phone codes
+  // that expire and count wrong tries; one confirmed phone number per account.
+  `
+  ALTER TABLE tokens ADD COLUMN family TEXT;
+  CREATE INDEX tokens_family ON tokens(family);
+
+  ALTER TABLE users ADD COLUMN verification_code_at INTEGER;
+  ALTER TABLE users ADD COLUMN verification_failures INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET verification_code_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)
+    WHERE verification_code IS NOT NULL;
+  -- Every new code starts its own clock and its own count of wrong tries.
+  CREATE TRIGGER users_new_code AFTER UPDATE OF verification_code ON users
+    WHEN NEW.verification_code IS NOT NULL
+  BEGIN
+    UPDATE users SET verification_code_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER),
+      verification_failures = 0 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER users_first_code AFTER INSERT ON users WHEN NEW.verification_code IS NOT NULL
+  BEGIN
+    UPDATE users SET verification_code_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) WHERE id = NEW.id;
+  END;
+
+  -- Older data may hold one confirmed number twice: the earliest account keeps it confirmed.
+  UPDATE users SET phone_confirmed = 0
+    WHERE phone_confirmed = 1 AND id NOT IN (SELECT MIN(id) FROM users WHERE phone_confirmed = 1 GROUP BY phone);
+  CREATE UNIQUE INDEX users_confirmed_phone ON users(phone) WHERE phone_confirmed = 1 AND phone <> '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { hashPassword, hashPasswordSync, verifyPassword } from '../auth/passwords';
 import { newToken, tokenHash } from '../auth/tokens';
+import { AccessGrants, type Grant } from '../auth/grants';
 
 export type Role = 'buyer' | 'staff' | 'rider';
 
@@ -17,6 +18,8 @@ export interface UserRow {
   login_provider: string;
   external_id: string | null;
   verification_code: string | null;
+  verification_code_at: number | null;
+  verification_failures: number;
   force_logout: number;
   online: number;
   last_seen_at: number | null;
@@ -53,15 +56,28 @@ export interface IssuedTokens {
   accessToken: string;
   refreshToken: string;
   clientId: string;
+  /** The sign-in these tokens belong to; refreshing keeps it. */
+  family: string;
   issuedAt: number;
   expiresAt: number;
 }
+
+export const REVOKED_MESSAGE = 'Your sign-in has ended. Please sign in again.';
 
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 /** Accounts, their devices and their tokens. */
 export class Users {
-  constructor(private readonly db: Database.Database) {}
+  /** Access tokens in use, checked without a query; revocations here end them at once. */
+  readonly grants: AccessGrants;
+
+  constructor(private readonly db: Database.Database) {
+    const load = db.prepare("SELECT user_id, access_type, family, expires_at FROM tokens WHERE hash = ? AND kind = 'access' AND revoked = 0 AND expires_at > ?");
+    this.grants = new AccessGrants((token, now) => {
+      const row = load.get(tokenHash(token), now) as { user_id: number; access_type: string; family: string | null; expires_at: number } | undefined;
+      return row && { personId: row.user_id, accessType: row.access_type, family: row.family, expiresAt: row.expires_at };
+    });
+  }
 
   byId(id: number): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
@@ -168,53 +184,84 @@ export class Users {
     }[];
   }
 
-  issueTokens(userId: number, clientId: string, accessType: string, lifetimeSeconds: number, now = Date.now()): IssuedTokens {
+  /** A new access and refresh token; a sign-in starts a family, a refresh passes its own on. */
+  issueTokens(userId: number, clientId: string, accessType: string, lifetimeSeconds: number, now = Date.now(), family = newToken()): IssuedTokens {
     const accessToken = newToken();
     const refreshToken = newToken();
     const expiresAt = now + lifetimeSeconds * 1000;
     const insert = this.db.prepare(
-      'INSERT INTO tokens (hash, kind, user_id, client_id, access_type, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO tokens (hash, kind, user_id, client_id, access_type, expires_at, family) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.db.transaction(() => {
-      insert.run(tokenHash(accessToken), 'access', userId, clientId, accessType, expiresAt);
-      insert.run(tokenHash(refreshToken), 'refresh', userId, clientId, accessType, now + REFRESH_LIFETIME_MS);
+      insert.run(tokenHash(accessToken), 'access', userId, clientId, accessType, expiresAt, family);
+      insert.run(tokenHash(refreshToken), 'refresh', userId, clientId, accessType, now + REFRESH_LIFETIME_MS, family);
     })();
-    return { accessToken, refreshToken, clientId, issuedAt: now, expiresAt };
+    return { accessToken, refreshToken, clientId, family, issuedAt: now, expiresAt };
+  }
+
+  /** The valid, unrevoked grant of an access token (read from the database only the first time). */
+  accessGrant(token: string, now = Date.now()): Grant | undefined {
+    return this.grants.get(token, now);
   }
 
   /** The user of a valid access token, with the access type it was issued for. */
-  accessTokenUser(token: string, now = Date.now()): { user: UserRow; accessType: string } | undefined {
-    const row = this.db
-      .prepare("SELECT user_id, access_type FROM tokens WHERE hash = ? AND kind = 'access' AND revoked = 0 AND expires_at > ?")
-      .get(tokenHash(token), now) as { user_id: number; access_type: string } | undefined;
-    if (!row) return undefined;
-    const user = this.byId(row.user_id);
-    return user ? { user, accessType: row.access_type } : undefined;
+  accessTokenUser(token: string, now = Date.now()): { user: UserRow; accessType: string; grant: Grant } | undefined {
+    const grant = this.grants.get(token, now);
+    if (!grant) return undefined;
+    const user = this.byId(grant.personId);
+    return user ? { user, accessType: grant.accessType, grant } : undefined;
   }
 
   /**
    * Spends a refresh token: valid only once, for the client it was issued to. The old token
-   * is revoked in the same step, so a replayed token finds nothing.
+   * is revoked in the same step. A token that was already spent is a replay (someone holds a
+   * copy): its whole family is revoked, the tokens of whoever refreshed before included.
    */
-  spendRefreshToken(token: string, clientId: string, now = Date.now()): { user: UserRow; accessType: string } | undefined {
+  spendRefreshToken(token: string, clientId: string, now = Date.now()): { user: UserRow; accessType: string; family: string } | undefined {
     const hash = tokenHash(token);
-    return this.db.transaction(() => {
+    const replayed = this.db.transaction(() => {
       const row = this.db
-        .prepare("SELECT user_id, client_id, access_type FROM tokens WHERE hash = ? AND kind = 'refresh' AND revoked = 0 AND expires_at > ?")
-        .get(hash, now) as { user_id: number; client_id: string; access_type: string } | undefined;
-      if (!row || row.client_id !== clientId) return undefined;
+        .prepare("SELECT user_id, client_id, access_type, family, revoked FROM tokens WHERE hash = ? AND kind = 'refresh' AND expires_at > ?")
+        .get(hash, now) as { user_id: number; client_id: string; access_type: string; family: string | null; revoked: number } | undefined;
+      if (!row) return { found: undefined };
+      if (row.revoked) return { found: undefined, family: row.family };
+      if (row.client_id !== clientId) return { found: undefined };
       this.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(hash);
       const user = this.byId(row.user_id);
-      return user ? { user, accessType: row.access_type } : undefined;
+      return { found: user ? { user, accessType: row.access_type, family: row.family ?? newToken() } : undefined };
     })();
+    if (replayed.family) this.revokeFamily(replayed.family);
+    return replayed.found;
+  }
+
+  /** Ends one sign-in: every token of its family, access and refresh. */
+  revokeFamily(family: string): void {
+    this.db.prepare('UPDATE tokens SET revoked = 1 WHERE family = ?').run(family);
+    this.grants.revoke((g) => g.family === family, REVOKED_MESSAGE);
+  }
+
+  /** Ends the sign-in an access token belongs to (sign-out); false when the token is not valid. */
+  revokeSignIn(accessToken: string): boolean {
+    const grant = this.grants.get(accessToken);
+    if (!grant) return false;
+    if (grant.family) this.revokeFamily(grant.family);
+    else {
+      this.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(tokenHash(accessToken));
+      this.grants.revoke((g) => g === grant, REVOKED_MESSAGE);
+    }
+    return true;
   }
 
   revokeAllTokens(userId: number): void {
     this.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+    this.grants.revoke((g) => g.personId === userId, REVOKED_MESSAGE);
   }
 
-  /** Drops long-dead token rows so the table does not grow without end. */
+  /**
+   * Drops long-dead token rows so the table does not grow without end. Spent refresh tokens
+   * stay until they expire: a replay of one must still be recognised.
+   */
   pruneTokens(now = Date.now()): void {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked = 1').run(now - 24 * 3600 * 1000);
+    this.db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(now - 24 * 3600 * 1000);
   }
 }

@@ -39,5 +39,11 @@ export async function registerSignalR(app: FastifyInstance, ctx: ServerContext):
     hubNames: dispatcher.names(),
     proxyScript: proxyScript([{ name: 'chatHub', methods: Object.keys(chatHub.methods) }], HUB_PATH),
   });
-  return { ...chatHubBus(dispatcher), connectionCount: () => [...manager.all()].length };
+  return {
+    ...chatHubBus(dispatcher),
+    endUser: (personId, reason) => {
+      for (const conn of manager.ofPerson(personId)) manager.end(conn, reason);
+    },
+    connectionCount: () => [...manager.all()].length,
+  };
 }

@@ -4,6 +4,9 @@ import type { LineRow, NewLine, TaskRow } from '../db/tasks';
 import type { PaymentDetails } from '../contracts';
 import { serverDate } from '../db/format';
 import { ApiError, badRequest, notFound } from '../api/http';
+import { FORCE_LOGOUT_MESSAGE } from '../auth/guard';
+
+const BLOCKED_MESSAGE = 'Your account has been blocked.';
 
 /**
  * What the service's staff tools do: each action stores what the real server stores (lines,
@@ -149,6 +152,15 @@ export class StaffActions {
     const u = this.ctx.db.users.byId(personId);
     if (!u) throw notFound('The user was not found.');
     this.ctx.db.users.update(u.id, { force_logout: 1 });
+    // The REST side answers the mark at the next request; the hub ends the open connections now.
+    this.ctx.bus.endUser(u.id, FORCE_LOGOUT_MESSAGE);
+  }
+
+  setStatus(personId: number, status: 'Active' | 'Blocked'): void {
+    const u = this.ctx.db.users.byId(personId);
+    if (!u || u.role !== 'buyer') throw new ApiError(404, 'The customer was not found.');
+    this.ctx.db.users.update(u.id, { status });
+    if (status === 'Blocked') this.ctx.bus.endUser(u.id, BLOCKED_MESSAGE);
   }
 
   sendNotification(staff: UserRow, personId: number, type: string, message: string, identifier: string): number {

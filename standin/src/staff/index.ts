@@ -7,6 +7,7 @@ import { currentUser, requireToken } from '../auth/guard';
 import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { PushOutbox } from './pushes';
+import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STAFF_LINE_CATEGORIES = ['Text', 'Information', 'GroupSubscribed'];
@@ -37,10 +38,10 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
       });
 
       const page = (name: string, type: string) => async (_req: FastifyRequest, reply: any) =>
-        reply
+        refuseForeignFrames(reply)
           .type(type)
           .header('Cache-Control', 'no-store')
-          .header('Content-Security-Policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'")
+          .header('Content-Security-Policy', `default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; base-uri 'self'; ${FRAME_ANCESTORS}`)
           .send(fs.readFileSync(path.join(HERE, 'console', name)));
       staff.get('/', page('index.html', 'text/html; charset=utf-8'));
       staff.get('/console.js', page('console.js', 'text/javascript; charset=utf-8'));
@@ -131,10 +132,8 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
           // Blocking keeps the user signed in; the app then shows the blocked screen and locks the reply bar.
           api.post('/users/:personId/status', async (req) => {
             const status = requiredText(bodyObject(req), 'Status', 20).trim();
-            if (!['Active', 'Blocked'].includes(status)) throw badRequest('Status must be "Active" or "Blocked".');
-            const u = users.byId(requiredInt(req.params, 'personId'));
-            if (!u || u.role !== 'buyer') throw new ApiError(404, 'The customer was not found.');
-            users.update(u.id, { status });
+            if (status !== 'Active' && status !== 'Blocked') throw badRequest('Status must be "Active" or "Blocked".');
+            actions.setStatus(requiredInt(req.params, 'personId'), status);
             return { IsSuccess: true, Status: status };
           });
 

@@ -5,6 +5,7 @@ import { MainView, pageInfoOf, urlToAddress, type PageInfo } from '../../ui/ui';
 import { isHelper, registerHelper } from '../../ui/templates';
 import { SCREENS } from './screens';
 import { BackNavigation } from './back';
+import { StartScreen } from './startScreen';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
@@ -35,9 +36,12 @@ export class AppMain {
   private started = false;
   /** Where the back key and the back arrows lead. */
   readonly backNavigation: BackNavigation;
+  /** Covers the app until the restore of the last sign-in has decided. */
+  readonly startScreen: StartScreen;
 
   constructor(protected readonly reg: Registry) {
     this.backNavigation = new BackNavigation(reg);
+    this.startScreen = new StartScreen(reg.root, reg.platform);
   }
 
   /**
@@ -56,6 +60,7 @@ export class AppMain {
   setup(): void {
     const { reg } = this;
     const root = reg.root;
+    this.startScreen.hold();
     registerHelper('is', isHelper);
 
     const routes = SCREENS.map((s) => ({ path: s.address === 'index' ? '/' : `/${s.address}`, content: s.content }));
@@ -119,13 +124,15 @@ export class AppMain {
       platform.alert(errorText(err));
     }
     try {
-      platform.splash?.hide();
       dbService.initDb();
       platform.lifecycle?.onResume(() => this.onAppResume());
       platform.lifecycle?.onPause(() => this.onAppPause());
       pushService.setupPush();
-      setTimeout(() => userService.autoLogin(), 2000);
+      // The restore waits for the store itself, so it starts now; the splash and the start
+      // screen stay until it has decided, so that no screen flashes by before the right one.
+      userService.autoLogin({ decided: () => this.startScreen.lift() });
     } catch (err) {
+      this.startScreen.lift();
       platform.alert(errorText(err));
     }
   }
@@ -258,6 +265,9 @@ export class AppMain {
         reg.ui.mainView.load('view/user/profile');
       }
     }));
+
+    // The sign-in forms are never sent by the browser (Enter in a field would reload the page).
+    root.querySelector('#login-forms')?.addEventListener('submit', (ev) => ev.preventDefault());
 
     // The sign-in layer's two looks.
     const login = root.querySelector<HTMLElement>('#login-screen');

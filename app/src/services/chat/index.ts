@@ -6,6 +6,9 @@ import { HubConnection, type ConnectionStateName, type HubLink } from './hub';
 import { ChatMessages, type HistoryModel } from './rendering';
 import { ConversationScreens } from './screen';
 import { Outbox, type Attachment } from './sending';
+import { ChatNotifications } from './notifications';
+import { initRedirectPage } from './receipt';
+import { RiderDetail } from './rider';
 
 /**
  * The conversation component. A thin facade: the operations other components (and the
@@ -25,6 +28,10 @@ export class ChatService {
   readonly outbox: Outbox;
   /** The conversation screen: opening, history, seen label, the bot greeting. */
   readonly conversation: ConversationScreen;
+  /** Hub notifications, the bell and its list. */
+  readonly notificationCenter: ChatNotifications;
+  /** The rider popup and the rating. */
+  readonly rider: RiderDetail;
 
   chatImagePhoto: any;
 
@@ -50,6 +57,8 @@ export class ChatService {
       openChatImageBrowser: (key) => this.openChatImageBrowser(key),
       openChatImageFromLocal: (file) => this.openChatImageFromLocal(file),
     });
+    this.notificationCenter = new ChatNotifications(reg);
+    this.rider = new RiderDetail(reg);
   }
 
   // ---- the hub connection ----
@@ -101,7 +110,24 @@ export class ChatService {
     this.messages.onNewMessage(line);
   }
   /** Client method newNotification. */
-  onNewNotification(_n: NotificationModel): void {}
+  onNewNotification(n: NotificationModel): void {
+    this.notificationCenter.onNewNotification(n);
+  }
+  onNewMsgNotification(n: NotificationModel): void {
+    this.notificationCenter.onNewMsgNotification(n);
+  }
+  onStatusChangeNotification(n: NotificationModel): void {
+    this.notificationCenter.onStatusChangeNotification(n);
+  }
+  onSuscribeNotification(n: NotificationModel): void {
+    this.notificationCenter.onSuscribeNotification(n);
+  }
+  onLockedNotification(n: NotificationModel): void {
+    this.notificationCenter.onLockedNotification(n);
+  }
+  handleNotificationClick(chatId: number, taskId: number, id: number, status: string, name: string): void {
+    this.notificationCenter.handleNotificationClick(chatId, taskId, id, status, name);
+  }
 
   // ---- the message list ----
 
@@ -277,8 +303,17 @@ export class ChatService {
   openChatImageBrowser(_key: string): void {}
   openChatImageFromLocal(_fileUrl: string): void {}
 
-  initRedirectPage(_page: PageInfo): void {}
-  handleNotificationClick(_chatId: number, _taskId: number, _id: number, _status: string, _name: string): void {}
+  // ---- the rider, the rating and the receipt ----
+
+  getRiderDetail(ev: Event | undefined, riderId: number, taskId: number): void {
+    this.rider.getRiderDetail(ev, riderId, taskId);
+  }
+  userRate(value: number, confirmed: boolean, handler: (outcome: string) => void): void {
+    this.rider.userRate(value, confirmed, handler);
+  }
+  initRedirectPage(page: PageInfo): void {
+    initRedirectPage(page);
+  }
+
   closeGoogleMap(): void {}
-  getRiderDetail(_ev: Event | undefined, _riderId: number, _taskId: number): void {}
 }

@@ -74,9 +74,25 @@ export class DataAccessService extends DataAccessPipeline {
   getTermsCondition(type: string, success?: SuccessHandler, error?: ErrorHandler): void {
     this.get('Task/GetTermsAndCondition', { type }, undefined, success, error, true);
   }
+  /** Carries the bearer token so that the server ends the sign-in with the device. */
   removeDeviceOnLogout(success?: SuccessHandler, error?: ErrorHandler): void {
     const model = { PersonId: this.pid, RegistrationKey: this.reg.appMain.device.RegistrationKey };
-    this.post('user/removeDeviceOnLogOut', model, JSON_UTF8, success, error, true);
+    this.post('user/removeDeviceOnLogOut', model, JSON_UTF8, success, error);
+  }
+  /**
+   * The sign-out of a client without a push device: the server ends the sign-in. Sent outside
+   * the pipeline and never looked at, so that whatever it answers cannot start a refresh or
+   * another sign-out.
+   */
+  endSignIn(): void {
+    const token = this.reg.userService.userProfile?.access_token;
+    if (!token) return;
+    const headers = { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${String(token)}` };
+    try {
+      this.fetch(`${this.apiUrl}user/logOut`, { method: 'POST', headers, body: '{}' }).catch(() => {});
+    } catch {
+      /* nothing to tell: the sign-out goes on */
+    }
   }
 
   // ---- Conversation ----------------------------------------------------------------------

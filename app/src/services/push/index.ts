@@ -1,5 +1,7 @@
 import type { Registry } from '../../registry';
 import type { PushMessage, PushSettings } from '../../platform/types';
+import { splitIdentifier } from '../chat/notificationText';
+import { conversationAddress } from '../task/listModel';
 
 /** How long a push message's conversation waits, under the loader, before it opens. */
 export const PUSH_OPEN_DELAY_MS = 5000;
@@ -9,12 +11,8 @@ const DEV_DEVICE = { Type: 'android', Model: 'dummy', Version: 'dummy', UUID: '2
 
 /** The conversation a push message names: "<chatId>-<taskId>", both whole numbers above 0. */
 export function pushConversation(identifier: unknown): { chatId: number; taskId: number } | undefined {
-  if (typeof identifier !== 'string') return undefined;
-  const m = /^\s*(\d+)-(\d+)\s*$/.exec(identifier);
-  if (!m) return undefined;
-  const chatId = Number(m[1]);
-  const taskId = Number(m[2]);
-  return chatId > 0 && taskId > 0 ? { chatId, taskId } : undefined;
+  const ids = splitIdentifier(identifier);
+  return ids && ids.chatId > 0 && ids.taskId > 0 ? ids : undefined;
 }
 
 function errorText(err: unknown): string {
@@ -122,16 +120,14 @@ export class PushService {
       commonService.hideLoader();
       const { ui, userService } = this.reg;
       if (!ui.ready || !userService.userProfile) return;
-      const query = Object.entries({
+      const address = conversationAddress({
         taskId: ids.taskId,
         chatId: ids.chatId,
         taskStatus: text(data?.TaskStatus),
         taskName: text(data?.TaskName),
         isFrom: 'push',
-      })
-        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-        .join('&');
-      ui.mainView.load(`view/task/create-task?${query}`, { reload: true });
+      });
+      ui.mainView.load(address, { reload: true });
     }, PUSH_OPEN_DELAY_MS);
   }
 }

@@ -193,15 +193,33 @@ export class UserService {
 
   /**
    * Restores the stored sign-in. The store may still be opening (a slow phone at start-up):
-   * the restore waits for the open to finish instead of giving up.
+   * the restore waits for the open to finish instead of giving up. At start the shell's start
+   * screen shows that something is under way (no loader to wait for afterwards) and hears
+   * through `atStart.decided` when the restore has signed in again or found nothing to restore.
    */
-  autoLogin(): void {
+  autoLogin(atStart?: { decided: () => void }): void {
     const { commonService, dbService } = this.reg;
-    commonService.showLoader();
+    if (!atStart) commonService.showLoader();
+    let told = false;
+    const decided = () => {
+      if (told) return;
+      told = true;
+      atStart?.decided();
+    };
     void dbService.whenOpen().then(() =>
       dbService.getLoginDetails(
-        (record, userName, password) => this.onSuccessDBSearch(record, userName, password),
-        () => commonService.hideLoader(),
+        (record, userName, password) => {
+          try {
+            // At start with nothing stored there is no loader to hide: the sign-in form shows.
+            if (record || !atStart) this.onSuccessDBSearch(record, userName, password);
+          } finally {
+            decided();
+          }
+        },
+        () => {
+          if (!atStart) commonService.hideLoader();
+          decided();
+        },
       ),
     );
   }
@@ -282,6 +300,7 @@ export class UserService {
           () => this.alert('error on removing device.'),
         );
       } else {
+        if (this.userProfile) dataAccessService.endSignIn();
         this.resetSignedOut();
       }
     }
@@ -291,6 +310,9 @@ export class UserService {
   private resetSignedOut(): void {
     const { ui, root } = this.reg;
     this.userProfile = undefined;
+    // Nothing of this customer's requests stays on screen for whoever signs in next.
+    this.reg.taskService.clearSignedIn();
+    this.reg.chatService.notificationCenter.clear();
     const name = root.querySelector('#drawer-name');
     if (name) name.textContent = '';
     if (ui.ready) ui.quilo.loginScreen.open(root.querySelector<HTMLElement>('#login-screen') ?? '#login-screen', false);

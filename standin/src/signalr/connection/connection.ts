@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { AccessGrant } from '../../contracts';
 import type { Transport } from '../transports/transport';
 
 /**
@@ -19,6 +20,10 @@ export class PersistentConnection {
   disconnectTimer: NodeJS.Timeout | undefined;
   /** While the client's own call runs, its answer goes out before what the call published. */
   holding = 0;
+  /** The access token the connection was opened with, and what the store knows of it. */
+  accessToken: string | undefined;
+  grant: AccessGrant | undefined;
+  stopWatchingAccess: (() => void) | undefined;
 
   private seq = 0;
   private buffer: { id: number; msg: unknown }[] = [];
@@ -60,7 +65,19 @@ export class PersistentConnection {
     while (i < this.buffer.length && this.buffer[i].id <= cursor) i += 1;
     if (i) this.buffer.splice(0, i);
   }
+
+  /** Why the connection's access token no longer holds, or undefined while it does. */
+  accessEnded(now = Date.now()): string | undefined {
+    const g = this.grant;
+    if (!g) return undefined;
+    if (g.ended !== undefined) return g.ended;
+    return g.expiresAt <= now ? ACCESS_EXPIRED : undefined;
+  }
 }
+
+export const ACCESS_EXPIRED = 'Your sign-in has expired. Please sign in again.';
+/** The longest a timer can wait; a later expiry is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** What the layer above (the hubs) hears of connections. */
 export interface ConnectionReceiver {
@@ -76,6 +93,9 @@ export interface ConnectionTimings {
   bufferSize: number;
 }
 
+/** How many connections ended by the server are remembered, to answer their late requests. */
+const ENDED_KEPT = 10_000;
+
 /**
  * All live connections by token. A connection without a transport for longer than the
  * disconnect timeout (or aborted by its client) is gone, and the layer above is told.
@@ -83,6 +103,8 @@ export interface ConnectionTimings {
 export class ConnectionManager {
   private readonly byToken = new Map<string, PersistentConnection>();
   private readonly byId = new Map<string, PersistentConnection>();
+  /** Connection tokens the server ended, with the reason, for the requests still on their way. */
+  private readonly ended = new Map<string, string>();
   receiver: ConnectionReceiver | undefined;
 
   constructor(private readonly timings: ConnectionTimings) {}
@@ -107,6 +129,53 @@ export class ConnectionManager {
 
   all(): IterableIterator<PersistentConnection> {
     return this.byId.values();
+  }
+
+  /** Live connections of one user. */
+  ofPerson(personId: number): PersistentConnection[] {
+    return [...this.byId.values()].filter((c) => c.personId === personId);
+  }
+
+  /** Why the server ended the connection of this token, if it did lately. */
+  endedReason(token: unknown): string | undefined {
+    return typeof token === 'string' ? this.ended.get(token) : undefined;
+  }
+
+  /**
+   * Binds the access token the connection is opened with (or comes back with): when the token
+   * is revoked or expires, the connection ends.
+   */
+  bindAccess(conn: PersistentConnection, token: string, grant: AccessGrant | undefined): void {
+    if (conn.accessToken === token && conn.grant === grant) return;
+    conn.stopWatchingAccess?.();
+    conn.accessToken = token;
+    conn.grant = grant;
+    if (!grant) return;
+    const stop = grant.onEnd((reason) => this.end(conn, reason));
+    let timer: NodeJS.Timeout;
+    const arm = () => {
+      timer = setTimeout(() => {
+        const reason = conn.accessEnded();
+        if (reason) this.end(conn, reason);
+        else arm();
+      }, Math.min(Math.max(grant.expiresAt - Date.now(), 0), MAX_TIMER_MS));
+      timer.unref?.();
+    };
+    arm();
+    conn.stopWatchingAccess = () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }
+
+  /** The server ends the connection: the client is told why (a global error) and stops. */
+  end(conn: PersistentConnection, reason: string): void {
+    if (!this.byId.has(conn.id)) return;
+    this.ended.set(conn.token, reason);
+    if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.keys().next().value as string);
+    const forget = setTimeout(() => this.ended.delete(conn.token), this.timings.disconnectTimeoutMs + 60_000);
+    forget.unref?.();
+    this.remove(conn, reason);
   }
 
   /** Makes the transport the connection's only one; an earlier transport is closed. */
@@ -138,15 +207,17 @@ export class ConnectionManager {
     }
   }
 
-  remove(conn: PersistentConnection): void {
+  remove(conn: PersistentConnection, error?: string): void {
     if (!this.byId.has(conn.id)) return;
     this.byId.delete(conn.id);
     this.byToken.delete(conn.token);
     if (conn.disconnectTimer) clearTimeout(conn.disconnectTimer);
     conn.disconnectTimer = undefined;
+    conn.stopWatchingAccess?.();
+    conn.stopWatchingAccess = undefined;
     const t = conn.transport;
     conn.transport = undefined;
-    t?.close('abort');
+    t?.close('abort', error);
     if (conn.connected) this.receiver?.disconnected(conn);
   }
 
@@ -157,6 +228,12 @@ export class ConnectionManager {
 
   /** Runs a message of the client; the caller answers it and then flushes the transport. */
   received(conn: PersistentConnection, data: string): unknown {
+    // Every message is a request too: it needs the connection's access token to hold.
+    const ended = conn.accessEnded();
+    if (ended) {
+      this.end(conn, ended);
+      return undefined;
+    }
     conn.holding += 1;
     try {
       return this.receiver?.received(conn, data);
@@ -171,6 +248,7 @@ export class ConnectionManager {
       conn.transport = undefined;
       t?.close('shutdown');
       if (conn.disconnectTimer) clearTimeout(conn.disconnectTimer);
+      conn.stopWatchingAccess?.();
       this.byId.delete(conn.id);
       this.byToken.delete(conn.token);
     }

@@ -3,13 +3,15 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { StandinConfig } from '../../config';
-import type { HubStore } from '../../contracts';
+import type { AccessGrant, HubStore } from '../../contracts';
 import { ConnectionManager, type PersistentConnection } from './connection';
 import { isTransportName, type PersistentResponse, type TransportName } from '../transports/transport';
 import { WebSocketTransport } from '../transports/webSockets';
 import { LongPollTransport } from '../transports/longPolling';
 
 export const HUB_PATH = '/signalr';
+
+const REVOKED = 'Your sign-in has ended. Please sign in again.';
 
 type Params = Record<string, unknown>;
 
@@ -24,6 +26,7 @@ class Refusal {
 const REFUSED_NO_TOKEN = 'The connection was refused: the access token is missing or not valid. Sign in again.';
 const REFUSED_OTHER_USER = 'The connection was refused: the access token belongs to another user than userId.';
 const REFUSED_CONNECTION = 'The connection was refused: the connection token is not known or belongs to another user.';
+const REFUSED_TOO_MANY = 'Too many open connections for this account. Close the app on another device or try again in a minute.';
 
 function str(v: unknown): string | undefined {
   if (Array.isArray(v)) return str(v[0]);
@@ -74,30 +77,46 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
   const hub = config.hub;
   const keepAliveIntervalMs = hub.keepAliveTimeout ? (hub.keepAliveTimeout * 1000) / 3 : null;
 
-  const identifyUser = (q: Params): { personId: number } | Refusal => {
+  const identifyUser = (q: Params): { personId: number; token: string; grant?: AccessGrant } | Refusal => {
     const token = str(q.access_token);
     const user = token ? store.userForAccessToken(token) : undefined;
-    if (!user) return new Refusal(403, REFUSED_NO_TOKEN);
+    if (!token || !user) return new Refusal(403, REFUSED_NO_TOKEN);
     const userId = str(q.userId);
     if (userId !== undefined && userId !== String(user.personId)) return new Refusal(403, REFUSED_OTHER_USER);
-    return user;
+    return { ...user, token };
   };
 
-  /** The connection of a request; `withUser` also checks the access token (connect). */
+  /**
+   * The connection of a request, whose access token must still hold: the one it was opened
+   * with, or a newer one of the same user that the request brings (which the connection then
+   * keeps). A connection whose token has ended is ended too. Only a token not seen on this
+   * connection before costs a look-up; `withUser` (connect) always looks it up.
+   */
   const connectionFor = (q: Params, withUser: boolean): PersistentConnection | Refusal => {
-    const conn = manager.byConnectionToken(str(q.connectionToken));
-    if (!conn) return new Refusal(403, REFUSED_CONNECTION);
+    const connectionToken = str(q.connectionToken);
+    const conn = manager.byConnectionToken(connectionToken);
+    if (!conn) {
+      const ended = manager.endedReason(connectionToken);
+      return ended ? new Refusal(401, ended) : new Refusal(403, REFUSED_CONNECTION);
+    }
     const userId = str(q.userId);
     if (userId !== undefined && userId !== String(conn.personId)) return new Refusal(403, REFUSED_CONNECTION);
-    if (withUser) {
-      const user = identifyUser(q);
-      if (user instanceof Refusal) return user;
-      if (user.personId !== conn.personId) return new Refusal(403, REFUSED_CONNECTION);
-    } else {
-      // A valid access token of someone else never rides on this connection token.
-      const token = str(q.access_token);
+    const token = str(q.access_token);
+    if (withUser || (token !== undefined && token !== conn.accessToken)) {
       const user = token ? store.userForAccessToken(token) : undefined;
+      // A valid access token of someone else never rides on this connection token.
       if (user && user.personId !== conn.personId) return new Refusal(403, REFUSED_CONNECTION);
+      if (!user || !token) {
+        const reason = conn.grant ? (conn.accessEnded() ?? REVOKED) : REFUSED_NO_TOKEN;
+        if (conn.grant || withUser) manager.end(conn, reason);
+        return new Refusal(withUser ? 403 : 401, reason);
+      }
+      manager.bindAccess(conn, token, user.grant);
+    }
+    const ended = conn.accessEnded();
+    if (ended) {
+      manager.end(conn, ended);
+      return new Refusal(401, ended);
     }
     return conn;
   };
@@ -111,7 +130,7 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
 
   const refuseUpgrade = (socket: Duplex, r: Refusal) => {
-    const reason = r.status === 403 ? 'Forbidden' : 'Bad Request';
+    const reason = { 401: 'Unauthorized', 403: 'Forbidden', 429: 'Too Many Requests' }[r.status] ?? 'Bad Request';
     socket.end(
       `HTTP/1.1 ${r.status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(r.message)}\r\nConnection: close\r\n\r\n${r.message}`,
     );
@@ -145,7 +164,7 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
       }
       const cursor = reconnect ? (conn.parseCursor(q.messageId) ?? conn.cursor) : conn.cursor;
       if (reconnect) conn.confirm(cursor);
-      const t = new WebSocketTransport(manager, conn, ws, cursor, keepAliveIntervalMs);
+      const t = new WebSocketTransport(manager, conn, ws, cursor, keepAliveIntervalMs, hub.maxUnsentBytes);
       manager.attach(conn, t);
       if (!reconnect) t.init();
       manager.markConnected(conn, reconnect);
@@ -215,7 +234,11 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         if (hubs instanceof Refusal) return refuse(req, reply, hubs);
         const unknown = hubs.find((h) => !hubNames.includes(h));
         if (unknown) return refuse(req, reply, new Refusal(400, `'${unknown}' Hub could not be resolved.`));
+        if (manager.ofPerson(user.personId).length >= (hub.maxConnectionsPerUser ?? Infinity)) {
+          return refuse(req, reply, new Refusal(429, REFUSED_TOO_MANY));
+        }
         const conn = manager.create(user.personId, hubs);
+        manager.bindAccess(conn, user.token, user.grant);
         const asked = str(q.clientProtocol);
         return answer(req, reply, 200, {
           Url: HUB_PATH,

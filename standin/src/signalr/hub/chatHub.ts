@@ -84,7 +84,7 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher): HubDe
 }
 
 /** The stand-in's staff side reaches customers through this. */
-export function chatHubBus(dispatcher: HubDispatcher): HubBus {
+export function chatHubBus(dispatcher: HubDispatcher): Omit<HubBus, 'endUser'> {
   return {
     toConversation(chatId, method, args) {
       dispatcher.callGroup(conversationGroup(chatId), CHAT_HUB, method, args);

@@ -43,18 +43,19 @@ export class LongPollTransport implements Transport {
     this.manager.detach(this.conn, this);
   }
 
-  close(reason: 'abort' | 'replaced' | 'shutdown' | 'timeout'): void {
+  close(reason: 'abort' | 'replaced' | 'shutdown' | 'timeout', error?: string): void {
     // A replaced poll is one the client has given up on; shutdown tells it to reconnect.
     if (reason === 'shutdown') this.respond(this.cursor, [], true);
-    else this.respond(this.cursor, []);
+    else this.respond(this.cursor, [], false, error);
   }
 
-  private respond(cursor: number, messages: unknown[], reconnect = false): void {
+  private respond(cursor: number, messages: unknown[], reconnect = false, error?: string): void {
     if (this.done) return;
     this.done = true;
     if (this.timer) clearTimeout(this.timer);
     const r: PersistentResponse = { C: String(cursor), M: messages };
     if (reconnect) r.T = 1;
+    if (error !== undefined) r.E = error;
     if (this.opts.longPollDelayMs > 0) r.L = this.opts.longPollDelayMs;
     this.manager.detach(this.conn, this);
     this.answer(r);

@@ -25,6 +25,9 @@ export interface Transport {
   readonly name: TransportName;
   /** Messages are waiting in the connection's buffer: send what this transport has not sent yet. */
   flush(): void;
-  /** Ends the transport from the server's side (abort, shutdown, replaced). */
-  close(reason: 'abort' | 'replaced' | 'shutdown' | 'timeout'): void;
+  /**
+   * Ends the transport from the server's side (abort, shutdown, replaced). With an error, the
+   * client is told it (a global error, after which it stops rather than reconnects).
+   */
+  close(reason: 'abort' | 'replaced' | 'shutdown' | 'timeout', error?: string): void;
 }

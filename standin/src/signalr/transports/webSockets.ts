@@ -19,6 +19,8 @@ export class WebSocketTransport implements Transport {
     private readonly socket: WebSocket,
     cursor: number,
     keepAliveIntervalMs: number | null,
+    /** Bytes a client may leave unread before it is dropped (a reader that stopped reading). */
+    private readonly maxUnsentBytes = Infinity,
   ) {
     this.sent = cursor;
     if (keepAliveIntervalMs) {
@@ -43,8 +45,9 @@ export class WebSocketTransport implements Transport {
     this.writeResponse({ C: String(cursor), M: messages });
   }
 
-  close(reason: 'abort' | 'replaced' | 'shutdown' | 'timeout'): void {
+  close(reason: 'abort' | 'replaced' | 'shutdown' | 'timeout', error?: string): void {
     if (this.closed) return;
+    if (error !== undefined) this.writeResponse({ E: error });
     this.stop();
     try {
       this.socket.close(reason === 'shutdown' ? 1001 : 1000);
@@ -75,6 +78,12 @@ export class WebSocketTransport implements Transport {
   private write(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(text, () => {});
+    // What it has not read stays in the connection's buffer for a reconnect; the socket goes.
+    if (this.socket.bufferedAmount > this.maxUnsentBytes) {
+      this.stop();
+      this.socket.terminate();
+      this.manager.detach(this.conn, this);
+    }
   }
 
   private stop(): void {

@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush, listApp, tasks, type ListTestApp } from './fixtures';
+import type { NotificationModel } from '../../src/types';
+
+let app: ListTestApp;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const home = () => {
+  const pages = app.reg.ui.mainView.el.querySelectorAll<HTMLElement>('.page[data-name="home"]');
+  return pages[pages.length - 1];
+};
+const section = (id: string) => Array.from(home().querySelectorAll(`${id} li`)).map((li) => li.querySelector('.item-title')?.textContent);
+const shown = (id: string) => !home().querySelector<HTMLElement>(id)?.hidden;
+
+describe('the request sections', () => {
+  const withCompleted = { user: { IsExistTask: 'IsExistTask = True, IsExistCompleted = True' } };
+
+  it('three of each: the active section first, then the completed one when the record says there are completed requests', async () => {
+    app = listApp(withCompleted);
+    app.lists.data.all = tasks(5);
+    app.lists.data.completed = tasks(4, 'Completed', 20);
+    app.reg.taskService.checkTaskIsExist();
+    await flush();
+    expect(app.lists.calls.map((c) => c.body)).toEqual([
+      { Type: 'all', PersonId: 7, SearchString: '', Skip: 0, Take: 3 },
+      { Type: 'completed', PersonId: 7, SearchString: '', Skip: 0, Take: 3 },
+    ]);
+    expect(section('#home-active-list')).toEqual(['#1', '#2', '#3']);
+    expect(section('#home-completed-list')).toEqual(['#20', '#21', '#22']);
+    expect([shown('#active-heading'), shown('#completed-heading'), shown('#home-completed-section')]).toEqual([true, true, true]);
+    expect(home().querySelector('#home-completed-list .status-pill')?.textContent).toBe('Completed');
+  });
+
+  it('without "IsExistCompleted = True" no completed request is asked for; without active requests no heading', async () => {
+    app = listApp({ user: { IsExistTask: 'IsExistTask = True, IsExistCompleted = False' } });
+    app.reg.taskService.checkTaskIsExist();
+    await flush();
+    expect(app.lists.calls.map((c) => c.body.Type)).toEqual(['all']);
+    expect([shown('#active-heading'), shown('#completed-heading'), shown('#home-completed-section')]).toEqual([false, false, false]);
+  });
+
+  it('a refused reply leaves a section as it was and the completed section still follows', async () => {
+    app = listApp(withCompleted);
+    app.lists.data.all = tasks(2);
+    app.reg.taskService.checkTaskIsExist();
+    await flush();
+    app.lists.reply = { ResponseStatus: { IsSuccess: false, ReturnMessage: 'no' }, TotalTask: 0 };
+    app.reg.taskService.checkTaskIsExist();
+    await flush();
+    expect(section('#home-active-list')).toEqual(['#1', '#2']);
+    expect(app.lists.calls.map((c) => c.body.Type)).toEqual(['all', 'completed', 'all', 'completed']);
+    expect(app.platform.toasts).toEqual([]);
+  });
+
+  it('the no-requests layout from an old record gives way once active requests arrive', async () => {
+    app = listApp();
+    home().classList.add('no-requests');
+    app.reg.taskService.checkTaskIsExist();
+    await flush();
+    expect(home().classList.contains('no-requests')).toBe(true);
+    app.lists.data.all = tasks(1);
+    app.reg.taskService.checkTaskIsExist();
+    await flush();
+    expect(home().classList.contains('no-requests')).toBe(false);
+  });
+
+  it("sign-out empties the sections; a reply of the previous customer that arrives later is dropped", async () => {
+    app = listApp();
+    app.lists.data.all = tasks(3);
+    app.reg.taskService.checkTaskIsExist();
+    await flush();
+    app.lists.auto = false;
+    app.reg.taskService.checkTaskIsExist();
+    const late = app.lists.calls.at(-1)!;
+    app.reg.userService.userProfile = undefined;
+    app.reg.taskService.clearSignedIn();
+    expect(section('#home-active-list')).toEqual([]);
+    expect([shown('#active-heading'), shown('#completed-heading')]).toEqual([false, false]);
+    // The next customer signs in before the old reply arrives.
+    app.reg.userService.userProfile = { access_token: 'b', PersonId: 8, IsExistTask: '' } as never;
+    late.answer();
+    expect(section('#home-active-list')).toEqual([]);
+  });
+});
+
+describe('the start of the home screen', () => {
+  const note = (Identifier: string): NotificationModel => ({ Type: 'newmessage', Identifier, Id: 1, Message: 'm', TaskStatus: '', TaskName: '' });
+
+  it('sets the bell from the entries, refreshes the counters, removes the entries of a conversation opened with unseen lines', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app = listApp();
+    // The start of the home screen the app was built with.
+    await vi.advanceTimersByTimeAsync(300);
+    const cs = app.reg.chatService;
+    cs.onNewNotification(note('1-2'));
+    cs.onNewNotification(note('3-4'));
+    cs.onNewNotification(note('1-2'));
+    cs.conversation.identity = '1-2';
+    cs.conversation.totalUnseenMessage = 2;
+    const counters = vi.spyOn(app.reg.userService, 'countTaskByStatus');
+    const badge = () => home().querySelector<HTMLElement>('#home-bell .msg-indicator')!;
+    badge.textContent = '-1';
+    app.reg.taskService.initHome();
+    expect(badge().textContent).toBe('3');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(counters).toHaveBeenCalledTimes(1);
+    expect(cs.notificationCenter.entryIdentifiers()).toEqual(['3-4']);
+    expect(badge().textContent).toBe('1');
+    expect(app.lists.calls.map((c) => c.body.Type)).toContain('all');
+
+    cs.conversation.totalUnseenMessage = 0;
+    cs.onNewNotification(note('1-2'));
+    app.reg.taskService.initHome();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(cs.notificationCenter.bellCount).toBe(2);
+  });
+
+  it('before a sign-in it only sets the bell', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app = listApp();
+    app.reg.userService.userProfile = undefined;
+    app.reg.taskService.initHome();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.lists.calls).toEqual([]);
+    expect(app.lists.unseenAsked).toBe(0);
+    expect(home().querySelector<HTMLElement>('#home-bell .msg-indicator')?.hidden).toBe(true);
+  });
+});

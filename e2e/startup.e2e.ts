@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { ANDROID_UA, launchBrowser, openPage, signInThroughForm, startStandin, type Standin } from './harness';
+
+let standin: Standin;
+let browser: Browser;
+
+beforeAll(async () => {
+  standin = await startStandin(process.env.QUILO_APP_DIR ? { appDir: process.env.QUILO_APP_DIR } : {});
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standin?.close();
+});
+
+// From the first parse on, what the user could see: the start screen, the sign-in layer, the loader.
+const WATCH = `(() => {
+  window.__seen = [];
+  var last = '';
+  var look = function () {
+    var start = document.getElementById('start-screen');
+    var login = document.getElementById('login-screen');
+    var now = !start && !document.getElementById('app') ? '' :
+      (start ? 'start' : login && login.classList.contains('modal-in') ? 'signin' : 'home') + (document.querySelector('.preloader-modal') ? '+loader' : '');
+    if (now && now !== last) { window.__seen.push(now); last = now; }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+})();`;
+
+const seen = (page: import('playwright-core').Page): Promise<string[]> => page.evaluate('window.__seen');
+
+describe('the start', () => {
+  it('a first start goes from the start screen to the sign-in form; a returning customer from the start screen to home', async () => {
+    const app = await openPage(browser, { userAgent: ANDROID_UA, initScript: WATCH });
+    const { page } = app;
+    await page.goto(`${standin.url}/`);
+    await page.waitForSelector('#start-screen', { state: 'detached' });
+    expect(await seen(page)).toEqual(['start', 'signin']);
+    await signInThroughForm(page);
+
+    await page.reload();
+    await page.waitForSelector('#start-screen', { state: 'detached' });
+    await page.waitForFunction(() => !document.querySelector('#login-screen')?.classList.contains('modal-in'));
+    await page.waitForTimeout(400);
+    // Never the sign-in form, and no loader left over the home screen.
+    expect(await seen(page)).toEqual(['start', 'home']);
+    expect(await page.isVisible('#new-request-button')).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});

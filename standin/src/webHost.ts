@@ -1,0 +1,113 @@
+/**
+ * The stand-in as the app's web host: the built app with its compressed copies, cache rules
+ * that let a browser keep hashed files for good and revalidate the start page, no source maps
+ * unless asked for, and the headers that keep the app and the console to their own files and
+ * frames.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { StandinConfig } from './config';
+
+/** Written by the app's build: the outside origins that build loads from. */
+export const CONTENT_SOURCES_FILE = '.content-sources.json';
+
+export interface ContentSources {
+  connect: string[];
+  img: string[];
+  script: string[];
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+/** Vite's content-hashed output: `assets/<name>-<hash>.<ext>`. */
+const HASHED = /(^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const ENCODED = /\.(br|gz)$/;
+/** Only admitted in another page's frame when that page is of the same origin. */
+export const FRAME_ANCESTORS = "frame-ancestors 'self'";
+
+/** An origin as a policy source; anything else (a path, a quote, a semicolon) is dropped. */
+function source(s: unknown): string | undefined {
+  if (typeof s !== 'string') return undefined;
+  try {
+    const u = new URL(s);
+    return /^(https?|wss?):$/.test(u.protocol) && u.origin === s ? s : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function readContentSources(appDir: string): ContentSources {
+  const none: ContentSources = { connect: [], img: [], script: [] };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(appDir, CONTENT_SOURCES_FILE), 'utf8'));
+  } catch {
+    return none; // an older build: its own origin only
+  }
+  const list = (v: unknown) => (Array.isArray(v) ? v.map(source).filter((x): x is string => x !== undefined) : []);
+  const r = raw as Record<string, unknown>;
+  return { connect: list(r.connect), img: list(r.img), script: list(r.script) };
+}
+
+/**
+ * The app's policy: scripts only from its own files (never inline), styles also inline (the
+ * screen framework and the map set them), pictures from the image server and the maps, data
+ * and blob pictures for photos being picked.
+ */
+export function appPolicy(sources: ContentSources): string {
+  const join = (...xs: string[]) => xs.filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${join("'self'", ...sources.script)}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${join("'self'", 'data:', 'blob:', ...sources.img)}`,
+    `connect-src ${join("'self'", ...sources.connect)}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    FRAME_ANCESTORS,
+  ].join('; ');
+}
+
+/** Every response, whatever route or plugin answers it, says its type is not to be guessed. */
+export function installNoSniff(app: FastifyInstance): void {
+  app.addHook('onRequest', async (_req, reply) => {
+    // On the raw response too: routes that write it directly (long polling) keep the header.
+    reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
+  });
+}
+
+/** Refuses framing by other origins, also in browsers that only know the older header. */
+export function refuseForeignFrames(reply: FastifyReply): FastifyReply {
+  return reply.header('X-Frame-Options', 'SAMEORIGIN');
+}
+
+export async function registerWebHost(app: FastifyInstance, config: StandinConfig): Promise<void> {
+  const appDir = config.appDir;
+  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain').send('The app is not built: run `npm start` (or `npm run build`).'),
+    );
+    return;
+  }
+  const policy = appPolicy(readContentSources(appDir));
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    // `<file>.br` or `<file>.gz` when the browser takes it; the plain file when there is none.
+    preCompressed: true,
+    // The cache rules below say everything; send's own max-age=0 is left out.
+    cacheControl: false,
+    allowedPath: (pathname) => config.serveSourceMaps || !/\.map$/i.test(pathname),
+    setHeaders: (reply, filePath) => {
+      const plain = filePath.replace(ENCODED, '');
+      reply.header('Cache-Control', HASHED.test(plain) ? IMMUTABLE : REVALIDATE);
+      refuseForeignFrames(reply).header('Content-Security-Policy', policy);
+    },
+  });
+}

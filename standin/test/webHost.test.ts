@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { precompress } from '../../app/build/webHost';
+import { appPolicy, readContentSources } from '../src/webHost';
+import { DEMO_CUSTOMER, startTestServer, type TestServer } from './helpers';
+
+/** A small built app: a hashed script and style, a start page, a picture, a source map. */
+function fixtureApp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-app-'));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.mkdirSync(path.join(dir, 'img'));
+  const filler = 'let answer = 42; '.repeat(400);
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!DOCTYPE html><html><head><script type="module" src="./assets/index-AbCd1234.js"></script></head><body>${'<p>Quilo</p>'.repeat(100)}</body></html>`);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js'), `${filler}\n//# sourceMappingURL=index-AbCd1234.js.map`);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js.map'), JSON.stringify({ version: 3, sources: ['secret/source.ts'], mappings: '' }));
+  fs.writeFileSync(path.join(dir, 'assets', 'index-Xy_9-876.css'), '.page { color: #222; } '.repeat(300));
+  fs.writeFileSync(path.join(dir, 'img', 'logo.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(50)}</svg>`);
+  fs.writeFileSync(
+    path.join(dir, '.content-sources.json'),
+    JSON.stringify({ connect: ['https://api.quilo.example', 'wss://api.quilo.example', "https://x.example; script-src *"], img: ['https://files.quilo.example', 'https://maps.example/path'], script: [] }),
+  );
+  precompress(dir);
+  // One compressed copy missing: the host must fall back to the plain file.
+  fs.rmSync(path.join(dir, 'assets', 'index-Xy_9-876.css.br'));
+  return dir;
+}
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request that leaves the body as sent (fetch would decompress it). */
+function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+function decoded(r: Raw): string {
+  const enc = r.headers['content-encoding'];
+  if (enc === 'br') return zlib.brotliDecompressSync(r.body).toString();
+  if (enc === 'gzip') return zlib.gunzipSync(r.body).toString();
+  return r.body.toString();
+}
+
+let appDir: string;
+let s: TestServer;
+beforeAll(async () => {
+  appDir = fixtureApp();
+  s = await startTestServer({ appDir });
+});
+afterAll(async () => {
+  await s?.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the app as a web host serves it', () => {
+  test.each([
+    ['/', 'index.html', 'text/html'],
+    ['/assets/index-AbCd1234.js', 'assets/index-AbCd1234.js', 'javascript'],
+    ['/assets/index-Xy_9-876.css', 'assets/index-Xy_9-876.css', 'text/css'],
+    ['/img/logo.svg', 'img/logo.svg', 'image/svg+xml'],
+  ])('%s compressed as the browser accepts it, the same content, and plain to a browser that takes none', async (url, file, type) => {
+    const plain = fs.readFileSync(path.join(appDir, file), 'utf8');
+    const cssWithoutBrotli = file.endsWith('.css');
+    for (const [accept, expected] of [
+      ['br, gzip', cssWithoutBrotli ? 'gzip' : 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const r = await get(s.url + url, { 'Accept-Encoding': accept });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(expected);
+      expect(r.headers['content-type']).toContain(type);
+      expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decoded(r)).toBe(plain);
+      if (expected) expect(r.body.length).toBeLessThan(plain.length / 2);
+    }
+  });
+
+  test('a file whose compressed copies are all missing is sent plain', async () => {
+    fs.renameSync(path.join(appDir, 'img', 'logo.svg.br'), path.join(appDir, 'img', 'logo.svg.br.off'));
+    fs.renameSync(path.join(appDir, 'img', 'logo.svg.gz'), path.join(appDir, 'img', 'logo.svg.gz.off'));
+    try {
+      const r = await get(`${s.url}/img/logo.svg`, { 'Accept-Encoding': 'br, gzip' });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.body.toString()).toBe(fs.readFileSync(path.join(appDir, 'img', 'logo.svg'), 'utf8'));
+    } finally {
+      fs.renameSync(path.join(appDir, 'img', 'logo.svg.br.off'), path.join(appDir, 'img', 'logo.svg.br'));
+      fs.renameSync(path.join(appDir, 'img', 'logo.svg.gz.off'), path.join(appDir, 'img', 'logo.svg.gz'));
+    }
+  });
+
+  test('hashed files are kept for good, the start page and unhashed files are revalidated', async () => {
+    for (const url of ['/assets/index-AbCd1234.js', '/assets/index-Xy_9-876.css']) {
+      for (const accept of ['br', 'identity']) {
+        expect((await get(s.url + url, { 'Accept-Encoding': accept })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+    }
+    for (const url of ['/', '/index.html', '/img/logo.svg']) {
+      const first = await get(s.url + url, { 'Accept-Encoding': 'br' });
+      expect(first.headers['cache-control']).toBe('no-cache');
+      const again = await get(s.url + url, { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) });
+      expect(again.status).toBe(304);
+    }
+  });
+
+  test('the source map is not served, nor the build\'s own notes', async () => {
+    expect((await get(`${s.url}/assets/index-AbCd1234.js.map`)).status).toBe(404);
+    expect((await get(`${s.url}/assets/index-AbCd1234.js.map`, { 'Accept-Encoding': 'br, gzip' })).status).toBe(404);
+    expect((await get(`${s.url}/.content-sources.json`)).status).toBe(404);
+  });
+
+  test('a development host serves the source map when asked to', async () => {
+    const dev = await startTestServer({ appDir, serveSourceMaps: true });
+    try {
+      const r = await get(`${dev.url}/assets/index-AbCd1234.js.map`);
+      expect(r.status).toBe(200);
+      expect(r.body.toString()).toContain('secret/source.ts');
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+describe('headers', () => {
+  test('the app: a policy of its own files, the API, the hub and the picture addresses; no framing by others', async () => {
+    const r = await get(`${s.url}/`);
+    const csp = String(r.headers['content-security-policy']);
+    const directives = Object.fromEntries(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['default-src']).toEqual(["'self'"]);
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    // The broken entry of the build's file is dropped, not copied into the policy.
+    expect(directives['connect-src']).toEqual(["'self'", 'https://api.quilo.example', 'wss://api.quilo.example']);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://files.quilo.example']);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    expect(directives['frame-ancestors']).toEqual(["'self'"]);
+    expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  test('the staff console refuses framing by another origin and runs only its own script', async () => {
+    for (const url of ['/staff/', '/staff/console.js']) {
+      const r = await get(s.url + url);
+      expect(r.status).toBe(200);
+      expect(String(r.headers['content-security-policy'])).toMatch(/frame-ancestors 'self'/);
+      expect(String(r.headers['content-security-policy'])).toMatch(/script-src 'self'(;|$)/);
+      expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+
+  test('every response says nosniff: app, console, API (also refusals and unknown paths), pictures, hub', async () => {
+    const me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    const auth = { Authorization: `Bearer ${me.access_token}` };
+    const urls: [string, Record<string, string>][] = [
+      ['/', {}],
+      ['/assets/index-AbCd1234.js', { 'Accept-Encoding': 'br' }],
+      ['/assets/index-AbCd1234.js.map', {}],
+      ['/staff/', {}],
+      ['/staff/api/tasks', {}],
+      ['/health', {}],
+      [`/api/Task/unseenmessagecount?personid=${me.PersonId}`, auth],
+      ['/api/Task/unseenmessagecount?personid=1', {}],
+      ['/api/no/such/endpoint', {}],
+      ['/thumbnails/4654416541dsfdsf4sdfdsf/100x100', {}],
+      ['/images/..%2Fstandin.sqlite', {}],
+      ['/signalr/negotiate?clientProtocol=1.5&connectionData=%5B%7B%22name%22%3A%22chathub%22%7D%5D', {}],
+      ['/nothing-here', {}],
+    ];
+    const statuses = new Set<number>();
+    for (const [url, headers] of urls) {
+      const r = await get(s.url + url, headers);
+      statuses.add(r.status);
+      expect(r.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+    // Successes and several kinds of refusal were among them.
+    expect([...statuses].sort()).toEqual(expect.arrayContaining([200, 401, 404]));
+  });
+});
+
+describe('the policy', () => {
+  test('an app built without the file of outside addresses admits its own origin only', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-app-'));
+    try {
+      const csp = appPolicy(readContentSources(dir));
+      expect(csp).toContain("connect-src 'self';");
+      expect(csp).toContain("img-src 'self' data: blob:;");
+      expect(csp).not.toMatch(/unsafe-eval|script-src [^;]*unsafe-inline/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
