@@ -31,7 +31,7 @@ interface Result {
 async function startStandin(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'standin', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STANDIN_DATA_DIR: dataDir, STANDIN_APP_DIR: path.join(dataDir, 'no-app'), STANDIN_LOG: 'false' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STANDIN_DATA_DIR: dataDir, STANDIN_APP_DIR: path.join(dataDir, 'no-app'), STANDIN_LOG: 'false', LIMIT_REQUESTS_PER_MINUTE: '10000000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { loadConfig, type StandinConfig } from '../standin/src/config';
+import { loadConfig, type ConfigOverrides, type StandinConfig } from '../standin/src/config';
 import { startServer, type RunningServer } from '../standin/src/server';
 import { APP_DIR } from './paths';
 
@@ -32,9 +32,12 @@ export interface Standin {
 }
 
 /** A stand-in with a fresh data folder (demo data on), serving the built app. */
-export async function startStandin(overrides: Partial<StandinConfig> = {}): Promise<Standin> {
+export async function startStandin(overrides: ConfigOverrides = {}): Promise<Standin> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-e2e-'));
-  let config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, seedDemo: true, ...overrides });
+  // The tests type and send as fast as a script does: the flood limits (made for scripts) are
+  // raised here unless a test asks for its own; the guessing limits stay as they are.
+  const limits = { linesPerSecond: 1000, lineBurst: 1000, newRequestsPerHour: 10_000, requestsPerMinute: 100_000, ...overrides.limits };
+  let config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, seedDemo: true, ...overrides, limits });
   let server = await startServer(config);
   const port = Number(new URL(server.url).port);
   config = { ...config, port };

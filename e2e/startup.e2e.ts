@@ -25,6 +25,7 @@ const WATCH = `(() => {
     var now = !start && !document.getElementById('app') ? '' :
       (start ? 'start' : login && login.classList.contains('modal-in') ? 'signin' : 'home') + (document.querySelector('.preloader-modal') ? '+loader' : '');
     if (now && now !== last) { window.__seen.push(now); last = now; }
+    if (now === 'signin' && !window.__scriptsAtForm) window.__scriptsAtForm = performance.getEntriesByType('resource').map(function (e) { return e.name; }).filter(function (n) { return /\\.js$/.test(n); });
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 })();`;
@@ -38,6 +39,10 @@ describe('the start', () => {
     await page.goto(`${standin.url}/`);
     await page.waitForSelector('#start-screen', { state: 'detached' });
     expect(await seen(page)).toEqual(['start', 'signin']);
+    // Only the start's own script ran before the form; the later screens' libraries follow it.
+    const atForm: string[] = await page.evaluate('window.__scriptsAtForm');
+    expect(atForm.map((u) => u.replace(/.*\/assets\//, '').replace(/-[\w-]+\.js$/, ''))).toEqual(['index']);
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /hubClient-.*\.js$/.test(e.name)));
     await signInThroughForm(page);
 
     await page.reload();

@@ -3,9 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Framework7 from 'framework7/lite';
 import { createApp } from '../src/createApp';
+import { loadAll } from '../src/lazy';
 import { FakePlatform } from '../src/platform/fake';
 import type { Registry } from '../src/registry';
 import { loadSettings, type Settings } from '../src/settings';
+
+// The libraries fetched after the start in the app are there from the first test on, as they
+// are in the app by the time a user reaches a screen that needs them (lazy.test.ts covers the wait).
+await loadAll();
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const startPage = fs.readFileSync(path.join(here, '..', 'index.html'), 'utf8');

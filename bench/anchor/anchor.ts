@@ -1,9 +1,15 @@
-// A bare Framework7 page with the same components as the app and nothing else.
+// A bare Framework7 page with the same components as the app and nothing else. Built twice:
+// as it is, and with the colour-theme CSS computed at build time as the app does it.
 import '../../app/src/ui/framework-css';
 import Framework7 from 'framework7/lite';
+import colorTheme from 'virtual:framework7-color-theme';
 import { installFramework } from '../../app/src/ui/framework';
+import { CONVERSATION_COMPONENTS } from '../../app/src/ui/frameworkConversation';
+import { usePrecomputedColorTheme } from '../../app/src/ui/colorTheme';
 
+if (import.meta.env.VITE_ANCHOR_COLORS === 'build') usePrecomputedColorTheme(Framework7, colorTheme);
 installFramework();
+Framework7.use(CONVERSATION_COMPONENTS as any);
 const app = new Framework7({
   el: '#app',
   theme: 'md',

@@ -1,12 +1,15 @@
 import { defineConfig } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { framework7ColorTheme } from '../../app/build/colors.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+// BENCH_ANCHOR_OUT names the output folder; VITE_ANCHOR_COLORS=build takes the colours from the build.
 export default defineConfig({
   root: here,
   base: './',
   logLevel: 'warn',
-  build: { outDir: path.join(here, '..', '..', 'dist', 'bench-anchor'), emptyOutDir: true, target: 'es2020' },
+  plugins: [framework7ColorTheme()],
+  build: { outDir: process.env.BENCH_ANCHOR_OUT ?? path.join(here, '..', '..', 'dist', 'bench-anchor'), emptyOutDir: true, target: 'es2020' },
 });

@@ -31,6 +31,27 @@ export interface StandinConfig {
   logRequests: boolean;
   /** Serve the app's source maps (development only; a production host keeps them private). */
   serveSourceMaps: boolean;
+  /** Limits against guessing and flooding; generous for a person, refusing a script. */
+  limits: {
+    /** Failed sign-ins, phone codes, recoveries and registrations allowed per account, and per address, in the window. */
+    failuresPerAccount: number;
+    failuresPerAddress: number;
+    failureWindowSeconds: number;
+    /** A phone code is good this long, and for this many wrong tries. */
+    phoneCodeSeconds: number;
+    phoneCodeTries: number;
+    /** Registrations and password recoveries asked for per address in the failure window. */
+    accountRequestsPerAddress: number;
+    /** API requests per customer (or per address without a token) per minute. */
+    requestsPerMinute: number;
+    /** Hub lines per customer: a burst, then this many per second. */
+    linesPerSecond: number;
+    lineBurst: number;
+    /** New requests (first lines) per customer per hour. */
+    newRequestsPerHour: number;
+    /** Password hashes computed at once, apart from the pool that reads files and pictures. */
+    hashingThreads: number;
+  };
   /** SignalR timings (seconds). */
   hub: {
     keepAliveTimeout: number | null;
@@ -57,7 +78,13 @@ function hhmm(v: string | undefined, fallback: number): number {
   return m ? Number(m[1]) * 60 + Number(m[2]) : fallback;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<StandinConfig> = {}): StandinConfig {
+/** Settings given in code (tests, benchmarks); the nested groups may be given in part. */
+export type ConfigOverrides = Partial<Omit<StandinConfig, 'hub' | 'limits'>> & {
+  hub?: Partial<StandinConfig['hub']>;
+  limits?: Partial<StandinConfig['limits']>;
+};
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): StandinConfig {
   const base: StandinConfig = {
     port: num(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
@@ -78,6 +105,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     logRequests: (env.STANDIN_LOG ?? 'false') === 'true',
     serveSourceMaps: (env.STANDIN_SOURCE_MAPS ?? 'false') === 'true',
+    limits: {
+      failuresPerAccount: num(env.LIMIT_FAILURES_PER_ACCOUNT, 10),
+      failuresPerAddress: num(env.LIMIT_FAILURES_PER_ADDRESS, 50),
+      failureWindowSeconds: num(env.LIMIT_FAILURE_WINDOW_SECONDS, 15 * 60),
+      phoneCodeSeconds: num(env.PHONE_CODE_SECONDS, 10 * 60),
+      phoneCodeTries: num(env.PHONE_CODE_TRIES, 5),
+      accountRequestsPerAddress: num(env.LIMIT_ACCOUNT_REQUESTS_PER_ADDRESS, 30),
+      requestsPerMinute: num(env.LIMIT_REQUESTS_PER_MINUTE, 600),
+      linesPerSecond: num(env.LIMIT_LINES_PER_SECOND, 5),
+      lineBurst: num(env.LIMIT_LINE_BURST, 20),
+      newRequestsPerHour: num(env.LIMIT_NEW_REQUESTS_PER_HOUR, 30),
+      hashingThreads: num(env.HASHING_THREADS, 2),
+    },
     hub: {
       keepAliveTimeout: env.HUB_KEEPALIVE === 'off' ? null : num(env.HUB_KEEPALIVE, 20),
       disconnectTimeout: num(env.HUB_DISCONNECT_TIMEOUT, 30),
@@ -89,5 +129,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxUnsentBytes: num(env.HUB_MAX_UNSENT_BYTES, 1024 * 1024),
     },
   };
-  return { ...base, ...overrides, hub: { ...base.hub, ...(overrides.hub ?? {}) } };
+  return {
+    ...base,
+    ...overrides,
+    hub: { ...base.hub, ...(overrides.hub ?? {}) },
+    limits: { ...base.limits, ...(overrides.limits ?? {}) },
+  };
 }

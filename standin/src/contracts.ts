@@ -27,6 +27,8 @@ export interface ChatLine {
   MapLat?: number | null;
   MapLng?: number | null;
   DomRefId?: string;
+  /** The app's own id of a customer's line, as it sent it. */
+  ClientLineId?: string;
   IsCompleted?: boolean;
   PaymentDetails?: PaymentDetails | null;
   SendOn: string;
@@ -53,6 +55,8 @@ export interface IncomingLine {
   MapLat?: unknown;
   MapLng?: unknown;
   domRefId?: unknown;
+  /** The app's own id of the line, made once when it is first shown; a repeat is stored once. */
+  clientLineId?: unknown;
   SendOn?: unknown;
   [key: string]: unknown;
 }
@@ -77,9 +81,9 @@ export interface HubStore {
   /** The user of a valid, unexpired access token, with the token's grant; undefined otherwise. */
   userForAccessToken(token: string): { personId: number; grant?: AccessGrant } | undefined;
   /** First line of a new request: creates the request and its conversation, stores the line. */
-  createRequestWithFirstLine(personId: number, line: IncomingLine): { chatId: number; taskId: number; chatLineId: number; chatLine: ChatLine };
+  createRequestWithFirstLine(personId: number, line: IncomingLine): { chatId: number; taskId: number; chatLineId: number; chatLine: ChatLine; repeated?: boolean };
   /** A later line of the user's own request; throws HubCallError when refused (not own, locked, bad line). */
-  addCustomerLine(personId: number, line: IncomingLine): { chatId: number; chatLineId: number; chatLine: ChatLine };
+  addCustomerLine(personId: number, line: IncomingLine): { chatId: number; chatLineId: number; chatLine: ChatLine; repeated?: boolean };
   /** True when the conversation belongs to the user. */
   ownsChat(personId: number, chatId: number): boolean;
   /** Presence, as the hub sees connections come and go. */

@@ -7,6 +7,7 @@ import { openDatabase, type StandinDb } from './db';
 import { registerApi } from './api';
 import { registerStaff } from './staff';
 import { registerSignalR } from './signalr';
+import { hashingPool } from './auth/hashing';
 import { installNoSniff, registerWebHost } from './webHost';
 
 /** Forwards to the hub once it is set up; the REST side is built first. */
@@ -49,6 +50,7 @@ function corsOrigin(allowed: string[]) {
 
 export async function buildServer(config: StandinConfig): Promise<{ app: FastifyInstance; db: StandinDb }> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  hashingPool.configure(config.limits.hashingThreads);
   // Closing ends open keep-alive and long-poll sockets too, so a stop (or a restart in a test) never hangs.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   installNoSniff(app);

@@ -117,3 +117,23 @@ test('after a reload the console is still signed in and names who is', async () 
   expect($('#login').classList.contains('hidden')).toBe(true);
   expect($('#who').textContent).toBe('Quilo Support');
 });
+
+test('the request list comes a page at a time: Older and Newer move through it, and the count says where', async () => {
+  const db = s.server.db;
+  const customer = db.users.byEmail(DEMO_CUSTOMER.email)!;
+  for (let i = 0; i < 60; i++) db.hubStore.createRequestWithFirstLine(customer.id, { ChatMessageCategory: 'Text', Message: `Errand ${i}` });
+  const total = (db.sql.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
+  $('#login-form [name=email]').value = DEMO_STAFF.email;
+  $('#login-form [name=password]').value = DEMO_STAFF.password;
+  submit('#login-form');
+  const rows = () => win.document.querySelectorAll('tr.task').length;
+  await until(() => rows() === 50);
+  expect($('#page-info').textContent).toBe(`1–50 of ${total}`);
+  expect($('#newer').disabled).toBe(true);
+  $('#older').dispatchEvent(new win.MouseEvent('click'));
+  await until(() => rows() === total - 50);
+  expect($('#page-info').textContent).toBe(`51–${total} of ${total}`);
+  expect($('#older').disabled).toBe(true);
+  $('#newer').dispatchEvent(new win.MouseEvent('click'));
+  await until(() => rows() === 50);
+});

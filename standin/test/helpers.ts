@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, type StandinConfig } from '../src/config';
+import { loadConfig, type ConfigOverrides, type StandinConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 
 export interface TestServer {
@@ -56,7 +56,7 @@ export const DEMO_STAFF = { email: 'staff@example.com', password: 'staff-pass-1'
  * unless `seedDemo: false`). Pass `dataDir` to reuse a folder (a restart); such a folder is
  * left in place on close, a fresh one is removed.
  */
-export async function startTestServer(overrides: Partial<StandinConfig> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-standin-'));
   const config = loadConfig({}, { port: 0, host: '127.0.0.1', appDir: undefined, seedDemo: true, ...overrides, dataDir });

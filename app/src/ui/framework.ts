@@ -15,19 +15,19 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Fab from 'framework7/components/fab';
 import Searchbar from 'framework7/components/searchbar';
-import Messages from 'framework7/components/messages';
-import Messagebar from 'framework7/components/messagebar';
-import PhotoBrowser from 'framework7/components/photo-browser';
 import Notification from 'framework7/components/notification';
 
 let installed = false;
 
-/** Installs the screen framework's components this app uses (once per page). */
+/**
+ * Installs the screen framework's components the start needs (once per page); those of the
+ * conversation come later (see lazy.ts).
+ */
 export function installFramework(): void {
   if (installed) return;
   installed = true;
   Framework7.use([
     Dialog, Popup, LoginScreen, Actions, Sheet, Toast, Preloader, Tabs, Panel, Card, Input, Checkbox,
-    InfiniteScroll, PullToRefresh, Fab, Searchbar, Messages, Messagebar, PhotoBrowser, Notification,
+    InfiniteScroll, PullToRefresh, Fab, Searchbar, Notification,
   ] as any);
 }

@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import { purifier } from '../lazy';
 
 /** A piece of markup that is already safe to insert. */
 export class SafeHtml {
@@ -44,8 +44,22 @@ const SIMPLE_FORMATTING = {
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#)/i,
 };
 
+/**
+ * Markup made harmless with the sanitizer's `config`. The sanitizer is loaded after the start
+ * (screens that show server markup wait for it); should anything need it before, the markup is
+ * shown as text, which is harmless too.
+ */
+export function purify(markup: unknown, config: Record<string, unknown>): SafeHtml {
+  if (markup === null || markup === undefined) return new SafeHtml('');
+  const p = purifier.now();
+  if (!p) {
+    void purifier.load().catch(() => undefined);
+    return new SafeHtml(escapeHtml(markup));
+  }
+  return new SafeHtml(String(p.sanitize(String(markup), config)));
+}
+
 /** Server markup (chat texts, notifications, documents): kept as formatted text, made harmless. */
 export function sanitize(markup: unknown): SafeHtml {
-  if (markup === null || markup === undefined) return new SafeHtml('');
-  return new SafeHtml(String(DOMPurify.sanitize(String(markup), SIMPLE_FORMATTING)));
+  return purify(markup, SIMPLE_FORMATTING);
 }

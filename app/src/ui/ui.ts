@@ -89,6 +89,11 @@ export class MainView {
     return true;
   }
 
+  /** A navigation that was refused before it began (its screen could not be prepared) is over. */
+  navigationEnded(): void {
+    this.navigating = false;
+  }
+
   /** Steps back one screen; ignored during a navigation. */
   back(): boolean {
     if (this.isNavigating()) return false;

@@ -207,10 +207,41 @@ describe('older pages', () => {
     el.querySelector<HTMLElement>('.send-link')?.click();
     await flush();
     expect(el.querySelector('.msg-failed')).not.toBeNull();
-    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: 99, Name: 'Asha', ProfileImage: '', Message: 'new' });
+    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: 99, Name: 'Asha', ProfileImage: '', Message: 'new', ChatLineId: 31 });
     app.history.fail = 'silent';
     scrollToTop(el);
     expect(app.history.asked).toEqual([0, 21]);
+  });
+
+  it('after lines from another phone and "Assigned" lines arrived live, paging back shows no line twice', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(30), total: 30, taskStatus: '0', asked: [] };
+    const el = await openConversation(app, 'taskId=130&chatId=57');
+    const cs = app.reg.chatService;
+    cs.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'from my tablet', ChatLineId: 31, DomRefId: '57-130-1', ClientLineId: 'tablet-1' });
+    cs.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Assigned', Person: 99, Name: 'Asha', ProfileImage: '', Message: 'Rider Ram has been assigned to your request.', ChatLineId: 32 });
+    app.history = { ...app.history, rows: historyRows(32), total: 32 };
+    scrollToTop(el);
+    expect(app.history.asked).toEqual([0, 22]);
+    const shown = texts(el);
+    expect(shown).toContain('from my tablet');
+    expect(shown).toContain('Rider Ram has been assigned to your request.');
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(lines(el)).toHaveLength(32);
+  });
+
+  it('a page that overlaps what is shown adds only the lines not shown', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(30), total: 30, taskStatus: '0', asked: [] };
+    const el = await openConversation(app, 'taskId=130&chatId=57');
+    // The server answers an older page from a later start than asked (lines were removed meanwhile).
+    vi.mocked(app.reg.dataAccessService.getChatMessages).mockImplementation((_c, _skip, _take, _g, ok) =>
+      ok?.({ ResponseStatus: { IsSuccess: true }, Result: historyRows(30).slice(15, 30), TotalMessage: 30 }),
+    );
+    scrollToTop(el);
+    const shown = texts(el);
+    expect(shown).toHaveLength(30);
+    expect(new Set(shown).size).toBe(30);
   });
 
   it('while the busy flag is set nothing is asked; it is cleared whatever the outcome', async () => {
@@ -308,6 +339,23 @@ describe('the seen label', () => {
     const el = await open([{ Status: 'Seen', Name: 'Asha' }]);
     expect(labels(el)).toEqual(['Seen']);
     expect(lines(el).at(-1)?.querySelector('.seen-label')).not.toBeNull();
+  });
+
+  it('stands under the last delivered own line, never under a failed one after it', async () => {
+    app = await chatApp();
+    const stored: OutgoingLine = {
+      chatId: 57, taskId: 130, ChatMessageCategory: 'Text', Message: 'never went', PersonId: ME, avatar: '', serviceCategoryId: 0, SendOn: new Date().toISOString(),
+      identifier: '57-130', domRefId: '57-130-9', domRefCLId: 4, sendingInfo: 'sending', date: 'Today 3:07 PM', name: 'Mina Rai', text: 'never went',
+    };
+    await new Promise<number>((r) => app.reg.dbService.saveSendingFailMessage(stored, r));
+    app.history = { rows: historyRows(4), total: 4, taskStatus: '0', asked: [] };
+    app.seen.reply = { Response: { IsSuccess: true }, SeenStatus: [{ Status: 'Seen', Name: 'Asha' }] };
+    const el = await openConversation(app, 'taskId=130&chatId=57');
+    await flush();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(texts(el).slice(-2)).toEqual(['line 4', 'never went']);
+    expect(labels(el)).toEqual(['Seen']);
+    expect(lines(el).at(-2)?.querySelector('.seen-label')).not.toBeNull();
   });
 
   it('several: those who have seen it, in order, or "Delivered"', async () => {

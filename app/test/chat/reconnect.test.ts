@@ -175,3 +175,49 @@ describe('the hub connection coming back', () => {
     expect(texts(el)).toEqual(['Still here']);
   });
 });
+
+describe('lines missed while the hub was away', () => {
+  const rowOf = (id: number, over: Record<string, unknown> = {}) => ({
+    ChatLineId: id, ChatMessageCategory: 'Text', text: `line ${id}`, type: 'received', name: 'Asha', avatar: '', date: '01/09/2026 3:00 PM', ...over,
+  });
+
+  it.each([
+    ['a drop and a new connection', () => dropAndComeBack()],
+    ['a reconnect of the same connection', () => (conn().setState(2), conn().setState(1))],
+  ])('after %s the newest page is read again and what is missing is added in order', async (_name, away) => {
+    app.history = { rows: [rowOf(3), rowOf(2), rowOf(1)], total: 3, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    expect(texts(el)).toEqual(['line 1', 'line 2', 'line 3']);
+    conn().proxy.push({ ...staffLine('line 5'), ChatLineId: 5 });
+    // Meanwhile, lines 4 and 6 were posted and 7 from another phone of the customer.
+    app.history = { rows: [rowOf(7, { type: 'sent', name: 'Mina Rai' }), rowOf(6), rowOf(5), rowOf(4), rowOf(3), rowOf(2), rowOf(1)], total: 7, taskStatus: '0', asked: [] };
+    away();
+    expect(app.history.asked).toEqual([0]);
+    expect(texts(el)).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'line 6', 'line 7']);
+    // Coming back again changes nothing.
+    away();
+    expect(texts(el)).toHaveLength(7);
+  });
+
+  it('a line of this phone that reached the server while the hub was away is delivered, not doubled', async () => {
+    app.history = { rows: [rowOf(1)], total: 1, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    el.querySelector<HTMLTextAreaElement>('.messagebar textarea')!.value = 'on its way';
+    el.querySelector<HTMLElement>('.send-link')?.click();
+    const sent = conn().proxy.calls.find((c) => c.method === 'sendMessage')!.args[0] as { clientLineId: string };
+    app.history = { rows: [rowOf(2, { type: 'sent', name: 'Mina Rai', text: 'on its way', ClientLineId: sent.clientLineId }), rowOf(1)], total: 2, taskStatus: '0', asked: [] };
+    dropAndComeBack();
+    expect(texts(el)).toEqual(['line 1', 'on its way']);
+    expect(el.querySelector('.msg-marker')).toBeNull();
+  });
+
+  it('a page that fails or is malformed changes nothing', async () => {
+    app.history = { rows: [rowOf(1)], total: 1, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    app.history.fail = 'error';
+    expect(() => dropAndComeBack()).not.toThrow();
+    vi.mocked(app.reg.dataAccessService.getChatMessages).mockImplementation((_c, _s, _t, _g, ok) => ok?.({ ResponseStatus: { IsSuccess: true }, Result: [null, 7, { ChatLineId: 'x' }] }));
+    expect(() => dropAndComeBack()).not.toThrow();
+    expect(texts(el)).toEqual(['line 1']);
+  });
+});

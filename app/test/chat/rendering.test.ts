@@ -62,19 +62,36 @@ describe('lines arriving over the hub', () => {
     expect(lines(el)).toHaveLength(0);
   });
 
-  it('an own line over the hub is never added; it clears the sending marker of its reference', () => {
+  it('the echo of an own line clears its marker and adds nothing; own lines from another phone are shown once', () => {
     const own: OutgoingLine = {
       chatId: 57, taskId: 130, ChatMessageCategory: 'Text', Message: 'two momo', PersonId: ME, avatar: '', serviceCategoryId: 0,
       SendOn: new Date().toISOString(), identifier: '57-130', domRefId: '57-130-4', domRefCLId: 0, sendingInfo: 'sending',
-      date: 'Today 3:07 PM', name: 'Mina Rai', text: 'two momo',
+      date: 'Today 3:07 PM', name: 'Mina Rai', text: 'two momo', clientLineId: 'cl-mine',
     };
-    app.reg.chatService.appendChat(own);
+    const cs = app.reg.chatService;
+    cs.appendChat(own);
     expect(el.querySelector('.msg-sending')?.getAttribute('data-ref')).toBe('57-130-4');
-    app.reg.chatService.onNewMessage(line({ Person: ME, DomRefId: '57-130-9' }));
+    // Another phone's line: the same reference by chance, another client line id.
+    cs.onNewMessage(line({ Person: ME, Name: 'Mina Rai', DomRefId: '57-130-4', ClientLineId: 'cl-other', ChatLineId: 40, Message: 'from the tablet' }));
     expect(el.querySelector('.msg-sending')).not.toBeNull();
-    app.reg.chatService.onNewMessage(line({ Person: ME, DomRefId: '57-130-4', Message: 'two momo' }));
+    cs.onNewMessage(line({ Person: ME, DomRefId: '57-130-4', ClientLineId: 'cl-mine', ChatLineId: 41, Message: 'two momo' }));
     expect(el.querySelector('.msg-sending')).toBeNull();
-    expect(lines(el)).toHaveLength(1);
+    // The same echoes again, and an echo without any reference, are not shown twice.
+    cs.onNewMessage(line({ Person: ME, DomRefId: '57-130-4', ClientLineId: 'cl-other', ChatLineId: 40, Message: 'from the tablet' }));
+    cs.onNewMessage(line({ Person: ME, DomRefId: '57-130-4', ClientLineId: 'cl-mine', ChatLineId: 41, Message: 'two momo' }));
+    cs.onNewMessage(line({ Person: ME, Message: 'no references at all' }));
+    expect(texts(el)).toEqual(['two momo', 'from the tablet', 'no references at all']);
+    expect(lines(el).map((l) => l.classList.contains('message-sent'))).toEqual([true, true, true]);
+    expect(lines(el).map((l) => l.dataset.clid)).toEqual(['41', '40', '']);
+  });
+
+  it('a staff line or "Assigned" line that arrives twice is shown once', () => {
+    const cs = app.reg.chatService;
+    cs.onNewMessage(line({ ChatLineId: 7 }));
+    cs.onNewMessage(line({ ChatLineId: 7 }));
+    cs.onNewMessage(line({ ChatLineId: 8, ChatMessageCategory: 'Assigned', Message: 'Rider Ram has been assigned to your request.' }));
+    cs.onNewMessage(line({ ChatLineId: 8, ChatMessageCategory: 'Assigned', Message: 'Rider Ram has been assigned to your request.' }));
+    expect(texts(el)).toEqual(['Hello', 'Rider Ram has been assigned to your request.']);
   });
 
   it('information lines carry the "Today" separator until a chat line has arrived, and light the steps', () => {
@@ -103,7 +120,7 @@ describe('lines arriving over the hub', () => {
 
   it.each([
     ['GroupSubscribed', 1, [false, false, false]],
-    ['Assigned', 0, [false, false, false]],
+    ['Assigned', 1, [false, false, false]],
     ['Typing', 0, [false, false, false]],
   ])('"%s" over the hub adds %i line(s) and moves no step', (cat, n, st) => {
     app.reg.chatService.renderTaskStatus({ taskStatus: '9' });
@@ -147,7 +164,7 @@ describe('the first history page', () => {
     SendOn: sendOn, identifier: '57-130', domRefId: ref, domRefCLId: anchor, sendingInfo: 'sending', date: 'Today 3:07 PM', name: 'Mina Rai', text, sfm_key: Number(ref.split('-')[2]) + 100,
   });
 
-  it('shows rows oldest on top, each failed line under its anchor row oldest first, and counts refs on', () => {
+  it('shows rows oldest on top, each failed line under its anchor row oldest first, the others at the end as typed', () => {
     const cs = app.reg.chatService;
     cs.renderChat(
       {
@@ -158,15 +175,19 @@ describe('the first history page', () => {
           failed('57-130-6', 2, '2026-01-09T10:05:00.000Z', 'later'),
           failed('57-130-5', 2, '2026-01-09T10:01:00.000Z', 'earlier'),
           failed('57-130-8', 77, '2026-01-09T10:09:00.000Z', 'not on this page'),
+          failed('57-130-7', 0, '2026-01-09T10:08:00.000Z', 'anchored at 0'),
+          { identifier: '57-130' } as OutgoingLine,
         ],
       },
       () => undefined,
     );
-    expect(texts(el)).toEqual(['row 1', 'row 2', 'earlier', 'later', 'row 3']);
+    expect(texts(el)).toEqual(['row 1', 'row 2', 'earlier', 'later', 'row 3', 'anchored at 0', 'not on this page']);
     const marks = Array.from(el.querySelectorAll<HTMLElement>('.msg-failed')).map((m) => [m.dataset.ref, m.dataset.sfmKey]);
-    expect(marks).toEqual([['57-130-5', '105'], ['57-130-6', '106']]);
+    expect(marks).toEqual([['57-130-5', '105'], ['57-130-6', '106'], ['57-130-7', '107'], ['57-130-8', '108']]);
+    expect(el.querySelectorAll('.message-failed')).toHaveLength(4);
+    expect(el.querySelector('.msg-failed')?.textContent).toBe('Not sent. Tap to send again.');
     expect(steps()).toEqual([true, true, false]);
-    expect(cs.getSetMessageDomRefId('57-130')).toEqual({ dom_id: '57-130-7', dom_clid: 3 });
+    expect(cs.getSetMessageDomRefId('57-130')).toEqual({ dom_id: '57-130-9', dom_clid: 3 });
   });
 
   it('prepares rows by category: receipts, information, a receipt row without details', () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../buildApp';
 import { ME, chatApp, flush, lines, openConversation, storedLines, texts, typeAndSend, type ChatTestApp } from './fixtures';
 
 let app: ChatTestApp;
@@ -38,6 +39,7 @@ describe('the first line of a new request', () => {
       identifier: '0-0',
       domRefId: '0-0-1',
       domRefCLId: 0,
+      clientLineId: expect.stringMatching(/^[0-9a-f]{32}$/),
       sendingInfo: 'sending',
       date: 'Today 12:05 PM',
       name: 'Mina Rai',
@@ -97,6 +99,54 @@ describe('the first line of a new request', () => {
   });
 });
 
+describe('first lines and the screens they belong to', () => {
+  it('a late answer to a first line fills its own screen, never a newer new-request screen', async () => {
+    app = await chatApp();
+    app.reg.ui.mainView.id = '0-0';
+    const first = await openConversation(app);
+    typeAndSend(first, 'first request');
+    const [call] = app.hub.of('subscribe');
+    // Home, then "+" again: a new new-request screen.
+    app.reg.ui.mainView.load('view/about', { animate: false });
+    await settle(80);
+    const second = await openConversation(app);
+    expect(second).not.toBe(first);
+    call.resolve({ chatId: 57, taskId: 130, chatLineId: 900 });
+    expect(second.querySelector<HTMLInputElement>('.chat-id-field')?.value).toBe('');
+    expect(second.querySelector<HTMLInputElement>('.task-id-field')?.value).toBe('');
+    expect(app.reg.chatService.isNewTask).toBe(true);
+    typeAndSend(second, 'second request');
+    expect(app.hub.of('subscribe')).toHaveLength(2);
+    expect(app.hub.of('subscribe')[1].arg).toMatchObject({ chatId: 0, taskId: 0, Message: 'second request' });
+  });
+
+  it('a failed first line shows on the next new-request screen; a tap sends it as that request\'s first line', async () => {
+    app = await chatApp();
+    app.reg.ui.mainView.id = '0-0';
+    app.hub.auto.subscribe = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
+    let el = await openConversation(app);
+    typeAndSend(el, 'lost first line');
+    await flush();
+    expect((await storedLines(app, '0-0')).map((l) => l.Message)).toEqual(['lost first line']);
+    app.reg.ui.mainView.load('view/about', { animate: false });
+    await settle(80);
+    el = await openConversation(app);
+    await flush();
+    await settle(20);
+    expect(texts(el)).toEqual(['lost first line']);
+    expect(el.querySelector('.msg-failed')).not.toBeNull();
+    // Typing a new first line is not held up by the red one.
+    app.hub.auto.subscribe = () => ({ ok: { chatId: 61, taskId: 141, chatLineId: 5 } });
+    el.querySelector<HTMLElement>('.msg-failed')?.click();
+    await flush();
+    await flush();
+    expect(app.hub.of('subscribe').at(-1)?.arg).toMatchObject({ Message: 'lost first line', identifier: '0-0' });
+    expect(el.querySelector('.msg-marker')).toBeNull();
+    expect(el.querySelector<HTMLInputElement>('.chat-id-field')?.value).toBe('61');
+    expect(await storedLines(app, '0-0')).toEqual([]);
+  });
+});
+
 describe('later lines of an existing request', () => {
   let el: HTMLElement;
   beforeEach(async () => {
@@ -104,16 +154,65 @@ describe('later lines of an existing request', () => {
     el = await openConversation(app, 'taskId=130&chatId=57');
   });
 
-  it('go through sendMessage; the echo clears the marker; the reply becomes the anchor', () => {
+  it('go through sendMessage; the reply clears the marker and becomes the anchor; the echo adds nothing', () => {
     typeAndSend(el, 'hello');
     const [call] = app.hub.of('sendMessage');
     expect(call.arg).toMatchObject({ chatId: 57, taskId: 130, identifier: '57-130', domRefId: '57-130-1', ChatMessageCategory: 'Text' });
     call.resolve(812);
-    expect(marker(el)?.classList.contains('msg-sending')).toBe(true);
-    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'hello', DomRefId: '57-130-1' });
     expect(marker(el)).toBeNull();
+    expect(lines(el)[0].dataset.clid).toBe('812');
+    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'hello', DomRefId: '57-130-1', ChatLineId: 812, ClientLineId: call.arg.clientLineId });
+    expect(lines(el)).toHaveLength(1);
     typeAndSend(el, 'again');
     expect(app.hub.of('sendMessage')[1].arg.domRefCLId).toBe(812);
+    expect(app.hub.of('sendMessage')[1].arg.clientLineId).not.toBe(call.arg.clientLineId);
+  });
+
+  it('the echo counts as delivery when the answer is lost: on its way, or red and stored', async () => {
+    const cs = app.reg.chatService;
+    const echo = (arg: any, id: number) =>
+      cs.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: arg.Message, DomRefId: arg.domRefId, ChatLineId: id, ClientLineId: arg.clientLineId });
+    typeAndSend(el, 'answer lost');
+    echo(app.hub.of('sendMessage')[0].arg, 70);
+    expect(marker(el)).toBeNull();
+    // The answer that comes after all changes nothing.
+    app.hub.of('sendMessage')[0].resolve(70);
+
+    app.hub.auto.sendMessage = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
+    typeAndSend(el, 'went red');
+    await flush();
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['went red']);
+    expect(el.querySelectorAll('.msg-failed')).toHaveLength(1);
+    echo(app.hub.of('sendMessage')[1].arg, 71);
+    await flush();
+    expect(el.querySelectorAll('.msg-failed, .message-failed')).toHaveLength(0);
+    expect(await storedLines(app, '57-130')).toEqual([]);
+    expect(lines(el).map((l) => l.dataset.clid)).toEqual(['70', '71']);
+  });
+
+  it('a resend answered with a line already shown leaves that line once', async () => {
+    app.hub.auto.sendMessage = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
+    typeAndSend(el, 'once');
+    await flush();
+    // The line reached the server after all, and the screen has it (from the newest page).
+    app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'once', ChatLineId: 90, ClientLineId: 'someone-else' });
+    app.hub.auto.sendMessage = () => ({ ok: 90 });
+    el.querySelector<HTMLElement>('.msg-failed')?.click();
+    await flush();
+    await flush();
+    expect(texts(el)).toEqual(['once']);
+    expect(await storedLines(app, '57-130')).toEqual([]);
+  });
+
+  it('a line the server refuses for good shows its reason once, leaves the store and cannot be tapped', async () => {
+    const refusal = Object.assign(new Error('This request is locked.'), { source: 'HubException' });
+    app.hub.auto.sendMessage = () => ({ err: refusal });
+    typeAndSend(el, 'too late');
+    await flush();
+    expect(app.platform.toasts.map((t) => t.message)).toEqual(['This request is locked.']);
+    expect(await storedLines(app, '57-130')).toEqual([]);
+    expect(el.querySelector('.msg-marker')).toBeNull();
+    expect(lines(el)[0].classList.contains('message-refused')).toBe(true);
   });
 
   it('a failed line is stored, red, and sent again from the store on a tap; success empties the store', async () => {
@@ -134,9 +233,10 @@ describe('later lines of an existing request', () => {
     el.querySelector<HTMLElement>('.msg-failed[data-ref="57-130-2"]')?.click();
     await flush();
     expect(app.hub.of('sendMessage').at(-1)?.arg).toMatchObject({ Message: 'two', domRefId: '57-130-2', sfm_key: stored[1].sfm_key });
-    // Sending a stored line again clears what was typed.
-    expect(box.value).toBe('');
-    expect(el.querySelector('.msg-sending[data-ref="57-130-2"]')).not.toBeNull();
+    // Sending a stored line again leaves what is being typed.
+    expect(box.value).toBe('typed meanwhile');
+    expect(el.querySelector('.msg-marker[data-ref="57-130-2"]')).toBeNull();
+    expect(lines(el)[1].dataset.clid).toBe('950');
     await flush();
     expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['one']);
     expect(lines(el)).toHaveLength(2);

@@ -101,6 +101,8 @@ describe('the sign-in form', () => {
 
   test.each<[string, Reply, string]>([
     ['a refusal', { status: 400, body: { error: 'INVALID_GRANT', error_description: 'The user name or password is incorrect.' } }, 'The user name or password is incorrect.'],
+    ['too many failed sign-ins (429)', { status: 429, body: { error: 'TOO_MANY_ATTEMPTS', error_description: 'Too many failed sign-ins. Please try again in 15 minutes.' } }, 'Too many failed sign-ins. Please try again in 15 minutes.'],
+    ['too many requests (429)', { status: 429, body: { Message: 'Too many requests. Please try again in 1 minute.' } }, 'Too many requests. Please try again in 1 minute.'],
     ['a 500', { status: 500, body: { Message: 'An error has occurred.' } }, 'Unable to connect to server.'],
     ['a dropped connection', 'drop', 'Unable to connect to server.'],
     ['a reply that is not JSON', { status: 200, body: '<html>' }, 'Unable to connect to server.'],

@@ -98,6 +98,10 @@ export function installErrorHandler(
     if (err instanceof ApiError) {
       return reply.status(err.statusCode).send(err.body ?? shape(err.statusCode, err.message));
     }
+    // Two requests raced for something that is unique (an e-mail, a confirmed phone number).
+    if (err?.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      return reply.status(409).send(shape(409, 'This conflicts with what is already stored. Please check and try again.'));
+    }
     const status = typeof err?.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send(shape(status, clientMessage(err, status)));

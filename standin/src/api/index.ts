@@ -11,6 +11,8 @@ import { registerConversation } from './conversation';
 import { registerRequests } from './requests';
 import { registerUploads } from './uploads';
 import { installRequestLog } from './log';
+import { registerGuessingLimits } from '../limits/guessing';
+import { registerRequestLimit } from '../limits/flood';
 
 /** The token endpoint and the REST catalogue under /api/, and the image server. */
 export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -23,6 +25,8 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
       });
       installErrorHandler(api);
       acceptJson(api);
+      await registerRequestLimit(api, ctx);
+      registerGuessingLimits(api, ctx);
       api.setNotFoundHandler((req, reply) => {
         reply.status(404).send({ Message: `No HTTP resource was found that matches the request URI '${req.url.split('?')[0]}'.` });
       });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { hashingPool } from './hashing';
 
 // scrypt with a per-password salt; the stored form names its parameters so they can change later.
 const N = 16384;
@@ -6,13 +7,13 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => crypto.scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
+function scrypt(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number; maxmem: number }): Promise<Buffer> {
+  return hashingPool.scrypt(password, salt, keylen, opts);
 }
 
 const encode = (salt: Buffer, key: Buffer) => `scrypt$${N}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 
-/** Hashes off the event loop (scrypt takes tens of milliseconds), so other requests go on. */
+/** Hashes off the event loop and off the shared thread pool (scrypt takes tens of milliseconds), so other requests go on. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   return encode(salt, await scrypt(password, salt, KEYLEN, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 }));

@@ -15,6 +15,12 @@ function wholeNumber(v: unknown): number | undefined {
   return /^\d{1,15}$/.test(s) ? Number(s) : undefined;
 }
 
+/** The app's own id of a line, when it gives a usable one. */
+export function clientLineIdOf(line: IncomingLine): string | undefined {
+  const v = line?.clientLineId;
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : undefined;
+}
+
 /** Checks a customer's line and turns it into what is stored; refusals are hub errors. */
 export function customerLine(dataDir: string, personId: number, chatId: number, line: IncomingLine): NewLine {
   if (!line || typeof line !== 'object') throw new HubCallError('The message is missing.');
@@ -24,7 +30,7 @@ export function customerLine(dataDir: string, personId: number, chatId: number, 
   if (!message) throw new HubCallError('The message is empty.');
   if (message.length > MAX_LINE) throw new HubCallError('The message is too long.');
   const domRef = textOf(line.domRefId);
-  const out: NewLine = { chatId, personId, category, message, domRefId: domRef ? domRef.slice(0, 100) : null };
+  const out: NewLine = { chatId, personId, category, message, domRefId: domRef ? domRef.slice(0, 100) : null, clientLineId: clientLineIdOf(line) ?? null };
   if (category === 'Image') {
     // Only a picture uploaded into this conversation can be sent as its photo.
     const m = /^ChatImages[\\/](\d+)[\\/]([A-Za-z0-9_-]{1,100}\.(?:jpg|jpeg|png|gif|webp))$/.exec(message);
@@ -66,6 +72,13 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
 
     createRequestWithFirstLine(personId: number, line: IncomingLine) {
       buyer(personId);
+      // The same first line again (its answer was lost): the request it made is the answer.
+      const clientId = clientLineIdOf(line);
+      const first = clientId ? db.tasks.lineByClientId(personId, 0, clientId) : undefined;
+      if (first) {
+        const task = db.tasks.taskByChat(first.chat_id)!;
+        return { chatId: task.chat_id, taskId: task.id, chatLineId: first.id, chatLine: db.tasks.chatLine(first), repeated: true };
+      }
       const checked = customerLine(dataDir, personId, 0, line);
       if (checked.category === 'Image') throw new HubCallError('First create a task with text');
       return db.sql.transaction(() => {
@@ -81,6 +94,11 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
       const chatId = wholeNumber(line?.chatId);
       const task = chatId ? db.tasks.taskByChat(chatId) : undefined;
       if (!task || task.buyer_id !== personId) throw new HubCallError('This conversation is not yours.');
+      // The same line again (its answer was lost): the stored line is the answer, even when
+      // the request has been locked since.
+      const clientId = clientLineIdOf(line);
+      const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
+      if (known) return { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known), repeated: true };
       if (task.locked) throw new HubCallError('This request is locked.');
       if (task.status === 'Cancelled') throw new HubCallError('This request has been cancelled.');
       const checked = customerLine(dataDir, personId, task.chat_id, line);

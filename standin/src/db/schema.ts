@@ -156,6 +156,12 @@ const MIGRATIONS: string[] = [
     WHERE phone_confirmed = 1 AND id NOT IN (SELECT MIN(id) FROM users WHERE phone_confirmed = 1 GROUP BY phone);
   CREATE UNIQUE INDEX users_confirmed_phone ON users(phone) WHERE phone_confirmed = 1 AND phone <> '';
   `,
+  `
+  -- The id the app gives a line when it is first shown: a line sent again is stored once.
+  ALTER TABLE chat_lines ADD COLUMN client_line_id TEXT;
+  CREATE UNIQUE INDEX chat_lines_client ON chat_lines(chat_id, client_line_id) WHERE client_line_id IS NOT NULL;
+  CREATE INDEX chat_lines_person_client ON chat_lines(person_id, client_line_id) WHERE client_line_id IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

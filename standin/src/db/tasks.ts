@@ -32,6 +32,7 @@ export interface LineRow {
   map_lat: number | null;
   map_lng: number | null;
   dom_ref_id: string | null;
+  client_line_id: string | null;
   is_completed: number;
   payment_json: string | null;
   sent_at: number;
@@ -48,6 +49,7 @@ export interface NewLine {
   mapLat?: number | null;
   mapLng?: number | null;
   domRefId?: string | null;
+  clientLineId?: string | null;
   isCompleted?: boolean;
   payment?: PaymentDetails | null;
   sentAt?: number;
@@ -180,8 +182,8 @@ export class Tasks {
   addLine(l: NewLine): LineRow {
     const info = this.db
       .prepare(
-        `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, is_completed, payment_json, sent_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         l.chatId,
@@ -191,6 +193,7 @@ export class Tasks {
         l.mapLat ?? null,
         l.mapLng ?? null,
         l.domRefId ?? null,
+        l.clientLineId ?? null,
         l.isCompleted ? 1 : 0,
         l.payment ? JSON.stringify(l.payment) : null,
         l.sentAt ?? Date.now(),
@@ -205,6 +208,16 @@ export class Tasks {
          FROM chat_lines l JOIN users u ON u.id = l.person_id WHERE l.id = ?`,
       )
       .get(id) as LineRow | undefined;
+  }
+
+  /** A customer's line by the id the app gave it: in one conversation, or (chatId 0) in any of theirs. */
+  lineByClientId(personId: number, chatId: number, clientLineId: string): LineRow | undefined {
+    const row = (
+      chatId > 0
+        ? this.db.prepare('SELECT id FROM chat_lines WHERE chat_id = ? AND client_line_id = ? AND person_id = ?').get(chatId, clientLineId, personId)
+        : this.db.prepare('SELECT id FROM chat_lines WHERE person_id = ? AND client_line_id = ? ORDER BY id LIMIT 1').get(personId, clientLineId)
+    ) as { id: number } | undefined;
+    return row ? this.line(row.id) : undefined;
   }
 
   /** Lines of a conversation, newest first. */
@@ -255,6 +268,7 @@ export class Tasks {
       IsCompleted: l.is_completed === 1,
       PaymentDetails: l.category === 'Payment' && l.payment_json ? (JSON.parse(l.payment_json) as PaymentDetails) : null,
       Person: l.person_id,
+      ...(l.client_line_id && l.person_id === viewerId ? { ClientLineId: l.client_line_id } : {}),
     };
   }
 
@@ -276,6 +290,7 @@ export class Tasks {
       SendOn: new Date(l.sent_at).toISOString(),
     };
     if (l.dom_ref_id) line.DomRefId = l.dom_ref_id;
+    if (l.client_line_id) line.ClientLineId = l.client_line_id;
     return line;
   }
 

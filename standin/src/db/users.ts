@@ -93,6 +93,13 @@ export class Users {
       .get(provider, externalId) as UserRow | undefined;
   }
 
+  /** Another account that has confirmed this phone number, if any. */
+  confirmedPhoneHolder(phone: string, exceptId: number): number | undefined {
+    if (!phone) return undefined;
+    const row = this.db.prepare("SELECT id FROM users WHERE phone = ? AND phone_confirmed = 1 AND id <> ?").get(phone, exceptId) as { id: number } | undefined;
+    return row?.id;
+  }
+
   riders(): UserRow[] {
     return this.db.prepare("SELECT * FROM users WHERE role = 'rider' ORDER BY id").all() as UserRow[];
   }

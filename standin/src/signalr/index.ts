@@ -6,6 +6,7 @@ import { HUB_PATH, registerEndpoint } from './connection/endpoint';
 import { HubDispatcher } from './hub/dispatcher';
 import { chatHubBus, createChatHub } from './hub/chatHub';
 import { proxyScript } from './hub/proxyScript';
+import { hubFloodGuard } from '../limits/flood';
 
 /**
  * The SignalR 2 endpoint under /signalr and the hub chatHub, in three layers: transports
@@ -24,7 +25,7 @@ export async function registerSignalR(app: FastifyInstance, ctx: ServerContext):
     bufferSize: config.hub.messageBufferSize ?? 1000,
   });
   const dispatcher = new HubDispatcher(manager);
-  const chatHub = createChatHub(ctx.db.hubStore, dispatcher);
+  const chatHub = createChatHub(ctx.db.hubStore, dispatcher, hubFloodGuard(config.limits));
   dispatcher.register(chatHub);
   await registerEndpoint(app, {
     config,

@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
-import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, num, requiredInt, requiredText, text } from '../api/http';
+import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { PushOutbox } from './pushes';
+import { STAFF_PAGE_DEFAULT, STAFF_PAGE_MAX, staffTaskPage } from './list';
 import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -50,21 +51,14 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
         async (api) => {
           api.addHook('preHandler', requireToken(ctx.db, 'staff'));
 
-          api.get('/tasks', async () =>
-            tasks.allTasks().map((t) => {
-              const customer = users.byId(t.buyer_id)!;
-              const rider = t.rider_id ? users.byId(t.rider_id) : undefined;
-              return {
-                ...tasks.taskListItem(t),
-                PersonId: customer.id,
-                CustomerName: customer.full_name,
-                CustomerEmail: customer.email,
-                RiderName: rider?.full_name ?? '',
-                UnseenByStaff: tasks.unseenByStaff(t.chat_id),
-                TotalMessage: tasks.lineCount(t.chat_id),
-              };
-            }),
-          );
+          // A page of requests, newest first (skip, take); the total is in X-Total-Count.
+          api.get('/tasks', async (req, reply) => {
+            const skip = Math.max(0, int(req.query, 'skip') ?? 0);
+            const take = Math.min(STAFF_PAGE_MAX, Math.max(1, int(req.query, 'take') ?? STAFF_PAGE_DEFAULT));
+            const page = staffTaskPage(tasks, skip, take);
+            reply.header('X-Total-Count', String(page.total));
+            return page.rows;
+          });
 
           api.get('/tasks/:taskId/lines', async (req) => {
             const me = currentUser(req);

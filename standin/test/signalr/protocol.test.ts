@@ -157,7 +157,8 @@ describe('long polling', () => {
       I: '0',
       R: { chatId: 57, taskId: 130, chatLineId: 1000 },
     });
-    expect((await send('{"H":"chathub","M":"subscribe","A":[],"I":1}')).json()).toMatchObject({ I: '1', E: expect.any(String) });
+    // A refusal is a hub exception, which a client tells apart from a call it lost.
+    expect((await send('{"H":"chathub","M":"subscribe","A":[],"I":1}')).json()).toMatchObject({ I: '1', E: expect.any(String), H: true });
     expect((await send('{"H":"chathub","M":"ping","I":"2"}')).json()).toEqual({ I: '2' });
     expect((await lp('send', t, {})).status).toBe(400);
     // The echo and the connectionError of the refused call wait for the next poll, in order.
@@ -255,6 +256,7 @@ describe('WebSockets', () => {
     expect(results().map((r) => r.I)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     for (const r of results().slice(0, 7)) expect(typeof r.E).toBe('string');
     expect(results()[1].E).toContain("'nohub' Hub could not be resolved");
+    expect(results()[1].H).toBeUndefined();
     expect(results()[6].E).not.toContain('secret');
     expect(results()[7]).toEqual({ I: '8' });
     // The other connection never heard of any of it and still works.

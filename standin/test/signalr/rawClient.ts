@@ -7,8 +7,12 @@ export interface RawHub {
   /** Every hub client call received, and every global error ("E") received. */
   calls: { M: string; A: unknown[] }[];
   errors: string[];
+  /** Answers to invocations, by invocation id. */
+  results: Map<string, { R?: unknown; E?: string }>;
   /** True once the server closed the socket or ended the polls. */
   closed: boolean;
+  /** The WebSocket (webSockets only). */
+  socket?: WebSocket;
   /** One invocation; resolves to the HTTP status (long polling) or 0 (WebSocket). */
   send(data: unknown): Promise<number>;
   /** The status a new HTTP request on this connection gets (start). */
@@ -30,12 +34,17 @@ export async function openRawHub(base: string, personId: string, accessToken: st
     connectionToken,
     calls: [],
     errors: [],
+    results: new Map(),
     closed: false,
     send: async () => 0,
     probe: async () => (await fetch(`${base}/signalr/start?${on()}`)).status,
     stop: () => {},
   };
-  const take = (frame: { M?: { M: string; A: unknown[] }[]; E?: string }) => {
+  const take = (frame: { M?: { M: string; A: unknown[] }[]; E?: string; I?: string; R?: unknown }) => {
+    if (frame.I !== undefined) {
+      hub.results.set(frame.I, { R: frame.R, E: frame.E });
+      return;
+    }
     for (const m of frame.M ?? []) hub.calls.push(m);
     if (frame.E !== undefined) hub.errors.push(frame.E);
   };
@@ -48,6 +57,7 @@ export async function openRawHub(base: string, personId: string, accessToken: st
       ws.once('error', reject);
     });
     ws.on('message', (d) => take(JSON.parse(String(d))));
+    hub.socket = ws;
     ws.on('close', () => (hub.closed = true));
     hub.send = async (data) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data));
@@ -88,7 +98,12 @@ export async function openRawHub(base: string, personId: string, accessToken: st
     }
     hub.closed = true;
   })();
-  hub.send = async (data) => (await post('send', { data: JSON.stringify(data) })).status;
+  hub.send = async (data) => {
+    const res = await post('send', { data: JSON.stringify(data) });
+    const text = await res.text();
+    if (res.status === 200 && text) take(JSON.parse(text));
+    return res.status;
+  };
   hub.stop = () => {
     stopped = true;
     controller.abort();

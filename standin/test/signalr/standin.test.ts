@@ -63,3 +63,34 @@ test('a new request over the hub, a staff line back, and a refusal once the requ
   await until(() => inView.got.connectionError.length === 1, 'connectionError');
   expect(await inView.c.connection.hub.call('chatHub', 'ping')).toBeUndefined();
 });
+
+test('a line sent again with its client line id is stored once, answered with the first id, and echoed once', async () => {
+  const phone = await connect();
+  const other = await connect(); // the same customer's second phone, in the conversation
+  const first = { chatId: 0, taskId: 0, ChatMessageCategory: 'Text', Message: 'Milk', PersonId: Number(me.PersonId), domRefId: '0-0-1', identifier: '0-0', clientLineId: 'c-first' };
+  const made = (await phone.c.connection.hub.call('chatHub', 'subscribe', first)) as { chatId: number; taskId: number; chatLineId: number };
+  // The first line's answer was lost: sent again, it names the request already made.
+  expect(await phone.c.connection.hub.call('chatHub', 'subscribe', first)).toEqual(made);
+  await other.c.connection.hub.call('chatHub', 'subscribeThis', made.chatId);
+
+  const later = { ...first, chatId: made.chatId, taskId: made.taskId, Message: 'and eggs', domRefId: 'x-2', clientLineId: 'c-later' };
+  const id = await phone.c.connection.hub.call('chatHub', 'sendMessage', later);
+  expect(await phone.c.connection.hub.call('chatHub', 'sendMessage', { ...later, domRefId: 'x-3' })).toBe(id);
+  // Another line with a fresh id is a new line; the same id in another conversation would be too.
+  const third = await phone.c.connection.hub.call('chatHub', 'sendMessage', { ...later, clientLineId: 'c-third' });
+  expect(third).not.toBe(id);
+  await until(() => other.got.newMessage.length === 2, 'the echoes on the other phone');
+  expect(other.got.newMessage.map((l) => [l.ChatLineId, l.ClientLineId])).toEqual([
+    [id, 'c-later'],
+    [third, 'c-third'],
+  ]);
+
+  const page = await s.request('GET', `/api/chat/getchat/${me.PersonId}/${made.chatId}/0/20/false/false`, { token: me.access_token });
+  const rows = page.body.Result as { ClientLineId?: string }[];
+  expect(rows.map((r) => r.ClientLineId)).toEqual(['c-third', 'c-later', 'c-first']);
+
+  // Locked since: the repeat of a stored line is still its line, a new line is refused.
+  expect((await staffApi('POST', `/tasks/${made.taskId}/lock`)).status).toBe(200);
+  expect(await phone.c.connection.hub.call('chatHub', 'sendMessage', later)).toBe(id);
+  await expect(phone.c.connection.hub.call('chatHub', 'sendMessage', { ...later, clientLineId: 'c-new' })).rejects.toMatch(/lock/i);
+});

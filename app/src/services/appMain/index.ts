@@ -6,6 +6,7 @@ import { isHelper, registerHelper } from '../../ui/templates';
 import { SCREENS } from './screens';
 import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
+import { prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
@@ -63,7 +64,11 @@ export class AppMain {
     this.startScreen.hold();
     registerHelper('is', isHelper);
 
-    const routes = SCREENS.map((s) => ({ path: s.address === 'index' ? '/' : `/${s.address}`, content: s.content }));
+    const routes = SCREENS.map((s) => ({
+      path: s.address === 'index' ? '/' : `/${s.address}`,
+      content: s.content,
+      ...(s.needs ? { beforeEnter: this.waitFor(s.needs) } : {}),
+    }));
     const quilo = new Framework7({
       el: root.querySelector<HTMLElement>('#app') ?? root,
       name: 'Quilo',
@@ -106,6 +111,24 @@ export class AppMain {
     this.bindStartPage(root);
   }
 
+  /**
+   * Holds a navigation until the screen's libraries are there (at once when they are). If they
+   * cannot be fetched the screen is not opened and the user is told, as for any server failure.
+   */
+  private waitFor(needs: ScreenNeeds) {
+    return ({ resolve, reject }: { resolve: () => void; reject: () => void }) => {
+      if (needs.ready()) {
+        resolve();
+        return;
+      }
+      needs.load().then(resolve, () => {
+        reject();
+        this.reg.ui.mainView?.navigationEnded();
+        this.reg.commonService.toast('Unable to connect to server.');
+      });
+    };
+  }
+
   /** The start-up sequence: two blocks, each guarded on its own. */
   onDeviceReady(): void {
     if (this.started) return;
@@ -130,7 +153,13 @@ export class AppMain {
       pushService.setupPush();
       // The restore waits for the store itself, so it starts now; the splash and the start
       // screen stay until it has decided, so that no screen flashes by before the right one.
-      userService.autoLogin({ decided: () => this.startScreen.lift() });
+      userService.autoLogin({
+        decided: () => {
+          this.startScreen.lift();
+          // The first screen is there: what later screens need comes now, while the user reads or types.
+          prefetch();
+        },
+      });
     } catch (err) {
       this.startScreen.lift();
       platform.alert(errorText(err));

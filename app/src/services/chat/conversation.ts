@@ -4,7 +4,7 @@
  * to the top, and the seen report.
  */
 import '../../styles/conversation.css';
-import type { HistoryRow, OutgoingLine } from '../../types';
+import type { ChatLine, HistoryRow, OutgoingLine } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
 import type { Registry } from '../../registry';
@@ -21,7 +21,6 @@ import {
   conversationIdentifier,
   greetingParts,
   hourOfDay,
-  nextSkip,
   seenLabel,
   timeWordsOf,
   wholeNumber,
@@ -65,10 +64,13 @@ export interface ConversationActions {
 }
 
 /** The lines of the message list the screen fills. */
-export type ScreenLines = Pick<ChatMessages, 'createMessageList' | 'displayContext' | 'addLines' | 'renderChat' | 'scrollDown'>;
+export type ScreenLines = Pick<
+  ChatMessages,
+  'createMessageList' | 'displayContext' | 'addLines' | 'renderChat' | 'scrollDown' | 'insertMissed' | 'findOwnLine' | 'lineDelivered' | 'showFailedLines' | 'shownIds'
+>;
 
 /** The sending side the screen drives: its message bar, the send button, the failed markers. */
-export type ScreenOutbox = Pick<Outbox, 'isNewTask' | 'messagebar' | 'sendMessage' | 'resendMessage' | 'checkLength'>;
+export type ScreenOutbox = Pick<Outbox, 'isNewTask' | 'messagebar' | 'sendMessage' | 'resendMessage' | 'checkLength' | 'echoed' | 'forgetKey'>;
 
 /** The conversation screen part of chatService, with its history and seen label. */
 export class ConversationScreen {
@@ -147,6 +149,7 @@ export class ConversationScreen {
       page.el.classList.add('without-status');
       const box = page.el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
       if (box) box.placeholder = 'Enter your task (title of task)';
+      this.showUnsentFirstLines(page.el);
       reg.dataAccessService.isOffHour(
         (off: unknown) => {
           if (off === true || off === 'true') this.getChatBotMessage('OffHour', botLine);
@@ -165,6 +168,18 @@ export class ConversationScreen {
     if (taskId > 0) {
       const flag = Object.prototype.hasOwnProperty.call(FROM_FLAGS, q.isFrom ?? '') ? FROM_FLAGS[q.isFrom ?? ''] : 'isTaskFromTaskListSelected';
       if (flag) this[flag] = true;
+    }
+  }
+
+  /** First lines of new requests that never went out: shown here, a tap sends one as this request's first line. */
+  private showUnsentFirstLines(el: HTMLElement): void {
+    try {
+      this.reg.dbService.getAllSendingFailMessage('0-0', (stored: OutgoingLine[]) => {
+        if (!el.isConnected || !Array.isArray(stored) || stored.length === 0) return;
+        this.lines.showFailedLines(stored, this.screens.list(el));
+      });
+    } catch (err) {
+      debug('stored first lines not read:', err instanceof Error ? err.message : String(err));
     }
   }
 
@@ -228,13 +243,77 @@ export class ConversationScreen {
 
   /** Set when the hub connection has dropped; a new connection has joined no conversation. */
   private hubDropped = false;
+  /** Set while the hub is not connected: lines may be missed meanwhile. */
+  private hubAway = false;
 
   hubStateChanged(state: string): void {
     if (state === 'disconnected') this.hubDropped = true;
-    else if (state === 'connected' && this.hubDropped) {
-      this.hubDropped = false;
-      this.rejoinShownConversation();
+    if (state === 'disconnected' || state === 'reconnecting') this.hubAway = true;
+    else if (state === 'connected') {
+      if (this.hubDropped) {
+        this.hubDropped = false;
+        this.rejoinShownConversation();
+      }
+      if (this.hubAway) {
+        this.hubAway = false;
+        this.catchUp();
+      }
     }
+  }
+
+  /**
+   * After the hub was away (a reconnect, a new connection): reads the newest page again and
+   * adds what the screen does not show yet, in order.
+   */
+  catchUp(): void {
+    const page = this.screens.current();
+    if (!page) return;
+    const el = page.el;
+    const chatId = wholeNumber(el.querySelector<HTMLInputElement>('.chat-id-field')?.value);
+    const taskId = wholeNumber(el.querySelector<HTMLInputElement>('.task-id-field')?.value);
+    if (chatId <= 0 || taskId <= 0) return;
+    const identifier = conversationIdentifier(chatId, taskId);
+    try {
+      this.reg.dataAccessService.getChatMessages(
+        chatId,
+        0,
+        this.pageTake,
+        false,
+        (reply: any) => {
+          try {
+            const list = this.screens.list(el);
+            if (reply?.ResponseStatus?.IsSuccess !== true || !el.isConnected || !list) return;
+            const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
+            this.currentTotalMessage = wholeNumber(reply.TotalMessage);
+            for (const row of rows) this.ownRowArrived(row, identifier, el);
+            const ctx = this.lines.displayContext();
+            this.lines.insertMissed(
+              rows.map((r) => prepareRow(ctx, r)),
+              list,
+            );
+          } catch (err) {
+            debug('missed lines not shown:', err instanceof Error ? err.message : String(err));
+          }
+        },
+        () => undefined,
+      );
+    } catch (err) {
+      debug('missed lines not read:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** A history row of an own line with its client line id: a line of this phone still marked on its way or red has arrived. */
+  private ownRowArrived(row: HistoryRow, identifier: string, el: HTMLElement): void {
+    const cl = typeof row.ClientLineId === 'string' ? row.ClientLineId : '';
+    if (cl === '') return;
+    const echo = { Identifier: identifier, ClientLineId: cl, ChatLineId: row.ChatLineId } as unknown as ChatLine;
+    if (this.outbox.echoed(echo)) return;
+    const list = this.screens.list(el);
+    const mine = this.lines.findOwnLine({ clientLineId: cl }, list);
+    if (!mine) return;
+    const key = wholeNumber(mine.querySelector<HTMLElement>('.msg-failed')?.dataset.sfmKey);
+    this.lines.lineDelivered({ clientLineId: cl }, row.ChatLineId, list);
+    if (key > 0) this.outbox.forgetKey(key);
   }
 
   /**
@@ -351,13 +430,13 @@ export class ConversationScreen {
     return el.querySelector<HTMLElement>('.messages');
   }
 
-  /** Lines of the list that are on the server: every line but the failed ones. */
+  /**
+   * Lines of the list that are on the server: those shown with their ChatLineId (each once).
+   * Lines only on this phone (on their way, red) and lines the server does not keep are not counted.
+   */
   private serverLineCount(el: HTMLElement): number {
-    const list = this.listEl(el);
-    if (!list) return 0;
-    const all = list.querySelectorAll('.message').length;
-    const failed = list.querySelectorAll('.message .msg-failed').length;
-    return nextSkip(all, failed);
+    const list = this.screens.list(el);
+    return list ? this.lines.shownIds(list).size : 0;
   }
 
   // ---- history ----
@@ -403,10 +482,11 @@ export class ConversationScreen {
             return;
           }
           this.currentTotalMessage = wholeNumber(reply.TotalMessage);
+          const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result : [];
           let shown = false;
           try {
             this.lines.renderChat(
-              { messages: Array.isArray(reply.Result) ? reply.Result : [], identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: failed },
+              { messages: rows, identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: this.stillUnsent(failed, rows) },
               () => {
                 shown = true;
                 this.updateSeenFlag(chatId, loader.end);
@@ -429,6 +509,17 @@ export class ConversationScreen {
       debug('stored lines not read:', err instanceof Error ? err.message : String(err));
       ask([]);
     }
+  }
+
+  /** Stored failed lines less those the server turns out to have (their answer was lost): those leave the store. */
+  private stillUnsent(failed: OutgoingLine[], rows: HistoryRow[]): OutgoingLine[] {
+    const onServer = new Set(rows.map((r) => (r && typeof r.ClientLineId === 'string' ? r.ClientLineId : '')).filter((c) => c !== ''));
+    if (onServer.size === 0) return failed;
+    return failed.filter((l) => {
+      if (!l || typeof l.clientLineId !== 'string' || !onServer.has(l.clientLineId)) return true;
+      this.outbox.forgetKey(wholeNumber(l.sfm_key));
+      return false;
+    });
   }
 
   /** Binds older pages to the top-anchored infinite scroll of the screen (the one opening, or in view). */
@@ -515,12 +606,19 @@ export class ConversationScreen {
     );
   }
 
-  /** One seen label at most, under the user's last line when the list ends with it. */
+  /**
+   * One seen label at most, under the user's last delivered line when the list ends with it
+   * (lines still on their way, red or refused after it do not count).
+   */
   private putSeenLabel(text: string): void {
     const list = this.screens.list();
     if (!list) return;
-    const lines = list.el.querySelectorAll<HTMLElement>('.message');
-    const last = lines[lines.length - 1];
+    const lines = Array.from(list.el.querySelectorAll<HTMLElement>('.message'));
+    const undelivered = (l: HTMLElement) =>
+      l.classList.contains('message-sent') && (l.classList.contains('message-failed') || l.classList.contains('message-refused') || l.querySelector('.msg-marker') !== null);
+    let i = lines.length - 1;
+    while (i >= 0 && undelivered(lines[i])) i -= 1;
+    const last = lines[i];
     if (!last || !last.classList.contains('message-sent')) return;
     list.el.querySelectorAll('.seen-label').forEach((l) => l.remove());
     const label = document.createElement('div');

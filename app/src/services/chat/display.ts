@@ -4,8 +4,7 @@
  * what the user typed is escaped; every value the app puts into its own markup is escaped.
  */
 import type { ChatLine, HistoryRow, OutgoingLine, PaymentDetails } from '../../types';
-import DOMPurify from 'dompurify';
-import { escapeHtml, html, trusted, SafeHtml } from '../../ui/html';
+import { escapeHtml, html, purify, trusted, SafeHtml } from '../../ui/html';
 import { receiptParam, wholeNumber } from './lines';
 
 export type MarkerKind = 'sending' | 'failed';
@@ -31,6 +30,9 @@ export interface DisplayLine {
   marker?: LineMarker;
   /** The server's id of the line, when known. */
   chatLineId?: number;
+  /** Own lines: the line reference and the client line id they were sent with. */
+  ref?: string;
+  clientLineId?: string;
   [key: string]: unknown;
 }
 
@@ -66,8 +68,7 @@ const CHAT_FORMATTING = {
 
 /** Server markup (kept as formatted text) made harmless; newlines are kept as they are. */
 export function chatMarkup(text: unknown): SafeHtml {
-  if (text === null || text === undefined) return new SafeHtml('');
-  return new SafeHtml(String(DOMPurify.sanitize(String(text), CHAT_FORMATTING)));
+  return purify(text, CHAT_FORMATTING);
 }
 
 /** Server markup with its newlines as line breaks, made harmless. */
@@ -178,9 +179,11 @@ export function ownLineText(ctx: DisplayContext, line: OutgoingLine, stored: boo
   return typedText(line.Message);
 }
 
+export const FAILED_TEXT = 'Not sent. Tap to send again.';
+
 export function markerHtml(m: LineMarker): SafeHtml {
   if (m.kind === 'failed') {
-    return html`<a href="#" class="msg-marker msg-failed" role="button" aria-label="Not sent. Tap to send again" data-ref="${m.ref}" data-sfm-key="${m.key ?? ''}"></a>`;
+    return html`<a href="#" class="msg-marker msg-failed" role="button" data-ref="${m.ref}" data-sfm-key="${m.key ?? ''}"><span class="msg-failed-text">${FAILED_TEXT}</span></a>`;
   }
   return html`<span class="msg-marker msg-sending" aria-label="Sending" data-ref="${m.ref}"></span>`;
 }
@@ -191,9 +194,13 @@ export function renderLine(l: DisplayLine): string {
   const sep = l.day ? html`<div class="messages-title chat-day">${l.day}${l.time ? `, ${l.time}` : ''}</div>` : '';
   const avatar = l.avatar ? html`<div class="message-avatar"><img src="${l.avatar}" alt=""></div>` : '';
   const name = l.name ? html`<div class="message-name">${l.name}</div>` : '';
-  const marker = l.marker ? markerHtml(l.marker) : '';
+  // The sending marker sits in the bubble; the failed one under it, where it can be read and tapped.
+  const marker = l.marker?.kind === 'sending' ? markerHtml(l.marker) : '';
+  const failedMarker = l.marker?.kind === 'failed' ? markerHtml(l.marker) : '';
   const date = l.date ? html`<div class="message-text-footer"><small class="chat-date">${l.date}</small></div>` : '';
   const label = l.label ? html`<div class="message-footer seen-label">${l.label}</div>` : '';
   const clid = l.chatLineId ? l.chatLineId : '';
-  return html`${sep}<div class="message message-${type}" data-clid="${clid}">${avatar}<div class="message-content">${name}<div class="message-bubble"><div class="message-text">${marker}${trusted(l.text)}</div>${date}</div>${label}</div></div>`.value;
+  const own = l.ref || l.clientLineId ? html` data-ref="${l.ref ?? ''}" data-cl="${l.clientLineId ?? ''}"` : '';
+  const failed = l.marker?.kind === 'failed' ? ' message-failed' : '';
+  return html`${sep}<div class="message message-${type}${failed}" data-clid="${clid}"${own}>${avatar}<div class="message-content">${name}<div class="message-bubble"><div class="message-text">${marker}${trusted(l.text)}</div>${date}</div>${failedMarker}${label}</div></div>`.value;
 }

@@ -1,6 +1,7 @@
 import type { Registry } from '../../registry';
 import type { BannerMessage, ChatLine, NotificationModel } from '../../types';
-import { createHubConnection, redactHubLog, type HubConnectionLike } from './hubClient';
+import { hubClient } from '../../lazy';
+import type { HubConnectionLike } from './hubClient';
 
 export type ConnectionStateName = 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
 
@@ -11,6 +12,8 @@ const STATE_NAMES: Record<number, ConnectionStateName> = {
   2: 'reconnecting',
   4: 'disconnected',
 };
+
+type HubClient = typeof import('./hubClient');
 
 const CONNECTED = 1;
 const KEEP_ALIVE_MS = 10000;
@@ -51,6 +54,8 @@ export class HubConnection {
   hubConnection: HubConnectionLike | undefined;
   /** The PersonId in the query string of the connection as it was last started. */
   private hubUserId: string | undefined;
+  /** The hub client is being fetched; the start follows. */
+  private clientLoading = false;
 
   constructor(
     private readonly reg: Registry,
@@ -65,11 +70,32 @@ export class HubConnection {
     return hubAddress(this.reg.dataAccessService.apiUrl, '/signalr/hubs');
   }
 
-  /** Sets the connection up for the signed-in user and starts it. */
+  /**
+   * Sets the connection up for the signed-in user and starts it; the first time, once the hub
+   * client has been fetched (it is not part of the start).
+   */
   onHubLoad(): void {
     const profile = this.reg.userService.userProfile;
     if (!profile) return;
-    const conn = this.connection();
+    const client = hubClient.now();
+    if (!client) {
+      if (this.clientLoading) return;
+      this.clientLoading = true;
+      hubClient.load().then(
+        () => {
+          this.clientLoading = false;
+          this.onHubLoad();
+        },
+        () => {
+          this.clientLoading = false;
+          this.reg.commonService.hideLoader();
+          // The next connection check starts it again.
+          this.connectionState = 'disconnected';
+        },
+      );
+      return;
+    }
+    const conn = this.connection(client);
     conn.url = this.hubUrl;
     this.chatHub = conn.createHubProxy('chatHub');
     conn.logging = true;
@@ -135,12 +161,12 @@ export class HubConnection {
    * registration, so registering again on each onHubLoad would show every banner, line and
    * restart once per earlier call.
    */
-  private connection(): HubConnectionLike {
+  private connection(client: HubClient): HubConnectionLike {
     if (this.hubConnection) return this.hubConnection;
-    const conn = createHubConnection(this.hubUrl);
+    const conn = client.createHubConnection(this.hubUrl);
     this.hubConnection = conn;
     conn.log = (msg: string) => {
-      if (conn.logging) console.debug(`[hub] ${redactHubLog(msg)}`);
+      if (conn.logging) console.debug(`[hub] ${client.redactHubLog(msg)}`);
       return conn;
     };
     const proxy = conn.createHubProxy('chatHub');

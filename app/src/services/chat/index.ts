@@ -49,7 +49,10 @@ export class ChatService {
       newNotification: (n) => this.onNewNotification(n),
       stateChanged: (state) => this.conversation.hubStateChanged(state),
     });
-    this.messages = new ChatMessages(reg, this.screens);
+    this.messages = new ChatMessages(reg, this.screens, {
+      ownEcho: (line) => this.outbox.echoed(line),
+      forgetStored: (key) => this.outbox.forgetKey(key),
+    });
     this.outbox = new Outbox(reg, this.screens, this.messages, hubLink);
     this.conversation = new ConversationScreen(reg, this.screens, this.messages, this.outbox, hubLink, {
       openCamera: () => this.openCamera(),

@@ -44,8 +44,23 @@ function debug(...args: unknown[]): void {
   console.debug('[chat]', ...args);
 }
 
+/** What the message list hands on about own lines coming back over the hub. */
+export interface OwnLineEvents {
+  /** The echo of an own line: true when it was a line on its way, now taken as delivered. */
+  ownEcho(line: ChatLine): boolean;
+  /** A stored failed line has turned out to be on the server: it leaves the store. */
+  forgetStored(key: number): void;
+}
+
+/** An own line as the list finds it again: by its client line id, else by its line reference. */
+export interface OwnLineRef {
+  clientLineId?: unknown;
+  domRefId?: unknown;
+}
+
 /**
  * The message list part of chatService: what the conversation screen shows, line by line.
+ * No line is shown twice: every line that has a ChatLineId is shown once per list.
  */
 export class ChatMessages {
   /** Set when the first chat line of the open conversation arrives over the hub; never cleared. */
@@ -55,7 +70,27 @@ export class ChatMessages {
   constructor(
     private readonly reg: Registry,
     private readonly screens: ConversationScreens,
+    private readonly own: OwnLineEvents,
   ) {}
+
+  /** The ChatLineIds shown, per list. */
+  private readonly shown = new WeakMap<HTMLElement, Set<number>>();
+
+  shownIds(list: MessageList): Set<number> {
+    let ids = this.shown.get(list.el);
+    if (!ids) {
+      ids = new Set();
+      this.shown.set(list.el, ids);
+    }
+    return ids;
+  }
+
+  /** The newest ChatLineId a list shows (0 for none). */
+  newestShown(list: MessageList): number {
+    let max = 0;
+    for (const id of this.shownIds(list)) if (id > max) max = id;
+    return max;
+  }
 
   /** Line references and anchors, one entry per conversation identifier. */
   get domRef() {
@@ -91,8 +126,17 @@ export class ChatMessages {
 
   /** Adds display lines at the bottom or the top; lines with an empty text are not added. */
   addLines(lines: DisplayLine[], method: 'append' | 'prepend', list = this.screens.list()): void {
-    const toAdd = lines.filter((l) => l.text !== '' && l.text !== undefined && l.text !== null);
-    if (!list || toAdd.length === 0) return;
+    if (!list) return;
+    const ids = this.shownIds(list);
+    const toAdd = lines.filter((l) => {
+      if (l.text === '' || l.text === undefined || l.text === null) return false;
+      const id = wholeNumber(l.chatLineId);
+      if (id <= 0) return true;
+      if (ids.has(id)) return false;
+      ids.add(id);
+      return true;
+    });
+    if (toAdd.length === 0) return;
     const content = list.pageContentEl;
     const fragment = rowsOf(toAdd);
     const rows = Array.from(fragment.children);
@@ -122,6 +166,95 @@ export class ChatMessages {
     const before = first ? lineBefore(first) : null;
     const after = last ? lineAfter(last) : null;
     regroup([...(before ? [before] : []), ...added, ...(after ? [after] : [])]);
+  }
+
+  /**
+   * Puts lines missed while the hub was away into their place by ChatLineId, oldest first:
+   * after the newest line shown they are added at the end, older ones before the first
+   * shown line that is newer.
+   */
+  insertMissed(lines: DisplayLine[], list = this.screens.list()): void {
+    if (!list) return;
+    const ids = this.shownIds(list);
+    const fresh = lines.filter((l) => wholeNumber(l.chatLineId) > 0 && !ids.has(wholeNumber(l.chatLineId))).sort((a, b) => wholeNumber(a.chatLineId) - wholeNumber(b.chatLineId));
+    const newest = this.newestShown(list);
+    const tail: DisplayLine[] = [];
+    for (const l of fresh) {
+      const id = wholeNumber(l.chatLineId);
+      if (id > newest) {
+        tail.push(l);
+        continue;
+      }
+      const next = Array.from(list.el.querySelectorAll<HTMLElement>('.message[data-clid]')).find((e) => wholeNumber(e.dataset.clid) > id);
+      const row = next?.closest('.msg-row');
+      if (!row) {
+        tail.push(l);
+        continue;
+      }
+      ids.add(id);
+      const frag = rowsOf([l]);
+      const added = lineOfRow(frag.firstElementChild);
+      row.before(frag);
+      list.messages.push(l);
+      if (added) regroup([...[lineBefore(added)].filter((e): e is Element => e !== null), added, row.lastElementChild as Element]);
+    }
+    this.addLines(tail, 'append', list);
+  }
+
+  // ---- own lines on screen ----
+
+  /** The element of an own line: by its client line id when it has one, else by its line reference. */
+  findOwnLine(ref: OwnLineRef, list = this.screens.list()): HTMLElement | undefined {
+    if (!list) return undefined;
+    const cl = typeof ref.clientLineId === 'string' && ref.clientLineId !== '' ? ref.clientLineId : undefined;
+    const dom = typeof ref.domRefId === 'string' && ref.domRefId !== '' ? ref.domRefId : undefined;
+    if (!cl && !dom) return undefined;
+    for (const e of Array.from(list.el.querySelectorAll<HTMLElement>('.message-sent'))) {
+      if (cl !== undefined && e.dataset.cl === cl) return e;
+      if (cl === undefined && dom !== undefined && e.dataset.ref === dom) return e;
+    }
+    return undefined;
+  }
+
+  /**
+   * An own line has reached the server: its marker goes, and it is shown as the line with
+   * this ChatLineId (if that line is shown already, this copy goes).
+   */
+  lineDelivered(ref: OwnLineRef, chatLineId: unknown, list = this.screens.list()): void {
+    const el = this.findOwnLine(ref, list);
+    if (!el || !list) {
+      // Shown before client line ids were kept: its marker is still found by reference.
+      this.findMarker(ref.domRefId, list)?.remove();
+      return;
+    }
+    this.markDelivered(el, chatLineId, list);
+  }
+
+  private markDelivered(el: HTMLElement, chatLineId: unknown, list: MessageList): void {
+    el.querySelector('.msg-marker')?.remove();
+    el.classList.remove('message-failed');
+    const id = wholeNumber(chatLineId);
+    if (id <= 0) return;
+    const ids = this.shownIds(list);
+    if (wholeNumber(el.dataset.clid) === id) return;
+    if (ids.has(id)) {
+      const row = el.closest('.msg-row') ?? el;
+      const neighbours = [lineBefore(el), lineAfter(el)].filter((e): e is Element => e !== null);
+      row.remove();
+      regroup(neighbours);
+      return;
+    }
+    ids.add(id);
+    el.dataset.clid = String(id);
+  }
+
+  /** A line the server refused for good: it stays on screen, marked as not sent, and cannot be tapped. */
+  lineRefused(ref: OwnLineRef, list = this.screens.list()): void {
+    const el = this.findOwnLine(ref, list);
+    if (!el) return;
+    el.querySelector('.msg-marker')?.remove();
+    el.classList.remove('message-failed');
+    el.classList.add('message-refused');
   }
 
   // ---- following the end ----
@@ -185,14 +318,13 @@ export class ChatMessages {
   }
 
   /** The markers of own lines on the active conversation screen. */
-  private markers(): HTMLElement[] {
-    const list = this.screens.list();
+  private markers(list = this.screens.list()): HTMLElement[] {
     return list ? Array.from(list.el.querySelectorAll<HTMLElement>('.msg-marker')) : [];
   }
 
-  private findMarker(ref: unknown): HTMLElement | undefined {
+  private findMarker(ref: unknown, list = this.screens.list()): HTMLElement | undefined {
     if (ref === undefined || ref === null || ref === '') return undefined;
-    return this.markers().find((m) => m.dataset.ref === String(ref));
+    return this.markers(list).find((m) => m.dataset.ref === String(ref));
   }
 
   // ---- hub lines ----
@@ -207,24 +339,38 @@ export class ChatMessages {
   }
 
   private showHubLine(line: ChatLine): void {
-    if (!line || typeof line !== 'object' || !this.screens.isShown(line.Identifier)) return;
+    if (!line || typeof line !== 'object') return;
     const cat = String(line.ChatMessageCategory ?? '');
+    const chatLine = cat === 'Text' || cat === 'Image' || cat === 'Map';
+    const me = this.reg.userService.userProfile?.PersonId;
+    const own = chatLine && me !== undefined && me !== null && String(me) !== '' && wholeNumber(line.Person) === wholeNumber(me);
+    // The echo of a line on its way counts as its delivery (even before the screen knows its request).
+    if (own && this.own.ownEcho(line)) {
+      this.conversationStarted = true;
+      return;
+    }
+    if (!this.screens.isShown(line.Identifier)) return;
     const now = new Date();
-    if (cat === 'Text' || cat === 'Image' || cat === 'Map') {
-      const me = this.reg.userService.userProfile?.PersonId;
-      const own = me !== undefined && me !== null && String(me) !== '' && wholeNumber(line.Person) === wholeNumber(me);
-      if (own) {
-        // The echo of an own line: it has arrived; nothing is added.
-        this.findMarker(line.DomRefId)?.remove();
+    if (chatLine) {
+      const list = this.screens.list();
+      const mine = own && list ? this.findOwnLine({ clientLineId: line.ClientLineId, domRefId: line.DomRefId }, list) : undefined;
+      if (mine && list) {
+        // A line of this phone shown already (a stored failed line among them): it has arrived.
+        const key = wholeNumber(mine.querySelector<HTMLElement>('.msg-failed')?.dataset.sfmKey);
+        this.markDelivered(mine, line.ChatLineId, list);
+        if (key > 0) this.own.forgetStored(key);
+      } else if (own) {
+        // Sent from another phone of this customer.
+        this.addLines([{ ...receivedLine(this.displayContext(), line, todayText(now)), type: 'sent' }], 'append');
       } else {
         this.addLines([receivedLine(this.displayContext(), line, todayText(now))], 'append');
       }
       this.conversationStarted = true;
       return;
     }
-    if (cat === 'Information' || cat === 'GroupSubscribed') {
+    if (cat === 'Information' || cat === 'GroupSubscribed' || cat === 'Assigned') {
       // Information texts keep their newlines as they are.
-      this.addLines([this.infoLine(infoText(chatMarkup(line.Message)), now)], 'append');
+      this.addLines([{ ...this.infoLine(infoText(chatMarkup(line.Message)), now), chatLineId: wholeNumber(line.ChatLineId) }], 'append');
       if (cat === 'Information') this.lightSteps(line.IsCompleted === true ? 3 : 2);
       return;
     }
@@ -234,9 +380,9 @@ export class ChatMessages {
         debug('receipt line without payment details');
         return;
       }
-      this.addLines([this.infoLine(paymentLinkText(this.displayContext(), p), now)], 'append');
+      this.addLines([{ ...this.infoLine(paymentLinkText(this.displayContext(), p), now), chatLineId: wholeNumber(line.ChatLineId) }], 'append');
     }
-    // Any other category ("Assigned" among them) shows nothing when it arrives.
+    // Any other category shows nothing when it arrives.
   }
 
   private infoLine(text: string, now: Date): DisplayLine {
@@ -274,18 +420,26 @@ export class ChatMessages {
     if (!list) return;
     this.reg.commonService.showLoader();
     list.clear();
+    this.shown.delete(list.el);
     const rows = Array.isArray(model.messages) ? model.messages.filter((r) => r && typeof r === 'object') : [];
     if (rows.length > 0) this.setLastChatLineRefId(model.identifier, rows[0].ChatLineId);
     this.renderTaskStatus(model);
     const ctx = this.displayContext();
-    const failed = Array.isArray(model.errorChatLines) ? model.errorChatLines : [];
+    const failed = Array.isArray(model.errorChatLines) ? model.errorChatLines.filter((l) => l && typeof l === 'object') : [];
     // Rows come newest first; each is put on top, its failed lines just below it.
     const top: DisplayLine[] = [];
+    const anchors = new Set<number>();
     for (const row of rows) {
+      anchors.add(wholeNumber(row.ChatLineId));
       top.unshift(...this.failedLinesAt(ctx, failed, row.ChatLineId));
       top.unshift(prepareRow(ctx, row));
     }
     this.addLines(top, 'prepend', list);
+    // Failed lines whose anchor is not on this page (0, older, unknown) stay in sight: at the end, as typed.
+    this.showFailedLines(
+      failed.filter((l) => wholeNumber(l.domRefCLId) <= 0 || !anchors.has(wholeNumber(l.domRefCLId))),
+      list,
+    );
     if (rows.length > 0) this.getSetMessageDomRefId(model.identifier, this.screens.current()?.el);
     this.toEnd(list);
     handler?.();
@@ -305,11 +459,27 @@ export class ChatMessages {
     return {
       text: ownLineText(ctx, l, true),
       type: 'sent',
-      name: l.name,
+      name: typeof l.name === 'string' ? l.name : undefined,
       avatar: avatarOf(ctx, l.avatar),
-      date: l.date,
+      date: typeof l.date === 'string' ? l.date : undefined,
       marker: { kind: 'failed', ref: String(l.domRefId ?? ''), key: wholeNumber(l.sfm_key) },
+      ref: typeof l.domRefId === 'string' ? l.domRefId : undefined,
+      clientLineId: typeof l.clientLineId === 'string' ? l.clientLineId : undefined,
     };
+  }
+
+  /** Stored failed lines at the end of a list, in the order they were typed; those shown already are skipped. */
+  showFailedLines(failed: OutgoingLine[], list = this.screens.list()): void {
+    if (!list) return;
+    const ctx = this.displayContext();
+    const fresh = failed.filter((l) => l && typeof l === 'object' && !this.findOwnLine(l, list) && !this.findMarker(l.domRefId, list));
+    this.addLines(
+      newestFirst(fresh)
+        .reverse()
+        .map((l) => this.failedLine(ctx, l)),
+      'append',
+      list,
+    );
   }
 
   /** Shows the failed lines anchored at one history row, just below it. */
@@ -337,8 +507,9 @@ export class ChatMessages {
       line.avatar = avatarOf(ctx, line.avatar) ?? '';
     }
     const failed = line.sendingInfo === 'sending-fail';
-    if (marker) {
-      marker.replaceWith(markerElement(failed ? { kind: 'failed', ref: String(line.domRefId), key: wholeNumber(line.sfm_key) } : { kind: 'sending', ref: String(line.domRefId) }));
+    const el = marker?.closest<HTMLElement>('.message');
+    if (marker && el) {
+      setMarker(el, failed ? { kind: 'failed', ref: String(line.domRefId), key: wholeNumber(line.sfm_key) } : { kind: 'sending', ref: String(line.domRefId) });
       return;
     }
     this.addLines(
@@ -350,6 +521,8 @@ export class ChatMessages {
           avatar: stored ? avatarOf(ctx, line.avatar) : line.avatar || undefined,
           date: line.date,
           marker: failed ? { kind: 'failed', ref: String(line.domRefId), key: wholeNumber(line.sfm_key) } : { kind: 'sending', ref: String(line.domRefId) },
+          ref: String(line.domRefId),
+          clientLineId: typeof line.clientLineId === 'string' ? line.clientLineId : undefined,
         },
       ],
       'append',
@@ -496,6 +669,15 @@ function fragmentOf(markup: string): DocumentFragment {
   const t = document.createElement('template');
   t.innerHTML = markup;
   return t.content;
+}
+
+/** Puts a line's marker in its place: sending in the bubble, failed under it. */
+function setMarker(el: HTMLElement, m: LineMarker): void {
+  el.querySelector('.msg-marker')?.remove();
+  el.classList.toggle('message-failed', m.kind === 'failed');
+  const marker = markerElement(m);
+  if (m.kind === 'sending') el.querySelector('.message-text')?.prepend(marker);
+  else (el.querySelector('.message-bubble') ?? el.querySelector('.message-text'))?.after(marker);
 }
 
 function markerElement(m: LineMarker): Element {

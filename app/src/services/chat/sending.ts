@@ -3,7 +3,7 @@
  * kept in the phone's store, marked red, and sent again when its marker is tapped.
  */
 import type { Registry } from '../../registry';
-import type { OutgoingLine } from '../../types';
+import type { ChatLine, OutgoingLine } from '../../types';
 import type { HubLink } from './hub';
 import type { ChatMessages } from './rendering';
 import type { ConversationScreens, TextBox } from './screen';
@@ -22,7 +22,34 @@ function debug(...args: unknown[]): void {
 }
 
 /** The lines of the message list the outbox marks. */
-export type OutboxLines = Pick<ChatMessages, 'appendChat' | 'clearMarker' | 'getSetMessageDomRefId' | 'setLastChatLineRefId'>;
+export type OutboxLines = Pick<ChatMessages, 'appendChat' | 'clearMarker' | 'getSetMessageDomRefId' | 'setLastChatLineRefId' | 'lineDelivered' | 'lineRefused'>;
+
+/** A line on its way: its hub call can also be answered by the line's echo. */
+interface Flight {
+  line: OutgoingLine;
+  method: 'subscribe' | 'sendMessage';
+  answer(reply: unknown): void;
+}
+
+/** A new client line id: random, made once when the line is first shown. */
+export function newClientLineId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The server's own refusal of a line (a locked or cancelled request, a line it cannot take):
+ * a hub exception. A call the client gave up (a send that failed, a connection that dropped)
+ * is not one: the line may still be on its way.
+ */
+export function refusalText(err: unknown): string | undefined {
+  if (!err || typeof err !== 'object') return undefined;
+  const e = err as { source?: unknown; message?: unknown };
+  if (e.source !== 'HubException') return undefined;
+  const text = typeof e.message === 'string' ? e.message.trim() : '';
+  return text === '' ? undefined : text;
+}
 
 /** The outbox part of chatService: own lines on their way, and the failed-line queue. */
 export class Outbox {
@@ -32,6 +59,10 @@ export class Outbox {
   isAppended = false;
   /** The line reference of the photo line last shown. */
   previousDomId = '';
+  /** The client line id of the photo line last shown. */
+  private previousClientLineId = '';
+  /** Lines whose hub call has not been answered, by client line id. */
+  private readonly flights = new Map<string, Flight>();
   /** The message bar of the conversation screen. */
   messagebar: any;
   /**
@@ -94,6 +125,8 @@ export class Outbox {
     let attachment: Attachment | undefined;
     if (stored) {
       line = stored;
+      // A line stored before client line ids were kept gets one now, and keeps it.
+      if (typeof line.clientLineId !== 'string' || line.clientLineId === '') line.clientLineId = newClientLineId();
       if (line.identifier === '0-0') this.isNewTask = true;
     } else {
       const text = this.barText().trim();
@@ -110,7 +143,8 @@ export class Outbox {
     if (this.isNewTask && line.identifier === '0-0') {
       this.reg.ui.mainView.id = '0-0';
       if (typed) {
-        const hasLine = (this.screens.list()?.el.querySelector('.message') ?? null) !== null;
+        // Failed lines of an earlier new request do not count: only a line on its way or delivered.
+        const hasLine = Array.from(this.screens.list()?.el.querySelectorAll('.message') ?? []).some((m) => !m.classList.contains('message-failed') && !m.classList.contains('message-refused'));
         const task = this.field('task-id-field')?.value ?? '';
         if (hasLine && (task === '' || wholeNumber(task) === 0)) {
           this.reg.commonService.toast('Please wait request is processing !');
@@ -122,11 +156,13 @@ export class Outbox {
     } else if (attachment?.type === 'Image' && !this.isAppended) {
       // The photo was just taken: show it; its upload sends the record later.
       this.previousDomId = line.domRefId;
+      this.previousClientLineId = String(line.clientLineId);
       this.lines.appendChat(line);
     } else if (attachment?.type === 'Image') {
       this.isAppended = false;
       line.text = String(this.reg.commonService.encodeBase64(line.Message));
       line.domRefId = this.previousDomId;
+      if (this.previousClientLineId) line.clientLineId = this.previousClientLineId;
       this.callHub('sendMessage', line, (reply) => {
         this.lines.clearMarker(line.domRefId);
         this.lineStored(line, reply);
@@ -135,7 +171,8 @@ export class Outbox {
       this.lines.appendChat(line);
       this.callHub('sendMessage', line, (reply) => this.lineStored(line, reply));
     }
-    this.clearBar();
+    // A stored line sent again leaves what is being typed alone.
+    if (typed) this.clearBar();
   }
 
   /** Builds the outgoing record of a typed line (with its attachment, if any). */
@@ -172,6 +209,7 @@ export class Outbox {
       identifier,
       domRefId: ref.dom_id,
       domRefCLId: ref.dom_clid,
+      clientLineId: newClientLineId(),
       sendingInfo: 'sending',
       date: todayText(now),
       name: String(user?.FullName ?? ''),
@@ -186,32 +224,55 @@ export class Outbox {
 
   /** The first line of a new request: `subscribe` creates the request. */
   private sendFirstLine(line: OutgoingLine): void {
-    this.callHub('subscribe', line, (reply) => {
-      const chatId = wholeNumber(reply?.chatId);
-      const taskId = wholeNumber(reply?.taskId);
-      if (chatId <= 0 || taskId <= 0) {
-        // A reply that names no request leaves the line unsent: keep it.
-        this.handleMessageSendingError(line);
-        return;
-      }
-      line.chatId = chatId;
-      line.taskId = taskId;
-      line.identifier = conversationIdentifier(chatId, taskId);
-      const chatField = this.field('chat-id-field');
-      const taskField = this.field('task-id-field');
-      if (chatField) chatField.value = String(chatId);
-      if (taskField) taskField.value = String(taskId);
-      if (this.screens.current() && this.reg.ui.mainView.id === '0-0') this.reg.ui.mainView.id = line.identifier;
-      this.isNewTask = false;
-      this.lines.clearMarker(line.domRefId);
-      this.lines.setLastChatLineRefId(line.identifier, reply?.chatLineId);
-      this.forgetStored(line);
-    });
+    // The answer belongs to this screen, even when the customer has moved on by then.
+    const screen = this.screens.current()?.el;
+    this.callHub(
+      'subscribe',
+      line,
+      (reply) => {
+        if (wholeNumber(reply?.chatId) <= 0 || wholeNumber(reply?.taskId) <= 0) {
+          // A reply that names no request leaves the line unsent: keep it.
+          this.handleMessageSendingError(line);
+          return;
+        }
+        this.firstLineStored(line, reply, screen);
+      },
+      screen,
+    );
   }
 
-  /** A later line has been stored on the server: record the anchor, drop any stored copy. */
+  /** The request of a first line exists: its screen (only that one) becomes that request. */
+  private firstLineStored(line: OutgoingLine, reply: any, screen: HTMLElement | undefined): void {
+    const chatId = wholeNumber(reply?.chatId);
+    const taskId = wholeNumber(reply?.taskId);
+    if (chatId <= 0 || taskId <= 0) {
+      this.forgetStored(line);
+      return;
+    }
+    const identifier = conversationIdentifier(chatId, taskId);
+    line.chatId = chatId;
+    line.taskId = taskId;
+    line.identifier = identifier;
+    const stillThere = screen !== undefined && screen.isConnected;
+    if (stillThere) {
+      const chatField = screen.querySelector<HTMLInputElement>('.chat-id-field');
+      const taskField = screen.querySelector<HTMLInputElement>('.task-id-field');
+      if (chatField) chatField.value = String(chatId);
+      if (taskField) taskField.value = String(taskId);
+      this.lines.lineDelivered(line, reply?.chatLineId, this.screens.list(screen));
+    }
+    if (stillThere && this.screens.current()?.el === screen) {
+      if (this.reg.ui.mainView.id === '0-0') this.reg.ui.mainView.id = identifier;
+      this.isNewTask = false;
+    }
+    this.lines.setLastChatLineRefId(identifier, reply?.chatLineId);
+    this.forgetStored(line);
+  }
+
+  /** A later line has been stored on the server: record the anchor, show it delivered, drop any stored copy. */
   private lineStored(line: OutgoingLine, reply: unknown): void {
     this.lines.setLastChatLineRefId(line.identifier, reply);
+    if (this.screens.isShown(line.identifier)) this.lines.lineDelivered(line, reply);
     this.forgetStored(line);
   }
 
@@ -225,31 +286,39 @@ export class Outbox {
 
   /**
    * Calls a hub method with a line. Failure, a throw (no connection) or no answer in time
-   * all go to the failed-line store; an answer that comes after the time-out still counts.
+   * all go to the failed-line store; an answer (or the line's echo) that comes after that
+   * still counts. A refusal by the server is final: its reason is shown once.
    */
-  private callHub(method: 'subscribe' | 'sendMessage', line: OutgoingLine, ok: (reply: any) => void): void {
-    let state: 'waiting' | 'answered' | 'timed-out' = 'waiting';
+  private callHub(method: 'subscribe' | 'sendMessage', line: OutgoingLine, ok: (reply: any) => void, screen?: HTMLElement): void {
+    let state: 'waiting' | 'failed' | 'done' = 'waiting';
+    const key = typeof line.clientLineId === 'string' ? line.clientLineId : '';
     const fail = (why: unknown) => {
       if (state !== 'waiting') return;
-      state = 'answered';
+      state = 'failed';
       clearTimeout(timer);
       debug(`${method} failed:`, errorText(why));
-      this.handleMessageSendingError(line);
+      const refused = refusalText(why);
+      if (refused !== undefined) {
+        if (key) this.flights.delete(key);
+        this.refused(line, refused);
+      } else this.handleMessageSendingError(line);
     };
     const timer = setTimeout(() => {
       if (state !== 'waiting') return;
-      state = 'timed-out';
+      state = 'failed';
       debug(`${method} did not answer`);
       this.handleMessageSendingError(line);
     }, this.hubCallTimeout);
     const done = (reply: unknown) => {
-      if (state === 'answered') return;
-      const late = state === 'timed-out';
-      state = 'answered';
+      if (state === 'done') return;
+      const late = state === 'failed';
+      state = 'done';
       clearTimeout(timer);
+      if (key && this.flights.get(key)?.line === line) this.flights.delete(key);
       if (!late) ok(reply);
-      else this.lateSuccess(line, reply);
+      else this.lateSuccess(line, reply, screen);
     };
+    if (key) this.flights.set(key, { line, method, answer: done });
     try {
       const hub = this.hub.proxy();
       if (!hub || typeof hub.invoke !== 'function') throw new Error('the hub is not set up');
@@ -262,28 +331,45 @@ export class Outbox {
     }
   }
 
-  /** The server took a line after its call had been given up: it is sent, so unqueue it. */
-  private lateSuccess(line: OutgoingLine, reply: any): void {
-    line.lateDelivered = true;
-    if (line.identifier === '0-0') {
-      // A late first line: the request exists now; make the screen that request.
-      const chatId = wholeNumber(reply?.chatId);
-      const taskId = wholeNumber(reply?.taskId);
-      if (chatId > 0 && taskId > 0 && this.screens.isShown('0-0')) {
-        const id = conversationIdentifier(chatId, taskId);
-        const chatField = this.field('chat-id-field');
-        const taskField = this.field('task-id-field');
-        if (chatField) chatField.value = String(chatId);
-        if (taskField) taskField.value = String(taskId);
-        this.reg.ui.mainView.id = id;
-        this.isNewTask = false;
-        this.lines.setLastChatLineRefId(id, reply?.chatLineId);
+  /**
+   * The echo of an own line: when it is a line on its way (or failed since), it counts as the
+   * answer. Matched by client line id, or by line reference within its conversation.
+   */
+  echoed(echo: ChatLine): boolean {
+    const cl = typeof echo.ClientLineId === 'string' ? echo.ClientLineId : '';
+    let flight = cl ? this.flights.get(cl) : undefined;
+    if (!flight && !cl && typeof echo.DomRefId === 'string') {
+      for (const f of this.flights.values()) {
+        if (f.line.domRefId === echo.DomRefId && (f.line.identifier === echo.Identifier || f.line.identifier === '0-0')) flight = f;
       }
-    } else {
-      this.lines.setLastChatLineRefId(line.identifier, reply);
     }
-    this.lines.clearMarker(line.domRefId);
+    if (!flight) return false;
+    if (flight.method === 'subscribe') {
+      const m = /^(\d+)-(\d+)$/.exec(String(echo.Identifier ?? ''));
+      if (!m) return false;
+      flight.answer({ chatId: Number(m[1]), taskId: Number(m[2]), chatLineId: wholeNumber(echo.ChatLineId) });
+    } else flight.answer(wholeNumber(echo.ChatLineId));
+    return true;
+  }
+
+  /** The server took a line after its call had been given up: it is sent, so unqueue it. */
+  private lateSuccess(line: OutgoingLine, reply: any, screen?: HTMLElement): void {
+    line.lateDelivered = true;
+    if (line.identifier === '0-0') this.firstLineStored(line, reply, screen);
+    else this.lineStored(line, reply);
+  }
+
+  /** The server will never take this line: say why, once, and let it go. */
+  private refused(line: OutgoingLine, reason: string): void {
+    line.lateDelivered = true;
+    this.reg.commonService.toast(reason);
+    this.lines.lineRefused(line);
     this.forgetStored(line);
+  }
+
+  /** A stored line known to be on the server leaves the store. */
+  forgetKey(key: number): void {
+    if (key > 0) this.reg.dbService.deleteSendingFailMessage(key);
   }
 
   // ---- the failed-line queue ----

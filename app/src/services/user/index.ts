@@ -1,6 +1,7 @@
 import type { Registry } from '../../registry';
 import type { AjaxFailure, LoginModel, UserProfile } from '../../types';
 import type { PageInfo } from '../../ui/ui';
+import { tooManyMessage } from '../dataAccess/refusal';
 import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
 
 /** How long a sign-out waits for a Facebook or Google sign-out that never reports back. */
@@ -126,7 +127,9 @@ export class UserService {
         if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-reg-phone') ?? '#popup-reg-phone', true);
         return;
       }
-      if (error === 'INVALID_GRANT') commonService.toast(String(body?.error_description ?? ''));
+      const tooMany = tooManyMessage(failure);
+      if (tooMany !== undefined) commonService.toast(tooMany);
+      else if (error === 'INVALID_GRANT') commonService.toast(String(body?.error_description ?? ''));
       else commonService.toast('Unable to connect to server.');
       if (social) this.logOut();
     };

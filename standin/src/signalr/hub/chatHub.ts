@@ -1,6 +1,7 @@
 import { HubCallError, type ChatLine, type HubBus, type HubStore, type IncomingLine } from '../../contracts';
 import type { HubCallContext, HubDefinition, HubDispatcher } from './dispatcher';
 import { conversationGroup, userGroup } from './groups';
+import type { HubFloodGuard } from '../../limits/flood';
 
 export const CHAT_HUB = 'ChatHub';
 
@@ -30,7 +31,10 @@ function echo(chatLine: ChatLine, line: IncomingLine): ChatLine {
  * conversations; ping only proves the connection is alive. Each connection is also in its
  * user's group, so notifications and staff lines reach every device of the user.
  */
-export function createChatHub(store: HubStore, dispatcher: HubDispatcher): HubDefinition {
+export function createChatHub(store: HubStore, dispatcher: HubDispatcher, flood?: HubFloodGuard): HubDefinition {
+  const refuseFlood = (wait: string | undefined) => {
+    if (wait !== undefined) throw new HubCallError(wait);
+  };
   const online = new Map<number, number>();
 
   const toConversation = (chatId: number, method: string, args: unknown[]) =>
@@ -41,9 +45,11 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher): HubDe
     methods: {
       subscribe(ctx: HubCallContext, args: unknown[]) {
         const line = lineArg(args);
+        refuseFlood(flood?.line(ctx.personId) ?? flood?.newRequest(ctx.personId));
         const made = store.createRequestWithFirstLine(ctx.personId, line);
         dispatcher.groups.add(ctx.conn.id, conversationGroup(made.chatId));
-        toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
+        // A repeat is answered with the first line; it was shown to the conversation then.
+        if (!made.repeated) toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
         return { chatId: made.chatId, taskId: made.taskId, chatLineId: made.chatLineId };
       },
       subscribeThis(ctx: HubCallContext, args: unknown[]) {
@@ -54,9 +60,10 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher): HubDe
       },
       sendMessage(ctx: HubCallContext, args: unknown[]) {
         const line = lineArg(args);
+        refuseFlood(flood?.line(ctx.personId));
         const added = store.addCustomerLine(ctx.personId, line);
         dispatcher.groups.add(ctx.conn.id, conversationGroup(added.chatId));
-        toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
+        if (!added.repeated) toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
         return added.chatLineId;
       },
       ping() {

@@ -26,6 +26,8 @@ export interface HubResult {
   I: string;
   R?: unknown;
   E?: string;
+  /** Set when E is the hub's own refusal (a hub exception). */
+  H?: boolean;
 }
 
 const UNREADABLE = 'The message could not be read as a hub invocation.';
@@ -107,7 +109,8 @@ export class HubDispatcher implements ConnectionReceiver {
       } catch {
         /* telling the client is best effort */
       }
-      return { I, E };
+      // A refusal is a hub exception (H), as the server's are: clients can tell it from a lost call.
+      return err instanceof HubCallError ? { I, E, H: true } : { I, E };
     }
   }
 

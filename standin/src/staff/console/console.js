@@ -4,7 +4,8 @@
   'use strict';
   var TOKEN_KEY = 'quilo-staff-token';
   var NAME_KEY = 'quilo-staff-name';
-  var state = { token: sessionStorage.getItem(TOKEN_KEY), tasks: [], selected: null, riders: [] };
+  var PAGE = 50;
+  var state = { token: sessionStorage.getItem(TOKEN_KEY), tasks: [], selected: null, riders: [], skip: 0, total: 0 };
   var $ = function (id) { return document.getElementById(id); };
 
   function el(tag, attrs, children) {
@@ -25,6 +26,10 @@
   }
 
   function api(method, path, body) {
+    return apiResponse(method, path, body).then(function (r) { return r.data; });
+  }
+
+  function apiResponse(method, path, body) {
     var opts = { method: method, headers: { Authorization: 'Bearer ' + state.token } };
     if (body !== undefined) {
       opts.headers['Content-Type'] = 'application/json';
@@ -36,7 +41,7 @@
         try { data = t ? JSON.parse(t) : null; } catch { data = null; }
         if (res.status === 401) { signOut(); throw new Error('Please sign in again.'); }
         if (!res.ok) throw new Error((data && (data.Message || data.error_description)) || ('Request failed (' + res.status + ')'));
-        return data;
+        return { data: data, headers: res.headers };
       });
     });
   }
@@ -91,8 +96,20 @@
 
   function refresh() {
     if (!state.token) return Promise.resolve();
-    return api('GET', '/tasks').then(function (tasks) {
+    return apiResponse('GET', '/tasks?skip=' + state.skip + '&take=' + PAGE).then(function (r) {
+      var tasks = r.data;
       state.tasks = tasks;
+      state.total = Number(r.headers.get('X-Total-Count')) || 0;
+      // Requests may have gone meanwhile: a page past the end goes back to the last one.
+      if (!tasks.length && state.skip > 0 && state.total > 0) {
+        state.skip = Math.floor((state.total - 1) / PAGE) * PAGE;
+        return refresh();
+      }
+      $('page-info').textContent = state.total
+        ? (state.skip + 1) + '–' + (state.skip + tasks.length) + ' of ' + state.total
+        : 'No requests';
+      $('newer').disabled = state.skip === 0;
+      $('older').disabled = state.skip + tasks.length >= state.total;
       var body = $('tasks');
       body.textContent = '';
       tasks.forEach(function (t) {
@@ -235,6 +252,8 @@
     });
     act(ev.target, sent, 'Push recorded.').then(function (ok) { if (ok) ev.target.Message.value = ''; });
   });
+  $('newer').addEventListener('click', function () { state.skip = Math.max(0, state.skip - PAGE); refresh(); });
+  $('older').addEventListener('click', function () { state.skip += PAGE; refresh(); });
 
   setInterval(function () { if (state.token && !document.hidden) refresh(); }, 5000);
   if (state.token) showConsole();

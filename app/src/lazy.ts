@@ -1,0 +1,65 @@
+/**
+ * Libraries the sign-in form does not need, kept out of the start: the hub client with jQuery,
+ * the markup sanitizer, and the screen framework's message list, message bar and photo
+ * browser. Each is fetched on first use, and all of them once the first screen is there, so
+ * the first conversation does not wait for them.
+ */
+import type DOMPurifyType from 'dompurify';
+
+/** One library: loaded once; a failed load is tried again by the next use. */
+export class Lazy<T> {
+  private value: T | undefined;
+  private loading: Promise<T> | undefined;
+
+  constructor(private readonly loader: () => Promise<T>) {}
+
+  /** The library, if it is there already. */
+  now(): T | undefined {
+    return this.value;
+  }
+
+  load(): Promise<T> {
+    if (this.value !== undefined) return Promise.resolve(this.value);
+    this.loading ??= this.loader().then(
+      (v) => {
+        this.value = v;
+        return v;
+      },
+      (err: unknown) => {
+        this.loading = undefined;
+        throw err;
+      },
+    );
+    return this.loading;
+  }
+}
+
+export const hubClient = new Lazy(() => import('./services/chat/hubClient'));
+
+export const purifier = new Lazy<typeof DOMPurifyType>(() => import('dompurify').then((m) => m.default));
+
+/** The framework's components of the conversation screen, installed in the framework once loaded. */
+export const conversationComponents = new Lazy(() => import('./ui/frameworkConversation').then((m) => m.installConversationComponents()));
+
+/** Libraries a screen needs before it is created. */
+export interface ScreenNeeds {
+  ready(): boolean;
+  load(): Promise<unknown>;
+}
+
+/** What the conversation screen needs: the sanitizer of its lines and its components. */
+export const conversationNeeds: ScreenNeeds = {
+  ready: () => purifier.now() !== undefined && conversationComponents.now() !== undefined,
+  load: () => Promise.all([purifier.load(), conversationComponents.load()]),
+};
+
+export function loadAll(): Promise<unknown> {
+  return Promise.all([hubClient.load(), conversationNeeds.load()]);
+}
+
+/** Fetches everything after the first screen has been drawn; a failure waits for the first use. */
+export function prefetch(): void {
+  const start = () => void loadAll().catch(() => console.warn('a library of later screens could not be fetched yet'));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  else setTimeout(start, 0);
+}

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Lazy, type ScreenNeeds } from '../../src/lazy';
+import { screenByAddress } from '../../src/services/appMain/screens';
+import { buildApp, settle } from '../buildApp';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a library loaded after the start', () => {
+  it('is fetched once however often it is asked for, and again after a failed fetch', async () => {
+    let calls = 0;
+    let fail = true;
+    const lib = new Lazy(async () => {
+      calls += 1;
+      if (fail) throw new Error('offline');
+      return { name: 'lib' };
+    });
+    expect(lib.now()).toBeUndefined();
+    await expect(Promise.all([lib.load(), lib.load()])).rejects.toThrow('offline');
+    expect(calls).toBe(1);
+    fail = false;
+    const [a, b] = await Promise.all([lib.load(), lib.load()]);
+    expect(a).toBe(b);
+    expect(lib.now()).toBe(a);
+    await lib.load();
+    expect(calls).toBe(2);
+  });
+
+  it('server markup before the sanitizer is there is shown as text, after it as formatted markup', async () => {
+    // A fresh module graph: nothing has fetched the sanitizer yet.
+    vi.resetModules();
+    const { purify, sanitize } = await import('../../src/ui/html');
+    const { purifier } = await import('../../src/lazy');
+    const markup = '<b>Red</b><img src=x onerror=alert(1)>';
+    expect(purifier.now()).toBeUndefined();
+    expect(sanitize(markup).value).toBe('&lt;b&gt;Red&lt;/b&gt;&lt;img src=x onerror=alert(1)&gt;');
+    // The first use fetched it; from then on the sanitizer does the work.
+    await purifier.load();
+    const config = { ALLOWED_TAGS: ['b'] };
+    expect(purify(markup, config).value).toBe(purifier.now()!.sanitize(markup, config));
+    expect(purify(markup, config).value).not.toContain('&lt;');
+  });
+});
+
+describe('the conversation screen', () => {
+  const entry = screenByAddress('view/task/create-task')!;
+  const realNeeds = entry.needs;
+  afterEach(() => {
+    entry.needs = realNeeds;
+  });
+
+  /** Libraries that come when the test says so. */
+  function held(): ScreenNeeds & { arrive(): void; fail(): void } {
+    let ready = false;
+    let settleIt: { resolve: () => void; reject: (e: Error) => void } | undefined;
+    return {
+      ready: () => ready,
+      load: () =>
+        new Promise<void>((resolve, reject) => {
+          settleIt = { resolve, reject };
+        }),
+      arrive() {
+        ready = true;
+        settleIt?.resolve();
+      },
+      fail() {
+        settleIt?.reject(new Error('offline'));
+      },
+    };
+  }
+
+  it('waits for its libraries: nothing else opens meanwhile, and it opens once they are there', async () => {
+    const needs = held();
+    entry.needs = needs;
+    const { reg } = buildApp();
+    const init = vi.spyOn(reg.chatService, 'initCreateTaskView');
+    expect(reg.ui.mainView.load('view/task/create-task')).toBe(true);
+    await settle(50);
+    expect(init).not.toHaveBeenCalled();
+    expect(reg.ui.mainView.activePageName()).toBe('home');
+    expect(reg.ui.mainView.load('view/about')).toBe(false);
+    needs.arrive();
+    await settle(50);
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(reg.ui.mainView.activePageName()).toBe('create-task');
+  });
+
+  it('libraries that cannot be fetched: the screen does not open, the user is told, other screens still open', async () => {
+    const needs = held();
+    entry.needs = needs;
+    const { reg, platform } = buildApp();
+    reg.ui.mainView.load('view/task/create-task');
+    needs.fail();
+    await settle(50);
+    expect(platform.toasts.map((t) => t.message)).toEqual(['Unable to connect to server.']);
+    expect(reg.ui.mainView.activePageName()).toBe('home');
+    expect(reg.ui.mainView.load('view/about')).toBe(true);
+    await settle(50);
+    expect(reg.ui.mainView.activePageName()).toBe('about');
+  });
+});
