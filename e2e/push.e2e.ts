@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
 import { ANDROID_UA, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from './harness';
 import { FAKE_CORDOVA } from './fakeCordova';
-import { backKey, drawer, shot, waitScreen } from './phone';
+import { backKey, drawer, screenName, shot, waitScreen } from './phone';
 
 let standin: Standin;
 let browser: Browser;
@@ -50,6 +51,14 @@ describe('push on an Android phone', () => {
     await waitScreen(page, 'create-task');
     await page.waitForTimeout(500);
     const target = mine.find((t: any) => t.Status === 'Assigned') ?? mine[0];
+    // A photo from the staff, for the photo viewer below.
+    const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2980b9' } }).jpeg().toBuffer();
+    const photo = await fetch(`${standin.url}/staff/api/tasks/${target.TaskId}/photo`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${staff}`, 'Content-Type': 'image/jpeg' },
+      body: new Uint8Array(jpeg),
+    });
+    expect(photo.status).toBe(200);
     const push = await staffApi(standin.url, staff, 'POST', `tasks/${target.TaskId}/push`, { Message: 'Your rider is on the way' });
     expect(push.RegistrationIds).toEqual(['e2e-push-registration-id']);
     await page.evaluate((p) => (window as any).__pushMessage({ title: p.title, message: p.message, additionalData: { ...p.additionalData, foreground: true } }), push);
@@ -66,6 +75,23 @@ describe('push on an Android phone', () => {
     expect(await page.$$eval('#main-view > .page-previous .messages .message', (els) => els.length)).toBe(0);
     await page.waitForTimeout(800);
     await shot(page, 'push-opened-conversation');
+
+    // The photo viewer and the map picker close first, whatever the conversation came from.
+    await page.click('#main-view > .page-current .photo-tile');
+    await page.waitForSelector('.photo-browser-popup.modal-in');
+    await page.waitForTimeout(400);
+    await backKey(page);
+    await page.waitForSelector('.photo-browser-popup', { state: 'detached' });
+    await page.click('#main-view > .page-current .chat-map');
+    await page.waitForSelector('#pickerMap.modal-in');
+    await page.waitForTimeout(400);
+    const lines = await page.$$eval('#main-view > .page-current .messages .message', (els) => els.length);
+    await backKey(page);
+    await page.waitForSelector('#pickerMap.modal-in', { state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(await screenName(page)).toBe('create-task');
+    // Closing the picker sent no place.
+    expect(await page.$$eval('#main-view > .page-current .messages .message', (els) => els.length)).toBe(lines);
 
     await backKey(page);
     await waitScreen(page, 'home');

@@ -11,6 +11,11 @@ export interface Settings {
   mapsApiKey: string;
   mapUrl: string;
   mapMarkerIcon: string;
+  /** Raster tile address template ({z}, {x}, {y}) of the map picker, and its credit line. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  /** Base address of a geocoder that speaks Nominatim's /reverse and /search. */
+  mapGeocoderUrl: string;
   facebookAppId: string;
   googleWebClientId: string;
   /** Push sender number (Android). */
@@ -41,12 +46,17 @@ function originBase(path: string): string {
 
 export function loadSettings(env: Env = (import.meta as any).env ?? {}): Settings {
   const apiUrl = pick(env, 'VITE_API_URL', originBase('/api/'));
+  // The stand-in serves the maps beside the API, so a map works without the internet.
+  const serviceBase = apiUrl.replace(/api\/$/, '');
   return {
     apiUrl,
     imgUrl: pick(env, 'VITE_IMG_URL', apiUrl.replace(/api\/$/, '')),
     mapsApiKey: pick(env, 'VITE_MAPS_API_KEY', 'AIzaSyD-local-standin-key-000000000000000'),
-    mapUrl: pick(env, 'VITE_MAP_URL', 'https://maps.googleapis.com/maps/api'),
-    mapMarkerIcon: pick(env, 'VITE_MAP_MARKER_ICON', 'https://maps.google.com/mapfiles/ms/icons/green-dot.png'),
+    mapUrl: pick(env, 'VITE_MAP_URL', `${serviceBase}maps/api`),
+    mapMarkerIcon: pick(env, 'VITE_MAP_MARKER_ICON', './img/green-dot.svg'),
+    mapTileUrl: pick(env, 'VITE_MAP_TILE_URL', `${serviceBase}maps/tiles/{z}/{x}/{y}.png`),
+    mapTileAttribution: pick(env, 'VITE_MAP_TILE_ATTRIBUTION', 'Map: Quilo'),
+    mapGeocoderUrl: pick(env, 'VITE_MAP_GEOCODER_URL', `${serviceBase}maps/geocode`).replace(/\/+$/, ''),
     facebookAppId: pick(env, 'VITE_FACEBOOK_APP_ID', '000000000000000'),
     googleWebClientId: pick(env, 'VITE_GOOGLE_WEB_CLIENT_ID', 'local-standin.apps.googleusercontent.com'),
     pushSenderId: pick(env, 'VITE_PUSH_SENDER_ID', '000000000000'),
@@ -60,9 +70,9 @@ export function loadSettings(env: Env = (import.meta as any).env ?? {}): Setting
 
 /** Origins outside the page's own that an app built with `env` loads from, by what it loads. */
 export interface ContentSources {
-  /** REST, the hub (also over WebSockets), the maps web service. */
+  /** REST, the hub (also over WebSockets), the maps web service and the geocoder. */
   connect: string[];
-  /** Pictures: the image server, static maps, the marker icon. */
+  /** Pictures: the image server, static maps, map tiles, the marker icon. */
   img: string[];
   /** Scripts: only the hub's script-inclusion negotiation, when a build asks for it. */
   script: string[];
@@ -86,12 +96,16 @@ export function contentSources(env: Env): ContentSources {
   const given = (key: string) => pick(env, key, '') !== '';
   const api = given('VITE_API_URL') ? originOf(s.apiUrl) : undefined;
   const img = given('VITE_IMG_URL') || api ? originOf(s.imgUrl) : undefined;
-  const map = originOf(s.mapUrl);
+  // The maps default to the stand-in beside the API: outside the page's origin only when one is.
+  const mapOrigin = (key: string, url: string) => (given(key) || api ? originOf(url) : undefined);
+  const map = mapOrigin('VITE_MAP_URL', s.mapUrl);
+  const tiles = mapOrigin('VITE_MAP_TILE_URL', s.mapTileUrl);
+  const geocoder = mapOrigin('VITE_MAP_GEOCODER_URL', s.mapGeocoderUrl);
   const hub = api?.replace(/^http/, 'ws');
   const list = (...xs: (string | undefined)[]) => [...new Set(xs.filter((x): x is string => x !== undefined))];
   return {
-    connect: list(api, hub, map),
-    img: list(img, map, originOf(s.mapMarkerIcon)),
+    connect: list(api, hub, map, geocoder),
+    img: list(img, map, tiles, originOf(s.mapMarkerIcon)),
     script: s.hubJsonp ? list(api) : [],
   };
 }

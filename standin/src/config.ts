@@ -25,7 +25,7 @@ export interface StandinConfig {
   seedDemo: boolean;
   /** Fixed phone code of the demo data (a real deployment sends it by SMS). */
   demoPhoneCode: string;
-  /** Upload limit in bytes. */
+  /** Upload limit in bytes (default: the largest picture the app lets through). */
   uploadLimitBytes: number;
   /** Write a request log (without secrets). */
   logRequests: boolean;
@@ -68,6 +68,12 @@ export interface StandinConfig {
   };
 }
 
+/**
+ * The app refuses a picture whose size in MB (1,048,576 bytes), rounded to one decimal, is
+ * above 5: so it sends up to just under 5.05 MB, and the server must take all of that.
+ */
+export const APP_PICTURE_LIMIT_BYTES = Math.ceil(5.05 * 1024 * 1024) - 1;
+
 function num(v: string | undefined, fallback: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isFinite(n) ? n : fallback;
@@ -102,7 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? 'staff-pass-1',
     seedDemo: (env.STANDIN_SEED_DEMO ?? 'true') !== 'false',
     demoPhoneCode: env.DEMO_PHONE_CODE ?? '123456',
-    uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
+    uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, APP_PICTURE_LIMIT_BYTES),
     logRequests: (env.STANDIN_LOG ?? 'false') === 'true',
     serveSourceMaps: (env.STANDIN_SOURCE_MAPS ?? 'false') === 'true',
     limits: {

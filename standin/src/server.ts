@@ -7,6 +7,7 @@ import { openDatabase, type StandinDb } from './db';
 import { registerApi } from './api';
 import { registerStaff } from './staff';
 import { registerSignalR } from './signalr';
+import { registerMaps } from './maps';
 import { hashingPool } from './auth/hashing';
 import { installNoSniff, registerWebHost } from './webHost';
 
@@ -61,6 +62,7 @@ export async function buildServer(config: StandinConfig): Promise<{ app: Fastify
   const ctx: ServerContext = { config, db, bus };
   await registerApi(app, ctx);
   await registerStaff(app, ctx);
+  await registerMaps(app);
   bus.target = await registerSignalR(app, ctx);
 
   app.get('/health', async () => ({ status: 'ok' }));

@@ -38,7 +38,10 @@ describe('uploads', () => {
     const forward = r.body.Image.replace(/\\/g, '/');
     const full = await fetch(`${s.url}/images/${forward}`);
     expect(full.status).toBe(200);
-    expect(Buffer.from(await full.arrayBuffer()).equals(jpeg)).toBe(true);
+    expect(full.headers.get('content-type')).toBe('image/jpeg');
+    // Stored as decoded and encoded again: the same picture, not the same bytes.
+    const stored = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 640, 480]);
     for (const [w, h] of [[100, 100], [250, 250], [400, 215]]) {
       const t = await fetch(`${s.url}/thumbnails/${forward}/${w}x${h}`);
       expect(t.status).toBe(200);
@@ -85,9 +88,51 @@ describe('uploads', () => {
     expect(r.body.Message).toBeTruthy();
   });
 
-  test('a file that is not a picture is refused in ResponseModel', async () => {
-    const r = await upload('/api/User/updateprofileimage', form({ PersonId: String(id) }, Buffer.from('#!/bin/sh\necho hi\n')));
-    expect(r.body.ResponseModel).toEqual({ IsSuccess: false, ReturnMessage: expect.any(String) });
+  test.each([
+    ['not a picture', () => Buffer.from('#!/bin/sh\necho hi\n'), 'The file is not a picture.'],
+    ['empty', () => Buffer.alloc(0), 'The file is empty.'],
+    ['an SVG (a picture that can carry script)', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), 'known kind'],
+    ['a cut-off JPEG', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)), 'damaged'],
+  ])('a file that is %s is refused in ResponseModel with the reason, and nothing is stored', async (_n, bytesOf, reason) => {
+    const file = bytesOf();
+    const before = s.server.db.users.byId(id)!.image;
+    for (const path of ['/api/User/updateprofileimage', '/api/Chat/uploadChatImage']) {
+      const r = await upload(path, form(path.includes('Chat') ? chatFields() : { PersonId: String(id) }, file));
+      expect(r.status).toBe(200);
+      expect(r.body.ResponseModel.IsSuccess).toBe(false);
+      expect(r.body.ResponseModel.ReturnMessage).toContain(reason);
+      expect(r.body.Image).toBe('');
+    }
+    expect(s.server.db.users.byId(id)!.image).toBe(before);
+  });
+
+  test('a GIF that is also a web page is stored and served as a plain picture only', async () => {
+    const gif = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 90, b: 200 } } }).gif().toBuffer();
+    // Markup in a comment block and after the trailer: a browser sniffing it would run it.
+    const comment = Buffer.concat([Buffer.from([0x21, 0xfe, 40]), Buffer.from('<script>alert(document.cookie)</script>!!'), Buffer.from([0])]);
+    const polyglot = Buffer.concat([gif.subarray(0, gif.length - 1), comment, Buffer.from([0x3b]), Buffer.from('<html><script>alert(1)</script></html>')]);
+    expect((await sharp(polyglot).metadata()).format).toBe('gif');
+    const r = await upload('/api/Chat/uploadChatImage', form(chatFields(), polyglot));
+    expect(r.body.ResponseModel.IsSuccess).toBe(true);
+    const served = await fetch(`${s.url}/images/${r.body.Image.replace(/\\/g, '/')}`);
+    expect(served.headers.get('content-type')).toBe('image/gif');
+    const bytes = Buffer.from(await served.arrayBuffer());
+    expect(bytes.toString('latin1')).not.toMatch(/<script|<html/i);
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['gif', 8, 8]);
+  });
+
+  test('the camera position and other metadata are not kept; the orientation is applied', async () => {
+    const tagged = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#884422' } })
+      .jpeg()
+      .withMetadata({ orientation: 6, exif: { IFD0: { Copyright: 'secret-owner' } } })
+      .toBuffer();
+    const r = await upload('/api/Chat/uploadChatImage', form(chatFields(), tagged));
+    const served = Buffer.from(await (await fetch(`${s.url}/images/${r.body.Image.replace(/\\/g, '/')}`)).arrayBuffer());
+    const meta = await sharp(served).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(served.toString('latin1')).not.toContain('secret-owner');
+    expect([meta.width, meta.height]).toEqual([40, 60]);
   });
 });
 
@@ -129,17 +174,49 @@ describe('the image server refuses paths outside the picture folders', () => {
   });
 });
 
-test('the default limit is 5 MB: 2 MB passes, 6 MB is a 413', async () => {
+test('the default limit takes every picture the app sends (its size rounded to 5.0 MB), and answers 413 above', async () => {
   const d = await startTestServer();
   try {
     const who = await d.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
     const send = (bytes: number) =>
       d.request('POST', '/api/User/updateprofileimage', { token: who.access_token, body: form({ PersonId: who.PersonId }, Buffer.alloc(bytes, 7)) });
-    const small = await send(2 * 1024 * 1024);
-    expect(small.status).toBe(200);
-    expect(small.body.ResponseModel.IsSuccess).toBe(false);
-    expect((await send(6 * 1024 * 1024)).status).toBe(413);
+    const MB = 1048576;
+    // The app's rule: bytes / MB rounded to one decimal, at most 5.
+    const appSends = (bytes: number) => Math.round((bytes / MB) * 10) / 10 <= 5;
+    const largest = 5295308;
+    expect([appSends(largest), appSends(largest + 1)]).toEqual([true, false]);
+    for (const bytes of [2 * MB, 5 * MB + 1, largest]) {
+      const r = await send(bytes);
+      expect(r.status).toBe(200);
+      // Taken in full and looked at (these bytes are no picture).
+      expect(r.body.ResponseModel).toEqual({ IsSuccess: false, ReturnMessage: 'The file is not a picture.' });
+    }
+    for (const bytes of [largest + 1, 6 * MB]) {
+      const r = await send(bytes);
+      expect(r.status).toBe(413);
+      expect(r.body.Message).toBeTruthy();
+    }
   } finally {
     await d.close();
   }
+});
+
+describe('a staff photo', () => {
+  test('is stored re-encoded and posted as an Image line of the conversation; a non-picture is a 400', async () => {
+    const staff = await s.signIn('staff@example.com', 'staff-pass-1', 'staff');
+    const taskId = s.server.db.tasks.taskByChat(chatId)!.id;
+    const post = (body: Buffer, type: string) =>
+      fetch(`${s.url}/staff/api/tasks/${taskId}/photo`, { method: 'POST', headers: { Authorization: `Bearer ${staff.access_token}`, 'Content-Type': type }, body: new Uint8Array(body) });
+    const ok = await post(jpeg, 'image/jpeg');
+    expect(ok.status).toBe(200);
+    const line = await ok.json();
+    expect(line.ChatMessageCategory).toBe('Image');
+    expect(line.Message).toMatch(new RegExp(`^ChatImages\\\\${chatId}\\\\[0-9a-f]{32}\\.jpg$`));
+    expect((await fetch(`${s.url}/images/${line.Message.replace(/\\/g, '/')}`)).status).toBe(200);
+    const bad = await post(Buffer.from('<html></html>'), 'image/gif');
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).Message).toBe('The file is not a picture.');
+    const customer = await fetch(`${s.url}/staff/api/tasks/${taskId}/photo`, { method: 'POST', headers: { Authorization: `Bearer ${me.access_token}`, 'Content-Type': 'image/jpeg' }, body: new Uint8Array(jpeg) });
+    expect(customer.status).toBe(403);
+  });
 });

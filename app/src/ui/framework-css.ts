@@ -18,5 +18,6 @@ import 'framework7/components/fab/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
+import 'framework7/components/swiper/css';
 import 'framework7/components/photo-browser/css';
 import 'framework7/components/notification/css';

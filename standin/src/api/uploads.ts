@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { assertSelf, requireToken } from '../auth/guard';
-import { storeImage } from '../images/store';
+import { PictureRefused, storeImage } from '../images/store';
 import { ApiError, badRequest, int, notFound, requiredInt, text } from './http';
 import { serverPath } from './profile';
 
@@ -31,6 +31,20 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   return out;
 }
 
+async function store(ctx: ServerContext, folder: string, sub: string, bytes: Buffer): Promise<string | PictureRefused> {
+  try {
+    return await storeImage(ctx.config.dataDir, folder, sub, bytes);
+  } catch (err) {
+    if (err instanceof PictureRefused) return err;
+    throw err;
+  }
+}
+
+/** A refused picture is answered as the service does: in ResponseModel, with the reason. */
+function refused(err: PictureRefused) {
+  return { ResponseModel: { IsSuccess: false, ReturnMessage: err.message }, Image: '' };
+}
+
 /** The two uploads: the profile photo and a chat photo. */
 export function registerUploads(api: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireToken(ctx.db, 'buyer') };
@@ -39,8 +53,8 @@ export function registerUploads(api: FastifyInstance, ctx: ServerContext): void 
     const up = await readUpload(req);
     const user = assertSelf(req, requiredInt(up.fields, 'PersonId'));
     if (!up.file) throw badRequest('The file part "file" is missing.');
-    const rel = await storeImage(ctx.config.dataDir, 'ProfileImages', String(user.id), up.file);
-    if (!rel) return { ResponseModel: { IsSuccess: false, ReturnMessage: 'The file is not a picture.' }, Image: '' };
+    const rel = await store(ctx, 'ProfileImages', String(user.id), up.file);
+    if (rel instanceof PictureRefused) return refused(rel);
     ctx.db.users.update(user.id, { image: rel });
     return { ResponseModel: { IsSuccess: true, ReturnMessage: 'Profile image changed successfully.' }, Image: serverPath(rel) };
   });
@@ -55,8 +69,8 @@ export function registerUploads(api: FastifyInstance, ctx: ServerContext): void 
     if (!t || t.buyer_id !== user.id) throw notFound('The conversation was not found.');
     if (t.locked || t.status === 'Cancelled') throw new ApiError(409, 'This request is closed.');
     if (!up.file) throw badRequest('The file part "file" is missing.');
-    const rel = await storeImage(ctx.config.dataDir, 'ChatImages', String(t.chat_id), up.file);
-    if (!rel) return { ResponseModel: { IsSuccess: false, ReturnMessage: 'The file is not a picture.' }, Image: '' };
+    const rel = await store(ctx, 'ChatImages', String(t.chat_id), up.file);
+    if (rel instanceof PictureRefused) return refused(rel);
     return { ResponseModel: { IsSuccess: true, ReturnMessage: 'Image uploaded.' }, Image: serverPath(rel) };
   });
 }

@@ -8,23 +8,55 @@ export const IMAGE_FOLDERS = ['ChatImages', 'ProfileImages'];
 
 const FORMAT_EXT: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 
+/** Larger pictures than this many pixels are refused before they are decoded in full. */
+const MAX_PIXELS = 50_000_000;
+
+/** Why an upload is not stored, in words for the user. */
+export class PictureRefused extends Error {}
+
 /**
- * Stores an uploaded picture under <folder>/<sub>/<random>.<ext> and answers its server path
- * (forward slashes; replies turn them into backslashes). Anything that is not a picture is refused.
+ * Decodes the upload and encodes it again in its own format. Only pixels survive: text
+ * appended to a picture or hidden in its metadata (a GIF that is also a web page, a comment,
+ * the camera's position) never reaches the stored file. JPEG orientation is applied first.
  */
-export async function storeImage(dataDir: string, folder: string, sub: string, bytes: Buffer): Promise<string | undefined> {
+export async function reencodePicture(bytes: Buffer): Promise<{ data: Buffer; ext: string }> {
+  if (bytes.length === 0) throw new PictureRefused('The file is empty.');
   let format: string | undefined;
+  let pages: number;
   try {
-    format = (await sharp(bytes).metadata()).format;
+    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+    format = meta.format;
+    pages = meta.pages ?? 1;
   } catch {
-    return undefined;
+    throw new PictureRefused('The file is not a picture.');
   }
   const ext = format ? FORMAT_EXT[format] : undefined;
-  if (!ext) return undefined;
+  if (!ext) throw new PictureRefused('The file is not a picture of a known kind (JPEG, PNG, WebP or GIF).');
+  try {
+    const animated = (format === 'gif' || format === 'webp') && pages > 1;
+    const img = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated }).rotate();
+    let out: ReturnType<typeof sharp>;
+    if (format === 'jpeg') out = img.jpeg({ quality: 90, mozjpeg: false });
+    else if (format === 'png') out = img.png();
+    else if (format === 'webp') out = img.webp({ quality: 90 });
+    else out = img.gif();
+    return { data: await out.toBuffer(), ext };
+  } catch {
+    throw new PictureRefused('The picture is damaged and cannot be read.');
+  }
+}
+
+/**
+ * Stores an uploaded picture, decoded and encoded again, under <folder>/<sub>/<random>.<ext>
+ * and answers its server path (forward slashes; replies turn them into backslashes).
+ * Anything that is not a picture is refused with a PictureRefused.
+ */
+export async function storeImage(dataDir: string, folder: string, sub: string, bytes: Buffer): Promise<string> {
+  const { data, ext } = await reencodePicture(bytes);
   const rel = `${folder}/${sub}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
   const abs = path.join(dataDir, ...rel.split('/'));
   await fs.promises.mkdir(path.dirname(abs), { recursive: true });
-  await fs.promises.writeFile(abs, bytes);
+  await fs.promises.writeFile(abs, data);
   return rel;
 }
 

@@ -7,6 +7,7 @@ import { currentUser, requireToken } from '../auth/guard';
 import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { PushOutbox } from './pushes';
+import { PictureRefused, storeImage } from '../images/store';
 import { STAFF_PAGE_DEFAULT, STAFF_PAGE_MAX, staffTaskPage } from './list';
 import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
 
@@ -78,6 +79,21 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
             if (!STAFF_LINE_CATEGORIES.includes(category)) throw badRequest(`ChatMessageCategory must be one of ${STAFF_LINE_CATEGORIES.join(', ')}.`);
             const line = actions.postLine(currentUser(req), taskIdOf(req), category, requiredText(b, 'Message', 4000).trim());
             return tasks.chatLine(line);
+          });
+
+          // A photo into the conversation: the picture itself as the body (image/*).
+          api.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: ctx.config.uploadLimitBytes }, (_req, body, done) => done(null, body));
+          api.post('/tasks/:taskId/photo', async (req) => {
+            const t = actions.task(taskIdOf(req));
+            if (!Buffer.isBuffer(req.body)) throw new ApiError(415, 'Send the picture itself, as image/jpeg, image/png, image/webp or image/gif.');
+            let rel: string;
+            try {
+              rel = await storeImage(ctx.config.dataDir, 'ChatImages', String(t.chat_id), req.body);
+            } catch (err) {
+              if (err instanceof PictureRefused) throw badRequest(err.message);
+              throw err;
+            }
+            return tasks.chatLine(actions.postLine(currentUser(req), t.id, 'Image', rel));
           });
 
           api.post('/tasks/:taskId/assign', async (req) => {

@@ -13,7 +13,6 @@ const OVERLAYS = [
   '.popover.modal-in',
   '.popup.modal-in',
 ];
-const MAP_PICKER = 'pickerMap';
 
 const SEARCH_KIND: Record<string, 'tab' | 'complete'> = { searchTask: 'tab', searchTaskComplete: 'complete' };
 
@@ -64,16 +63,14 @@ export class BackNavigation {
 
   /** Closes the topmost popup, sheet, action sheet or photo viewer, or the open drawer. */
   private closeOverlay(): boolean {
-    const { root, ui, chatService } = this.reg;
+    const { root, ui } = this.reg;
     for (const sel of OVERLAYS) {
       const open = Array.from(root.querySelectorAll<Modal>(sel));
       const el = open[open.length - 1];
       if (!el) continue;
-      if (el.id === MAP_PICKER) chatService.closeGoogleMap();
-      if (el.classList.contains('modal-in')) {
-        if (el.f7Modal) el.f7Modal.close();
-        else el.classList.remove('modal-in');
-      }
+      // Only closed: the map picker's own close sends the picked place, which a back must not.
+      if (el.f7Modal) el.f7Modal.close();
+      else el.classList.remove('modal-in');
       return true;
     }
     const panel = root.querySelector<HTMLElement>('.panel.panel-in');

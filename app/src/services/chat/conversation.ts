@@ -61,6 +61,8 @@ export interface ConversationActions {
   openGoogleMap(lat?: number, lng?: number, viewOnly?: boolean): void;
   openChatImageBrowser(key: string): void;
   openChatImageFromLocal(fileUrl: string): void;
+  /** A failed marker of a photo whose upload failed: uploads it again; false for other lines. */
+  retryUpload(marker: HTMLElement): boolean;
 }
 
 /** The lines of the message list the screen fills. */
@@ -215,7 +217,7 @@ export class ConversationScreen {
     let handled = true;
     const failed = hit('.msg-marker');
     if (failed) {
-      if (failed.classList.contains('msg-failed')) this.outbox.resendMessage(failed);
+      if (failed.classList.contains('msg-failed') && !this.actions.retryUpload(failed)) this.outbox.resendMessage(failed);
     } else if (hit('.send-link')) this.outbox.sendMessage(hit('.send-link'));
     else if (hit('.chat-camera')) this.actions.openCamera();
     else if (hit('.chat-map')) this.actions.openGoogleMap();

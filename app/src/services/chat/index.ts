@@ -4,7 +4,9 @@ import type { PageInfo } from '../../ui/ui';
 import { ConversationScreen } from './conversation';
 import { HubConnection, type ConnectionStateName, type HubLink } from './hub';
 import { ChatMessages, type HistoryModel } from './rendering';
+import { ChatMedia } from './media';
 import { ConversationScreens } from './screen';
+import { wholeNumber } from './lines';
 import { Outbox, type Attachment } from './sending';
 import { ChatNotifications } from './notifications';
 import { initRedirectPage } from './receipt';
@@ -28,12 +30,12 @@ export class ChatService {
   readonly outbox: Outbox;
   /** The conversation screen: opening, history, seen label, the bot greeting. */
   readonly conversation: ConversationScreen;
+  /** Photos and places: the camera and map buttons, uploads, the viewers. */
+  readonly media: ChatMedia;
   /** Hub notifications, the bell and its list. */
   readonly notificationCenter: ChatNotifications;
   /** The rider popup and the rating. */
   readonly rider: RiderDetail;
-
-  chatImagePhoto: any;
 
   constructor(reg: Registry) {
     // Calls between parts go through the facade, so what it does (or a test puts in its
@@ -59,9 +61,38 @@ export class ChatService {
       openGoogleMap: (lat, lng, viewOnly) => this.openGoogleMap(lat, lng, viewOnly),
       openChatImageBrowser: (key) => this.openChatImageBrowser(key),
       openChatImageFromLocal: (file) => this.openChatImageFromLocal(file),
+      retryUpload: (marker) => this.media.ownsMarker(marker) && this.media.retryUpload(marker.dataset.ref ?? ''),
     });
     this.notificationCenter = new ChatNotifications(reg);
     this.rider = new RiderDetail(reg);
+    this.media = new ChatMedia(reg, {
+      conversationNumbers: () => ({
+        chatId: wholeNumber(this.screens.field('chat-id-field')?.value),
+        taskId: wholeNumber(this.screens.field('task-id-field')?.value),
+      }),
+      sendAttachment: (attachment, text) => this.sendAttachment(attachment, text),
+      screen: () => this.screens.current()?.el,
+      isAppended: () => this.isAppended,
+      setAppended: (on) => {
+        this.isAppended = on;
+      },
+      previousDomId: () => this.previousDomId,
+      setPreviousDomId: (ref) => {
+        this.previousDomId = ref;
+      },
+    });
+  }
+
+  /** Puts an attachment on the text box and taps send; what the user had typed stays in the bar. */
+  private sendAttachment(attachment: Attachment, text: string): boolean {
+    const box = this.screens.textBox();
+    if (!box) return false;
+    const typed = box.value;
+    box.upload = attachment;
+    box.value = text;
+    this.sendMessage();
+    if (typed !== '' && box.value === '') box.value = typed;
+    return true;
   }
 
   // ---- the hub connection ----
@@ -300,11 +331,36 @@ export class ChatService {
     this.conversation.updateSeenFlag(chatId, onEnd);
   }
 
-  // Photos and places in chat come with their own work.
-  openCamera(): void {}
-  openGoogleMap(_lat?: number, _lng?: number, _viewOnly?: boolean): void {}
-  openChatImageBrowser(_key: string): void {}
-  openChatImageFromLocal(_fileUrl: string): void {}
+  // ---- photos and places ----
+
+  /** The photo browser that is open (the back key closes it). */
+  get chatImagePhoto() {
+    return this.media.chatImagePhoto;
+  }
+  openCamera(): void {
+    this.media.openCamera();
+  }
+  uploadImage(fileUri: string): void {
+    this.media.uploadImage(fileUri);
+  }
+  appendImageFromLocal(fileUri: string): void {
+    this.media.appendImageFromLocal(fileUri);
+  }
+  uploadImageSuccess(reply: unknown): void {
+    this.media.uploadImageSuccess(reply);
+  }
+  openChatImageBrowser(key: string): void {
+    this.media.openChatImageBrowser(key);
+  }
+  openChatImageFromLocal(fileUrl: string): void {
+    this.media.openChatImageFromLocal(fileUrl);
+  }
+  openGoogleMap(lat?: number, lng?: number, viewOnly?: boolean): void {
+    this.media.openGoogleMap(lat, lng, viewOnly);
+  }
+  closeGoogleMap(): void {
+    this.media.closeGoogleMap();
+  }
 
   // ---- the rider, the rating and the receipt ----
 
@@ -317,6 +373,4 @@ export class ChatService {
   initRedirectPage(page: PageInfo): void {
     initRedirectPage(page);
   }
-
-  closeGoogleMap(): void {}
 }

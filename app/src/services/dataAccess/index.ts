@@ -143,12 +143,12 @@ export class DataAccessService extends DataAccessPipeline {
 
   // ---- File uploads (the platform's multipart upload, not the pipeline) ------------------
 
-  updateImage(model: UpdateModel, success?: SuccessHandler, error?: UploadErrorHandler): void {
-    this.upload('User/updateprofileimage', model, { FieldName: model.FieldName, FieldValue: model.FieldValue }, success, error);
+  updateImage(model: UpdateModel, success?: SuccessHandler, error?: UploadErrorHandler): boolean {
+    return this.upload('User/updateprofileimage', model, { FieldName: model.FieldName, FieldValue: model.FieldValue }, success, error);
   }
 
-  uploadImage(model: UpdateModel, success?: SuccessHandler, error?: UploadErrorHandler): void {
-    this.upload(
+  uploadImage(model: UpdateModel, success?: SuccessHandler, error?: UploadErrorHandler): boolean {
+    return this.upload(
       model.ServerUrl ?? '',
       model,
       {
@@ -162,12 +162,16 @@ export class DataAccessService extends DataAccessPipeline {
     );
   }
 
-  private upload(path: string, model: UpdateModel, fields: Record<string, string>, success?: SuccessHandler, error?: UploadErrorHandler): void {
+  /**
+   * Returns false when the upload was not begun because there is no network (neither handler
+   * is called then), so a caller can clear what it set for the upload.
+   */
+  private upload(path: string, model: UpdateModel, fields: Record<string, string>, success?: SuccessHandler, error?: UploadErrorHandler): boolean {
     const { commonService, platform, userService } = this.reg;
     if (!commonService.getNetworkStatus()) {
       commonService.hideLoader();
       platform.alert('db else');
-      return;
+      return false;
     }
     try {
       const user = userService.userProfile;
@@ -203,5 +207,6 @@ export class DataAccessService extends DataAccessPipeline {
         platform.alert('db catch');
       }
     }
+    return true;
   }
 }
