@@ -8,6 +8,7 @@ import { migrate } from './schema';
 import { Users } from './users';
 import { Tasks } from './tasks';
 import { createHubStore } from './hubStore';
+import { ServiceState } from './serviceState';
 
 /** The stand-in's storage (SQLite). */
 export interface StandinDb {
@@ -15,7 +16,28 @@ export interface StandinDb {
   users: Users;
   tasks: Tasks;
   hubStore: HubStore;
+  /** Service-wide switches of the staff (the vacation). */
+  service: ServiceState;
   close(): void;
+}
+
+/**
+ * Every statement is compiled once: the database keeps what it has prepared by its text, so the
+ * code can ask for a statement where it is used and still pay for the compilation only once.
+ * (Statements here are run whole, never iterated, so sharing one is safe.)
+ */
+function preparesOnce(sql: Database.Database, max = 1000): void {
+  const prepare = sql.prepare.bind(sql);
+  const prepared = new Map<string, Database.Statement>();
+  sql.prepare = ((source: string) => {
+    let st = prepared.get(source);
+    if (!st) {
+      st = prepare(source);
+      if (prepared.size >= max) prepared.delete(prepared.keys().next().value as string);
+      prepared.set(source, st);
+    }
+    return st;
+  }) as typeof sql.prepare;
 }
 
 export function openDatabase(config: StandinConfig): StandinDb {
@@ -24,6 +46,7 @@ export function openDatabase(config: StandinConfig): StandinDb {
   sql.pragma('journal_mode = WAL');
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 2000');
+  preparesOnce(sql);
   migrate(sql);
   const users = new Users(sql);
   const tasks = new Tasks(sql);
@@ -32,6 +55,7 @@ export function openDatabase(config: StandinConfig): StandinDb {
     users,
     tasks,
     hubStore: undefined as unknown as HubStore,
+    service: new ServiceState(sql),
     close: () => {
       if (sql.open) sql.close();
     },

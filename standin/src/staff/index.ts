@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
-import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
+import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { PushOutbox } from './pushes';
 import { PictureRefused, storeImage } from '../images/store';
@@ -160,6 +160,13 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
           api.get('/pushes', async (req) => {
             const q = req.query as Record<string, unknown>;
             return pushes.list(q.personId === undefined ? undefined : requiredInt(q, 'personId'));
+          });
+          api.get('/vacation', async () => ({ Vacation: ctx.db.service.vacation }));
+          api.post('/vacation', async (req) => {
+            const on = bool(bodyObject(req), 'Vacation');
+            if (on === undefined) throw badRequest('Vacation must be true or false.');
+            ctx.db.service.vacation = on;
+            return { IsSuccess: true, Vacation: on };
           });
 
           api.get('/riders', async () =>

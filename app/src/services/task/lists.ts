@@ -15,6 +15,11 @@ export type PageDone = (shown: number, total: number) => void;
 
 interface LoadHandlers {
   done?: PageDone;
+  /**
+   * A further page shows the bottom spinner only: the refresh indicator is scrolled out of
+   * view at the top, and switching it restyles every item of a long list.
+   */
+  further?: boolean;
   /** Runs when the load ends without a page: a refusal, a failure, no network, an empty first page, a dropped reply. */
   ended?: () => void;
 }
@@ -136,12 +141,14 @@ export class TaskLists {
   emptyTab(tab: HTMLElement): void {
     this.generations.set(tab, this.generation(tab) + 1);
     const ul = this.listOf(tab);
-    if (ul) ul.innerHTML = '';
+    if (!ul) return;
+    ul.innerHTML = '';
+    for (const page of Array.from(tab.querySelectorAll('.task-items > ul.task-page'))) page.remove();
   }
 
   /** Items shown in a tab (the "No items available." line is not an item). */
   private shownCount(tab: HTMLElement): number {
-    return this.listOf(tab)?.querySelectorAll(':scope > li.task-item').length ?? 0;
+    return tab.querySelectorAll('.task-items > ul > li.task-item').length;
   }
 
   // ---- loading ------------------------------------------------------------------------
@@ -171,6 +178,7 @@ export class TaskLists {
       spinner?.setAttribute('hidden', '');
     };
     this.load(screen, tab, undefined, {
+      further: true,
       done: (shown, total) => {
         stop();
         if (reachedEnd(shown, total)) this.disableScroll(screen);
@@ -212,7 +220,7 @@ export class TaskLists {
       handlers.ended?.();
       return;
     }
-    this.showIndicator(screen);
+    if (!handlers.further) this.showIndicator(screen);
     const skip = this.shownCount(tab);
     const generation = this.generation(tab);
     const request: BuyerTasksRequest = {
@@ -284,7 +292,15 @@ export class TaskLists {
         type === 'notification'
           ? page.items.map((i) => notificationItem(notificationRow(i, thumb)).value)
           : page.items.map((i) => listItem(type, i as TaskListItem).value);
-      ul.insertAdjacentHTML('beforeend', markup.join(''));
+      if (ul.children.length === 0) ul.innerHTML = markup.join('');
+      else {
+        // Each further page is a block of its own: a long list then lays out a few blocks
+        // per page instead of every item.
+        const block = document.createElement('ul');
+        block.className = 'task-page';
+        block.innerHTML = markup.join('');
+        ul.parentElement?.appendChild(block);
+      }
     }
     done?.(skip + page.items.length, page.total);
   }
