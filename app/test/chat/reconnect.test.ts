@@ -249,3 +249,16 @@ describe('a hub that is not connected', () => {
     expect(banner(el)).toBeNull();
   });
 });
+
+describe('a long time away', () => {
+  it('more missed lines than a page: older pages are read until a shown line is reached', async () => {
+    const rows = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => to - i).map((id) => ({ ChatLineId: id, ChatMessageCategory: 'Text', text: `line ${id}`, type: 'received', name: 'Asha', avatar: '', date: '01/09/2026 3:00 PM' }));
+    app.history = { rows: rows(1, 3), total: 3, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    app.history = { rows: rows(1, 48), total: 48, taskStatus: '0', asked: [] };
+    dropAndComeBack();
+    expect(app.history.asked).toEqual([0, 20, 40]);
+    expect(texts(el)).toEqual(Array.from({ length: 48 }, (_, i) => `line ${i + 1}`));
+  });
+});

@@ -29,6 +29,8 @@ import {
 const CONNECT_ERROR = 'Error! Unable to connect to server.';
 /** How long the hub may be away before the conversation says so. */
 const AWAY_NOTICE_MS = 3000;
+/** Pages read back at most after the hub was away. */
+const CATCH_UP_PAGES = 10;
 
 type OriginFlag =
   | 'isTaskFromPush'
@@ -298,11 +300,15 @@ export class ConversationScreen {
     const chatId = wholeNumber(el.querySelector<HTMLInputElement>('.chat-id-field')?.value);
     const taskId = wholeNumber(el.querySelector<HTMLInputElement>('.task-id-field')?.value);
     if (chatId <= 0 || taskId <= 0) return;
-    const identifier = conversationIdentifier(chatId, taskId);
+    this.catchUpFrom(el, chatId, conversationIdentifier(chatId, taskId), 0, CATCH_UP_PAGES);
+  }
+
+  /** One page of the catch-up; the next older one follows while none of its lines is shown yet. */
+  private catchUpFrom(el: HTMLElement, chatId: number, identifier: string, skip: number, pagesLeft: number): void {
     try {
       this.reg.dataAccessService.getChatMessages(
         chatId,
-        0,
+        skip,
         this.pageTake,
         false,
         (reply: any) => {
@@ -311,12 +317,15 @@ export class ConversationScreen {
             if (reply?.ResponseStatus?.IsSuccess !== true || !el.isConnected || !list) return;
             const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
             this.currentTotalMessage = wholeNumber(reply.TotalMessage);
+            const shown = this.lines.shownIds(list);
+            const reachedShown = shown.size === 0 || rows.some((r) => shown.has(wholeNumber(r.ChatLineId)));
             for (const row of rows) this.ownRowArrived(row, identifier, el);
             const ctx = this.lines.displayContext();
             this.lines.insertMissed(
               rows.map((r) => prepareRow(ctx, r)),
               list,
             );
+            if (!reachedShown && rows.length >= this.pageTake && pagesLeft > 1) this.catchUpFrom(el, chatId, identifier, skip + rows.length, pagesLeft - 1);
           } catch (err) {
             debug('missed lines not shown:', err instanceof Error ? err.message : String(err));
           }
