@@ -7,21 +7,26 @@ import type { HubConnectionLike, HubPromise, HubProxyLike } from '../../src/serv
 
 class Deferred implements HubPromise {
   private dones: ((v: unknown) => void)[] = [];
+  private fails: ((e: unknown) => void)[] = [];
   done(cb: (v: unknown) => void) {
     this.dones.push(cb);
     return this;
   }
-  fail(_cb: (e: unknown) => void) {
+  fail(cb: (e: unknown) => void) {
+    this.fails.push(cb);
     return this;
   }
   resolve(v?: unknown) {
     this.dones.forEach((cb) => cb(v));
   }
+  reject(e?: unknown) {
+    this.fails.forEach((cb) => cb(e));
+  }
 }
 
 class Proxy implements HubProxyLike {
   handlers: Record<string, ((...a: any[]) => void)[]> = {};
-  calls: { method: string; args: unknown[] }[] = [];
+  calls: { method: string; args: unknown[]; call: Deferred }[] = [];
   throws = false;
   on(method: string, h: (...a: any[]) => void) {
     (this.handlers[method] ??= []).push(h);
@@ -29,8 +34,9 @@ class Proxy implements HubProxyLike {
   }
   invoke(method: string, ...args: unknown[]) {
     if (this.throws) throw new Error('SignalR: Connection must be started before data can be sent.');
-    this.calls.push({ method, args });
-    return new Deferred();
+    const call = new Deferred();
+    this.calls.push({ method, args, call });
+    return call;
   }
   joins() {
     return this.calls.filter((c) => c.method === 'subscribeThis').map((c) => c.args[0]);
@@ -260,5 +266,21 @@ describe('a long time away', () => {
     dropAndComeBack();
     expect(app.history.asked).toEqual([0, 20, 40]);
     expect(texts(el)).toEqual(Array.from({ length: 48 }, (_, i) => `line ${i + 1}`));
+  });
+});
+
+describe('joining again after a drop', () => {
+  it('a lost join is tried again; once joined, the newest page is read again', async () => {
+    app.history = { rows: [], total: 0, taskStatus: '0', asked: [] };
+    await open('taskId=130&chatId=57');
+    dropAndComeBack();
+    const joins = () => conn().proxy.calls.filter((c) => c.method === 'subscribeThis');
+    expect(joins()).toHaveLength(2);
+    joins()[1].call.reject(new Error('Send failed.'));
+    vi.advanceTimersByTime(2000);
+    expect(joins()).toHaveLength(3);
+    const asked = app.history.asked.length;
+    joins()[2].call.resolve();
+    expect(app.history.asked.length).toBe(asked + 1);
   });
 });

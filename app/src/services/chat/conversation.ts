@@ -31,6 +31,9 @@ const CONNECT_ERROR = 'Error! Unable to connect to server.';
 const AWAY_NOTICE_MS = 3000;
 /** Pages read back at most after the hub was away. */
 const CATCH_UP_PAGES = 10;
+/** A lost join of the open conversation is tried again this often, so many times. */
+const REJOIN_AFTER_MS = 2000;
+const REJOIN_TRIES = 5;
 
 type OriginFlag =
   | 'isTaskFromPush'
@@ -355,15 +358,28 @@ export class ConversationScreen {
    * After a new connection, joins the conversation on screen again: the server's groups
    * belong to the old connection, and without this its live lines would stop arriving.
    */
-  private rejoinShownConversation(): void {
+  private rejoinShownConversation(triesLeft = REJOIN_TRIES): void {
     if (!this.screens.current()) return;
-    const m = /^(\d+)-(\d+)$/.exec(String(this.reg.ui.mainView.id ?? ''));
+    const identifier = String(this.reg.ui.mainView.id ?? '');
+    const m = /^(\d+)-(\d+)$/.exec(identifier);
     const chatId = m ? wholeNumber(m[1]) : 0;
     const taskId = m ? wholeNumber(m[2]) : 0;
     if (chatId <= 0 || taskId <= 0) return;
+    // A join that is lost is tried again while this conversation is on screen and connected;
+    // once joined, lines posted before the join took effect are read back.
+    const again = () => {
+      if (triesLeft <= 1) return;
+      setTimeout(() => {
+        if (this.hub.state() === 'connected' && String(this.reg.ui.mainView.id ?? '') === identifier) this.rejoinShownConversation(triesLeft - 1);
+      }, REJOIN_AFTER_MS);
+    };
     try {
       const call = this.hub.proxy()?.invoke?.('subscribeThis', chatId);
-      call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
+      call?.done?.(() => this.catchUp());
+      call?.fail?.((e: unknown) => {
+        debug('subscribeThis failed:', e instanceof Error ? e.message : String(e));
+        again();
+      });
     } catch (err) {
       debug('subscribeThis failed:', err instanceof Error ? err.message : String(err));
     }
