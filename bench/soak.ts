@@ -173,6 +173,9 @@ async function main(): Promise<void> {
     console.log(`  lines shown twice         ${shownTwice}`);
     console.log(`  stored failed lines left  ${stored}  (red on screen ${screen.red})`);
     console.log(`  page errors               ${app.errors.length}`);
+    if (app.errors.length > 0) console.log(`    ${app.errors.slice(0, 3).join('\n    ')}`);
+    const missing = staffSent.filter((t) => !screenTexts.has(t));
+    if (missing.length > 0) console.log(`    not shown: ${missing.slice(0, 40).join(', ')}`);
     const bad = typedLost + notOnScreen + staffNotShown + doubled + shownTwice + stored + screen.red;
     await app.context.close();
     if (bad > 0) process.exitCode = 1;

@@ -142,15 +142,17 @@ describe('the hub connection coming back', () => {
     expect(texts(el)).toEqual(['Back again']);
   });
 
-  it('joins again after each drop, and not on a plain state change while connected', async () => {
+  it('joins again after each drop and each reconnect, and not on a plain state change while connected', async () => {
     await open('taskId=130&chatId=57');
     conn().setState(1);
+    expect(conn().proxy.joins()).toEqual([57]);
+    // A restarted server may take the reconnect without the connection's groups.
     conn().setState(2);
     conn().setState(1);
-    expect(conn().proxy.joins()).toEqual([57]);
+    expect(conn().proxy.joins()).toEqual([57, 57]);
     dropAndComeBack();
     dropAndComeBack();
-    expect(conn().proxy.joins()).toEqual([57, 57, 57]);
+    expect(conn().proxy.joins()).toEqual([57, 57, 57, 57]);
   });
 
   it.each([

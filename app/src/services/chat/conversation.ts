@@ -263,12 +263,12 @@ export class ConversationScreen {
     if (state === 'disconnected') this.hubDropped = true;
     if (state === 'disconnected' || state === 'reconnecting') this.hubAway = true;
     else if (state === 'connected') {
-      if (this.hubDropped) {
+      // After any time away, the conversation is joined again: a server that was restarted
+      // may take the reconnect of a connection it no longer has, without its groups.
+      if (this.hubDropped || this.hubAway) {
         this.hubDropped = false;
-        this.rejoinShownConversation();
-      }
-      if (this.hubAway) {
         this.hubAway = false;
+        this.rejoinShownConversation();
         this.catchUp();
       }
     }
@@ -321,7 +321,8 @@ export class ConversationScreen {
             const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
             this.currentTotalMessage = wholeNumber(reply.TotalMessage);
             const shown = this.lines.shownIds(list);
-            const reachedShown = shown.size === 0 || rows.some((r) => shown.has(wholeNumber(r.ChatLineId)));
+            // Older pages follow while a page still brings lines not shown (own lines sent meanwhile are shown).
+            const reachedShown = shown.size === 0 || rows.every((r) => shown.has(wholeNumber(r.ChatLineId)));
             for (const row of rows) this.ownRowArrived(row, identifier, el);
             const ctx = this.lines.displayContext();
             this.lines.insertMissed(
@@ -391,6 +392,8 @@ export class ConversationScreen {
       try {
         if (!this.hub.proxy() || typeof this.hub.proxy().invoke !== 'function') return false;
         const call = this.hub.proxy().invoke('subscribeThis', chatId);
+        // Lines posted between the first page and the join are read back once it has taken effect.
+        call?.done?.(() => this.catchUp());
         call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
         return true;
       } catch {
