@@ -286,3 +286,17 @@ describe('joining again after a drop', () => {
     expect(app.history.asked.length).toBe(asked + 1);
   });
 });
+
+describe('reading back past own lines', () => {
+  it('a page that holds own lines shown meanwhile does not end the read-back while it brings missing lines', async () => {
+    const row = (id: number, own = false) => ({ ChatLineId: id, ChatMessageCategory: 'Text', text: `line ${id}`, type: own ? 'sent' : 'received', name: own ? 'Mina Rai' : 'Asha', avatar: '', date: '01/09/2026 3:00 PM' });
+    app.history = { rows: [row(2), row(1)], total: 2, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    // While away: staff lines 3..40 were missed; this phone's line 41 is on screen already.
+    conn().proxy.push({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: 99, Name: 'Asha', Message: 'line 41', ChatLineId: 41 });
+    app.history = { rows: Array.from({ length: 41 }, (_, i) => row(41 - i, 41 - i === 41)), total: 41, taskStatus: '0', asked: [] };
+    dropAndComeBack();
+    expect(app.history.asked).toEqual([0, 20, 40]);
+    expect(texts(el)).toEqual(Array.from({ length: 41 }, (_, i) => `line ${i + 1}`));
+  });
+});
