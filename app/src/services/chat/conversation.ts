@@ -254,6 +254,9 @@ export class ConversationScreen {
   private hubDropped = false;
   /** Set while the hub is not connected: lines may be missed meanwhile. */
   private hubAway = false;
+  /** Screens whose first history page is shown; screens waiting for it to read back. */
+  private readonly firstPageShown = new WeakSet<HTMLElement>();
+  private readonly readBackWaiting = new WeakSet<HTMLElement>();
 
   /** Runs out when the hub has not been connected for a while with the conversation on screen. */
   private awayTimer: ReturnType<typeof setTimeout> | undefined;
@@ -300,6 +303,10 @@ export class ConversationScreen {
     const page = this.screens.current();
     if (!page) return;
     const el = page.el;
+    if (!this.firstPageShown.has(el)) {
+      this.readBackWaiting.add(el);
+      return;
+    }
     const chatId = wholeNumber(el.querySelector<HTMLInputElement>('.chat-id-field')?.value);
     const taskId = wholeNumber(el.querySelector<HTMLInputElement>('.task-id-field')?.value);
     if (chatId <= 0 || taskId <= 0) return;
@@ -543,6 +550,10 @@ export class ConversationScreen {
               { messages: rows, identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: this.stillUnsent(failed, rows) },
               () => {
                 shown = true;
+                const el = this.screens.current()?.el;
+                if (el) this.firstPageShown.add(el);
+                // A read-back asked for while the first page was on its way runs now, on top of it.
+                if (el && this.readBackWaiting.delete(el)) this.catchUp();
                 this.updateSeenFlag(chatId, loader.end);
               },
             );
