@@ -67,6 +67,13 @@ describe('the back key on an Android phone', () => {
     await waitScreen(page, 'home');
     expect(await openDialog(page)).toBeUndefined();
 
+    // The bell's popup closes first, and asks nothing.
+    await page.click('#main-view > .page-current #home-bell');
+    await page.waitForSelector('#NotificationPopUp.modal-in');
+    await backKey(page);
+    await page.waitForSelector('#NotificationPopUp.modal-in', { state: 'detached' });
+    expect(await openDialog(page)).toBeUndefined();
+
     await backKey(page);
     await page.waitForSelector('.dialog.modal-in');
     expect(await openDialog(page)).toEqual({ title: 'Exit App', text: 'Do you want to Exit?', count: 1 });
