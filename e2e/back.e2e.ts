@@ -42,12 +42,36 @@ describe('the back key on an Android phone', () => {
       await backKey(page);
       await waitScreen(page, 'home');
     }
+    // The profile: its address popup closes first; change-password steps back to the profile.
+    await drawer(page, 'profile');
+    await waitScreen(page, 'myProfile');
+    await page.click('#main-view > .page-current .profile-fab > a');
+    await page.click('#main-view > .page-current .profile-add-address');
+    await page.waitForSelector('#popup-address.modal-in');
+    await backKey(page);
+    await page.waitForSelector('#popup-address.modal-in', { state: 'detached' });
+    expect(await screenName(page)).toBe('myProfile');
+    await page.click('#main-view > .page-current .profile-fab > a');
+    await page.click('#main-view > .page-current .profile-change-password');
+    await waitScreen(page, 'change-password');
+    await backKey(page);
+    await waitScreen(page, 'myProfile');
+    await backKey(page);
+    await waitScreen(page, 'home');
+
     // A new request's conversation, and a back key pressed twice in a row: the second comes
     // during the step home and is left out, so no exit question follows.
     await page.click('#new-request-button');
     await waitScreen(page, 'create-task');
     await backKey(page, 2);
     await waitScreen(page, 'home');
+    expect(await openDialog(page)).toBeUndefined();
+
+    // The bell's popup closes first, and asks nothing.
+    await page.click('#main-view > .page-current #home-bell');
+    await page.waitForSelector('#NotificationPopUp.modal-in');
+    await backKey(page);
+    await page.waitForSelector('#NotificationPopUp.modal-in', { state: 'detached' });
     expect(await openDialog(page)).toBeUndefined();
 
     await backKey(page);
@@ -83,11 +107,16 @@ describe('the back key on an Android phone', () => {
       (window as any).__fireCordova('offline');
     });
     await page.waitForSelector('.page-current > .conn-banner.banner-danger');
+    // A screen opened while offline runs the network check, which finds no network.
+    await backKey(page);
+    await waitScreen(page, 'home');
+    await page.waitForSelector('#main-view > .page-current > .conn-banner.banner-danger');
     await page.evaluate(() => {
       (window as any).__setConnection('wifi');
       (window as any).__fireCordova('online');
     });
-    await page.waitForSelector('.conn-banner', { state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('#main-view > .page-current > .conn-banner')?.textContent === 'Connected');
+    await page.waitForSelector('#main-view > .page-current > .conn-banner', { state: 'detached' });
     await page.waitForTimeout(2500);
     expect(await redBanners(app)).toBe(0);
 
@@ -147,6 +176,11 @@ describe('the back key from a conversation opened from a list', () => {
     await page.waitForSelector(`${CUR} .searchbar:not(.searchbar-enabled)`, { state: 'attached' });
     expect(await screenName(page)).toBe('completed-task');
     await openFirstItem(app, 'completed-task');
+    // The receipt steps back to its conversation, which still goes back to the completed list.
+    await page.click(`${CUR} .receipt-link`);
+    await waitScreen(page, 'receipt');
+    await backKey(page);
+    await waitScreen(page, 'create-task');
     await backKey(page);
     await waitScreen(page, 'completed-task');
     await backKey(page);
