@@ -401,7 +401,13 @@ export class ConversationScreen {
         const call = this.hub.proxy().invoke('subscribeThis', chatId);
         // Lines posted between the first page and the join are read back once it has taken effect.
         call?.done?.(() => this.catchUp());
-        call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
+        call?.fail?.((e: unknown) => {
+          debug('subscribeThis failed:', e instanceof Error ? e.message : String(e));
+          // A lost join is tried again, as after a drop.
+          setTimeout(() => {
+            if (this.hub.state() === 'connected') this.rejoinShownConversation();
+          }, REJOIN_AFTER_MS);
+        });
         return true;
       } catch {
         return false;
