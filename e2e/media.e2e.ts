@@ -260,6 +260,31 @@ describe('places in the conversation', () => {
     await app.context.close();
   });
 
+  it('with the tile server and the geocoder down the picker still opens; a tap says so in the field and send posts nothing', async () => {
+    const { app, task } = await openTask();
+    const { page } = app;
+    await page.route('**/maps/tiles/**', (r) => r.abort('connectionrefused'));
+    await page.route('**/maps/geocode/**', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }));
+    const before = (await linesOf(task.TaskId)).length;
+    const tilesBefore = (await page.$$(`${CONV} .map-tile`)).length;
+    await page.click(`${CONV} .chat-map`);
+    await page.waitForSelector(`${SHEET}.modal-in`);
+    await page.waitForSelector(`${SHEET} img.leaflet-tile`, { state: 'attached' });
+    await page.waitForTimeout(600);
+    const box = (await page.locator('#chatMap').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForSelector(`${SHEET} .leaflet-marker-icon`);
+    await page.waitForFunction(() => (document.querySelector('#map-search') as HTMLInputElement).value === 'Geocoding failed: ERROR');
+    await page.click('#sentButton');
+    await page.waitForFunction((s) => !document.querySelector(s)?.classList.contains('modal-in'), SHEET);
+    await page.waitForTimeout(500);
+    expect(await page.$$(`${CONV} .map-tile`)).toHaveLength(tilesBefore);
+    expect((await linesOf(task.TaskId)).length).toBe(before);
+    expect(app.errors).toEqual([]);
+    expect(await page.$$('.preloader-modal')).toHaveLength(0);
+    await app.context.close();
+  });
+
   it('on a new request the camera and map buttons say "First create a task with text"', async () => {
     const app = await openPage(browser, { viewport: PHONE_VIEWPORT });
     const { page } = app;
