@@ -1,26 +1,35 @@
 /**
- * Start-up benchmark: the built app against a bare Framework7 page with the same components,
- * both in Chromium with the CPU throttled 4x. Measures the time from navigation to the
- * interactive sign-in form, and the JS and CSS bytes (raw and gzip) each page loads.
+ * Start-up benchmark, Chromium at phone size with the CPU throttled 4x, each page served by the
+ * stand-in as a web host (compressed, cached as in production):
+ * - the app from navigation to its interactive sign-in form, against two anchors: a bare
+ *   Framework7 page with the same components as it is (colours computed at start), and the same
+ *   page with its colours computed at build time, as the app has them;
+ * - the JS and CSS bytes on the wire before the form is interactive;
+ * - a returning customer (sign-in stored, files in the cache) from navigation to a usable home.
+ * Runs are interleaved; each figure is the median of BENCH_RUNS runs with its spread (min-max).
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { build } from 'vite';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT, ANDROID_UA, startStandin } from '../e2e/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { precompress } from '../app/build/webHost';
+import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, PHONE_VIEWPORT, signInThroughForm, startStandin, type Standin } from '../e2e/harness';
 import { ROOT_DIR } from '../e2e/paths';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const OUT = path.join(ROOT_DIR, 'dist', 'bench-startup');
 
+// Marks the moment the sign-in form can be used: shown, laid out, nothing over it.
 const MARK_INTERACTIVE = `(() => {
   const check = () => {
     const btn = document.getElementById('login-signin');
     const form = document.getElementById('login-forms');
     const layer = document.getElementById('login-screen');
-    if (btn && form && !form.hidden && layer && layer.classList.contains('modal-in') && btn.getBoundingClientRect().height > 0) {
+    if (btn && form && !form.hidden && layer && layer.classList.contains('modal-in') && !document.getElementById('start-screen') && btn.getBoundingClientRect().height > 0) {
       window.__interactiveAt = performance.now();
+      window.__bytesAtInteractive = performance.getEntriesByType('resource')
+        .filter((e) => /\\.(js|css)(\\?|$)/.test(e.name))
+        .reduce((n, e) => n + e.transferSize, 0);
       return;
     }
     requestAnimationFrame(check);
@@ -28,98 +37,132 @@ const MARK_INTERACTIVE = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-function serveDir(dir: string): Promise<{ url: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dir) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
+// Marks the moment a returning customer can use the home screen: the sign-in layer gone, no
+// start screen and no loader over it, the new-request button laid out.
+const MARK_HOME = `(() => {
+  const check = () => {
+    const layer = document.getElementById('login-screen');
+    const plus = document.getElementById('new-request-button');
+    if (layer && !layer.classList.contains('modal-in') && !document.getElementById('start-screen') && !document.querySelector('.preloader-modal') && plus && plus.getBoundingClientRect().height > 0) {
+      window.__homeAt = performance.now();
       return;
     }
-    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
-    }),
-  );
-}
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
 
-interface Run {
-  ms: number;
-  jsRaw: number;
-  jsGzip: number;
-  cssRaw: number;
-  cssGzip: number;
-}
-
-async function measure(browser: Browser, url: string): Promise<Run> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, userAgent: ANDROID_UA, isMobile: true, hasTouch: true });
-  await context.addInitScript(MARK_INTERACTIVE);
+async function throttled(context: BrowserContext, script: string): Promise<Page> {
+  await context.addInitScript(script);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const bodies: Promise<{ kind: 'js' | 'css'; buf: Buffer }>[] = [];
-  page.on('response', (res) => {
-    const u = res.url().split('?')[0];
-    const kind = u.endsWith('.js') ? 'js' : u.endsWith('.css') ? 'css' : undefined;
-    if (kind) bodies.push(res.body().then((buf) => ({ kind, buf })));
-  });
+  return page;
+}
+
+const phone = (browser: Browser) => browser.newContext({ viewport: PHONE_VIEWPORT, userAgent: ANDROID_UA, isMobile: true, hasTouch: true });
+
+/** A first start: a new browser profile (empty cache, no stored sign-in). */
+async function firstStart(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+  const context = await phone(browser);
+  const page = await throttled(context, MARK_INTERACTIVE);
   await page.goto(url, { waitUntil: 'load' });
+  // Function forms: the page's policy refuses strings evaluated as script.
   await page.waitForFunction(() => (window as any).__interactiveAt !== undefined, undefined, { timeout: 30000 });
-  const ms = await page.evaluate(() => (window as any).__interactiveAt as number);
-  const run: Run = { ms, jsRaw: 0, jsGzip: 0, cssRaw: 0, cssGzip: 0 };
-  for (const { kind, buf } of await Promise.all(bodies)) {
-    const gz = zlib.gzipSync(buf, { level: 9 }).length;
-    if (kind === 'js') {
-      run.jsRaw += buf.length;
-      run.jsGzip += gz;
-    } else {
-      run.cssRaw += buf.length;
-      run.cssGzip += gz;
-    }
-  }
+  const r = await page.evaluate(() => ({ ms: (window as any).__interactiveAt as number, bytes: (window as any).__bytesAtInteractive as number }));
   await context.close();
-  return run;
+  return r;
+}
+
+/** A profile that has signed in once; each reload is a returning customer's start. */
+async function returningProfile(browser: Browser, url: string): Promise<{ start: () => Promise<number>; close: () => Promise<void> }> {
+  const context = await phone(browser);
+  const page = await throttled(context, MARK_HOME);
+  await page.goto(url);
+  await signInThroughForm(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+  await page.waitForTimeout(1500); // the later screens' libraries are in the cache too
+  return {
+    start: async () => {
+      await page.reload({ waitUntil: 'load' });
+      await page.waitForFunction(() => (window as any).__homeAt !== undefined, undefined, { timeout: 30000 });
+      return page.evaluate(() => (window as any).__homeAt as number);
+    },
+    close: () => context.close(),
+  };
+}
+
+async function buildAll(): Promise<{ app: string; bare: string; bareBuilt: string }> {
+  const app = path.join(OUT, 'app');
+  const bare = path.join(OUT, 'anchor');
+  const bareBuilt = path.join(OUT, 'anchor-build-colours');
+  await build({ configFile: path.join(ROOT_DIR, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: app, emptyOutDir: true } });
+  const anchorConfig = path.join(ROOT_DIR, 'bench', 'anchor', 'vite.config.ts');
+  delete process.env.VITE_ANCHOR_COLORS;
+  await build({ configFile: anchorConfig, build: { outDir: bare, emptyOutDir: true } });
+  process.env.VITE_ANCHOR_COLORS = 'build';
+  await build({ configFile: anchorConfig, build: { outDir: bareBuilt, emptyOutDir: true } });
+  delete process.env.VITE_ANCHOR_COLORS;
+  // The anchors get the same web host treatment as the app's build.
+  precompress(bare);
+  precompress(bareBuilt);
+  return { app, bare, bareBuilt };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const spread = (xs: number[], unit = ' ms', digits = 0) =>
+  `${median(xs).toFixed(digits).padStart(6)}${unit}  (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT_DIR, 'dist', 'app', 'index.html'))) {
-    await build({ configFile: path.join(ROOT_DIR, 'app', 'vite.config.ts'), logLevel: 'warn' });
-  }
-  await build({ configFile: path.join(ROOT_DIR, 'bench', 'anchor', 'vite.config.ts') });
-  const standin = await startStandin();
-  const anchor = await serveDir(path.join(ROOT_DIR, 'dist', 'bench-anchor'));
+  fs.mkdirSync(OUT, { recursive: true });
+  const dirs = await buildAll();
+  const servers: Standin[] = [];
+  const serve = async (appDir: string) => {
+    const s = await startStandin({ appDir });
+    servers.push(s);
+    return `${s.url}/`;
+  };
+  const urls = { app: await serve(dirs.app), bare: await serve(dirs.bare), bareBuilt: await serve(dirs.bareBuilt) };
   const browser = await launchBrowser();
   try {
-    const app: Run[] = [];
-    const bare: Run[] = [];
-    await measure(browser, `${standin.url}/`); // warm-up of both servers and the browser
-    await measure(browser, anchor.url);
+    // Warm-up of the servers and the browser.
+    for (const u of Object.values(urls)) await firstStart(browser, u);
+    const app: { ms: number; bytes: number }[] = [];
+    const bare: { ms: number; bytes: number }[] = [];
+    const bareBuilt: { ms: number; bytes: number }[] = [];
+    const home: number[] = [];
+    const returning = await returningProfile(browser, urls.app);
+    await returning.start();
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(browser, `${standin.url}/`));
-      bare.push(await measure(browser, anchor.url));
+      app.push(await firstStart(browser, urls.app));
+      bare.push(await firstStart(browser, urls.bare));
+      bareBuilt.push(await firstStart(browser, urls.bareBuilt));
+      home.push(await returning.start());
     }
-    // Bytes are the same every run; the time is the median.
-    const a = { ...app[0], ms: median(app.map((r) => r.ms)) };
-    const b = { ...bare[0], ms: median(bare.map((r) => r.ms)) };
-    console.log(`Start-up to the interactive sign-in form, Chromium, CPU throttled 4x, median of ${RUNS} runs`);
-    console.log(`                      app          anchor       ratio`);
-    console.log(`time to interactive   ${a.ms.toFixed(0).padStart(6)} ms    ${b.ms.toFixed(0).padStart(6)} ms    ${(a.ms / b.ms).toFixed(2)}`);
-    console.log(`JS (gzip)             ${kb(a.jsGzip).padStart(10)}   ${kb(b.jsGzip).padStart(10)}   ${(a.jsGzip / b.jsGzip).toFixed(2)}`);
-    console.log(`CSS (gzip)            ${kb(a.cssGzip).padStart(10)}   ${kb(b.cssGzip).padStart(10)}   ${(a.cssGzip / b.cssGzip).toFixed(2)}`);
-    console.log(`JS (raw)              ${kb(a.jsRaw).padStart(10)}   ${kb(b.jsRaw).padStart(10)}   ${(a.jsRaw / b.jsRaw).toFixed(2)}`);
-    console.log(`CSS (raw)             ${kb(a.cssRaw).padStart(10)}   ${kb(b.cssRaw).padStart(10)}   ${(a.cssRaw / b.cssRaw).toFixed(2)}`);
+    await returning.close();
+
+    const ms = (rs: { ms: number }[]) => rs.map((r) => r.ms);
+    const appMs = median(ms(app));
+    const perRun = (num: number[], den: number[]) => num.map((n, i) => n / den[i]);
+    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled 4x, ${RUNS} interleaved runs: median (min-max)`);
+    console.log('');
+    console.log('to the interactive sign-in form (new profile, empty cache)');
+    console.log(`  app                                       ${spread(ms(app))}`);
+    console.log(`  bare page, colours computed at start      ${spread(ms(bare))}`);
+    console.log(`  bare page, colours computed at build      ${spread(ms(bareBuilt))}`);
+    console.log(`  ratio app / bare page as it is            ${(appMs / median(ms(bare))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bare)), '', 2)}`);
+    console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   target <= 1.3`);
+    console.log('');
+    console.log('JS + CSS bytes on the wire before the form is interactive (compressed as served)');
+    console.log(`  app ${kib(app[0].bytes)}, bare page ${kib(bare[0].bytes)}, bare page with build colours ${kib(bareBuilt[0].bytes)}`);
+    console.log(`  ratio app / bare page                     ${(app[0].bytes / bare[0].bytes).toFixed(2)}   target <= 1.2`);
+    console.log('');
+    console.log('returning customer (sign-in stored, files cached) to a usable home');
+    console.log(`  app                                       ${spread(home)}`);
+    console.log(`  ratio to a first start to the form        ${(median(home) / appMs).toFixed(2)}   target <= 1.5`);
   } finally {
     await browser.close();
-    anchor.close();
-    await standin.close();
+    for (const s of servers) await s.close();
   }
 }
 

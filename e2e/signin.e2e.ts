@@ -131,13 +131,13 @@ describe('sign-in in a desktop browser', () => {
     expect(await page.inputValue('#login-password')).toBe(DEMO_CUSTOMER.password);
     expect(await page.getAttribute('#login-password', 'type')).toBe('password');
 
-    // Sign-out opens the sign-in screen with the user name filled in.
+    // Sign-out opens the sign-in screen with the user name filled in, and the password forgotten.
     await page.click('.page[data-name="home"] .panel-open');
     await page.waitForSelector('#drawer.panel-in');
     await page.click('#drawer [data-drawer="logout"]');
     await waitLogin(page, true);
     expect(await page.inputValue('#login-username')).toBe(DEMO_CUSTOMER.email);
-    expect(await page.inputValue('#login-password')).toBe(DEMO_CUSTOMER.password);
+    expect(await page.inputValue('#login-password')).toBe('');
     const afterSignOut = await dumpStorage(page);
     expect(afterSignOut.stores.find((s) => s.db === 'quilo_db_buyer' && s.store === 'login')?.count).toBe(0);
 
@@ -176,8 +176,10 @@ describe('sign-in token on a phone', () => {
         .poll(async () => (await fetch(`${standin.url}/api/task/isOffHour`, { headers: { Authorization: `Bearer ${first.access_token}` } })).status, { timeout: 10000 })
         .toBe(401);
       await page.evaluate(() => (window as any).__fireCordova('resume'));
-      await page.waitForFunction(() => document.querySelector('.dialog .dialog-text')?.textContent === 'You token has been expired!', undefined, { timeout: 15000 });
-      expect(seen.apiCalls).toContainEqual({ path: 'chat/setUserToOnline/' + first.PersonId, status: 401 });
+      // The refused request goes again with the refreshed token; nothing to tell the customer.
+      const online = 'chat/setUserToOnline/' + first.PersonId;
+      await expect.poll(() => seen.apiCalls.filter((c) => c.path === online).map((c) => c.status), { timeout: 15000 }).toEqual([401, 200]);
+      expect(await page.$('.dialog.modal-in')).toBeNull();
       await expect.poll(() => seen.replies.length).toBe(2);
       const refreshed = seen.replies[1];
       expect(refreshed.access_token).not.toBe(first.access_token);

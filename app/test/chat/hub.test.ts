@@ -365,3 +365,57 @@ describe('keep-alive ping', () => {
     expect(conn().proxy.pings()).toHaveLength(1);
   });
 });
+
+describe('the token of every start', () => {
+  test('a restart after a drop carries the current token, not the one of the first start', () => {
+    hub().onHubLoad();
+    conn().connect();
+    signIn(7, 'refreshed-token');
+    conn().setState(4);
+    vi.advanceTimersByTime(5000);
+    expect(conn().starts).toHaveLength(2);
+    expect(conn().starts[1].qs).toEqual({ userId: '7', access_token: 'refreshed-token' });
+  });
+
+  test.each([401, 403])('a negotiation refused with %i refreshes the token once and starts again with it', (status) => {
+    const refresh = vi.spyOn(app.reg.dataAccessService, 'refreshToken').mockImplementation((then) => {
+      signIn(7, 'new-token');
+      then();
+    });
+    hub().onHubLoad();
+    conn().starts[0].call.reject({ message: 'Error during negotiation request.', source: { status } });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(conn().starts).toHaveLength(2);
+    expect(conn().starts[1].qs).toEqual({ userId: '7', access_token: 'new-token' });
+    // Refused again: no refresh loop.
+    conn().starts[1].call.reject({ message: 'Error during negotiation request.', source: { status } });
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  test('a start that fails for another reason refreshes nothing', () => {
+    const refresh = vi.spyOn(app.reg.dataAccessService, 'refreshToken').mockImplementation(() => undefined);
+    hub().onHubLoad();
+    conn().starts[0].call.reject({ message: 'Error during negotiation request.', source: { status: 0 } });
+    expect(refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('stopping at sign-out', () => {
+  test('the connection is stopped as the user who had it, not started again, and hands on nothing more', () => {
+    const onMessage = vi.spyOn(hub(), 'onNewMessage').mockImplementation(() => {});
+    hub().onHubLoad();
+    conn().connect();
+    app.reg.chatService.stopHub();
+    expect(conn().stoppedAs.at(-1)).toEqual({ userId: '7', access_token: 'secret-token-7' });
+    app.reg.userService.userProfile = undefined;
+    vi.advanceTimersByTime(60000);
+    expect(conn().starts).toHaveLength(1);
+    expect(hub().intervalHandle).toBe(0);
+    conn().proxy.handlers.newMessage[0]({ Identifier: '57-130', Message: 'late' });
+    expect(onMessage).not.toHaveBeenCalled();
+    // The next sign-in starts it again.
+    signIn(8, 'token-8');
+    hub().onHubLoad();
+    expect(conn().starts.at(-1)?.qs).toEqual({ userId: '8', access_token: 'token-8' });
+  });
+});

@@ -104,17 +104,33 @@ describe('failure sorting', () => {
 
   test.each([
     ['no ".expires" in the record', undefined],
-    ['an ".expires" still in the future', 'Wed, 23 Dec 2099 12:00:00 GMT'],
+    ['an ".expires" still in the future (the phone\'s clock is behind)', 'Wed, 23 Dec 2099 12:00:00 GMT'],
     ['an ".expires" that cannot be read', 'soon'],
-  ])('a 401 with %s goes to the error handler and starts no refresh', async (_name, expires) => {
+  ])('a 401 with %s refreshes the token and sends the request again once', async (_name, expires) => {
     const { reg } = await freshApp();
-    const server = fakeFetch(() => ({ status: 401, body: { Message: 'Authorization has been denied for this request.' } }));
+    const server = fakeFetch((req) => {
+      if (req.path === 'token') return { status: 200, body: userRecord({ access_token: 'access-NEW' }) };
+      return req.headers.authorization === 'Bearer access-NEW' ? { status: 200, body: { n: 3 } } : { status: 401, body: { Message: 'Authorization has been denied for this request.' } };
+    });
     reg.userService.userProfile = userRecord({ '.expires': expires });
     const h = handlers();
     reg.dataAccessService.GetUnseenMessageByStatus(h.ok, h.err);
-    await drain();
+    await drain(60);
+    expect(server.requests.map((r) => r.path)).toEqual(['Task/unseenmessagecount', 'token', 'Task/unseenmessagecount']);
+    expect(h.got.ok).toEqual([{ n: 3 }]);
+    expect(h.got.err).toEqual([]);
+    expect(reg.dataAccessService.isRefreshing).toBe(false);
+  });
+
+  it('a request refused again after the refresh goes to its error handler: one refresh, one retry', async () => {
+    const { reg } = await freshApp();
+    const server = fakeFetch((req) => (req.path === 'token' ? { status: 200, body: userRecord({ access_token: 'access-NEW' }) } : { status: 401, body: {} }));
+    reg.userService.userProfile = userRecord();
+    const h = handlers();
+    reg.dataAccessService.isOffHour(h.ok, h.err);
+    await drain(60);
+    expect(server.requests.map((r) => r.path)).toEqual(['task/isOffHour', 'token', 'task/isOffHour']);
     expect(h.got.err.map((f) => f.status)).toEqual([401]);
-    expect(server.requests.map((r) => r.path)).toEqual(['Task/unseenmessagecount']);
     expect(reg.dataAccessService.isRefreshing).toBe(false);
   });
 
@@ -141,7 +157,7 @@ describe('token refresh', () => {
     });
   }
 
-  it('two 401s after expiry: one refresh, the second failure dropped, the alert once and one restore', async () => {
+  it('two 401s after expiry: one refresh, both sent again and answered, no alert and no restore', async () => {
     const { reg } = await freshApp();
     const server = tokenServer();
     reg.userService.userProfile = userRecord({ '.expires': PAST });
@@ -153,10 +169,11 @@ describe('token refresh', () => {
     reg.dataAccessService.GetUnseenMessageByStatus(b.ok, b.err);
     await drain(60);
     expect(server.requests.filter((r) => r.path === 'token')).toHaveLength(1);
-    expect([...a.got.err, ...b.got.err, ...a.got.ok, ...b.got.ok]).toEqual([]);
+    expect([...a.got.err, ...b.got.err]).toEqual([]);
+    expect([...a.got.ok, ...b.got.ok]).toEqual([{ ok: 1 }, { ok: 1 }]);
     expect(reg.dataAccessService.isRefreshing).toBe(false);
-    expect(autoLogin).toHaveBeenCalledTimes(1);
-    expect(alert.mock.calls.map((c) => c[0])).toEqual(['You token has been expired!']);
+    expect(autoLogin).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
     expect(reg.userService.userProfile?.access_token).toBe('access-NEW');
 
     // Later failures reach their handlers again.
@@ -198,11 +215,10 @@ describe('token refresh', () => {
     reg.dataAccessService.isOffHour(); // 401: refresh starts
     reg.dataAccessService.getAddressList(); // succeeds while the refresh runs
     await drain(60);
-    // The re-sign-in then loads the home sections and the markers as every sign-in does.
-    const afterSignIn = ['Task/BuyerTasks', 'Task/unseenmessagecount'];
-    expect(server.requests.map((r) => r.path).filter((p) => !afterSignIn.includes(p)).sort()).toEqual(['task/isOffHour', 'token', 'user/addresslist'].sort());
+    // The refused request goes again once (and is refused again); nothing else is asked.
+    expect(server.requests.map((r) => r.path).sort()).toEqual(['task/isOffHour', 'task/isOffHour', 'token', 'user/addresslist'].sort());
     expect(alert).not.toHaveBeenCalled();
-    expect(autoLogin).toHaveBeenCalledTimes(1);
+    expect(autoLogin).not.toHaveBeenCalled();
   });
 
   test.each<[string, Reply]>([

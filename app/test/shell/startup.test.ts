@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, settle } from '../buildApp';
 import { FakePlatform } from '../../src/platform/fake';
 import { START_SCREEN_LIMIT_MS } from '../../src/services/appMain/startScreen';
+import { DbService } from '../../src/services/database';
 import { dbmgmt } from '../../src/services/database/dbmgmt';
 import { drain, freshApp, userRecord } from '../dataAccess/fakeServer';
 
@@ -52,6 +53,7 @@ describe('start-up', () => {
 
   it('on Android waits for the bridge, then runs the Android steps and the restore at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(true);
     const platform = new FakePlatform({ userAgent: ANDROID, hasBridge: true });
     const { reg } = buildApp({ platform });
     const autoLogin = vi.spyOn(reg.userService, 'autoLogin');
@@ -119,6 +121,7 @@ describe('the start screen', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+    localStorage.clear();
   });
 
   const startScreen = () => document.querySelector('#start-screen');
@@ -164,6 +167,28 @@ describe('the start screen', () => {
     expect(reg.userService.userProfile).toBeUndefined();
   });
 
+  it('a first start shows the sign-in form at once, without waiting for the store to open', async () => {
+    vi.spyOn(dbmgmt, 'open').mockImplementation(() => undefined);
+    const platform = new FakePlatform({ userAgent: ANDROID, hasBridge: true });
+    const { reg } = buildApp({ platform });
+    expect(startScreen()).not.toBeNull();
+    platform.fire('deviceready');
+    expect(startScreen()).toBeNull();
+    expect(loginOpen()).toBe(true);
+    expect(reg.dbService.db).toBeUndefined();
+  });
+
+  it('after a sign-out the next start is a first start again', async () => {
+    const { reg } = await freshApp();
+    reg.dbService.saveLogin(userRecord());
+    await drain();
+    expect(reg.dbService.mayHoldLogin()).toBe(true);
+    reg.dbService.clearUserProfile(() => undefined);
+    await drain();
+    expect(reg.dbService.mayHoldLogin()).toBe(false);
+    expect(JSON.stringify({ ...localStorage })).not.toContain('access-AAA');
+  });
+
   it('a store that cannot open: its message, then the sign-in form', async () => {
     vi.spyOn(dbmgmt, 'open').mockImplementation((handlers) => queueMicrotask(() => handlers.failed('UnknownError')));
     const { reg, platform } = await freshApp();
@@ -176,6 +201,7 @@ describe('the start screen', () => {
 
   it('a store that never answers: the sign-in form after the limit', async () => {
     vi.spyOn(dbmgmt, 'open').mockImplementation(() => undefined);
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(true);
     await freshApp({ awaitStore: false });
     await drain();
     vi.advanceTimersByTime(START_SCREEN_LIMIT_MS - 1);

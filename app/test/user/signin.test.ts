@@ -356,15 +356,57 @@ describe('sign-out', () => {
     expect($<HTMLInputElement>('#login-username').value).toBe('customer@example.com');
   });
 
-  it('a failed device removal shows "error on removing device." and the user stays signed in for this run', async () => {
+  it.each<[string, (app: Awaited<ReturnType<typeof signedIn>>) => void]>([
+    ['a device removal that fails', () => fakeFetch(() => ({ status: 500, body: {} }))],
+    ['no network', (app) => {
+      fakeFetch(() => ({ status: 200, body: {} }));
+      app.platform.connection = 'none';
+    }],
+    ['a store that is not open', (app) => {
+      fakeFetch(() => ({ status: 200, body: {} }));
+      app.reg.dbService.db = undefined;
+    }],
+    ['a server that never answers', () => fakeFetch(() => new Promise(() => undefined) as never)],
+  ])('with %s the sign-out still signs out and opens the sign-in screen', async (_name, arrange) => {
+    const app = await signedIn('reg-key-1');
+    const { reg } = app;
+    arrange(app);
+    const stop = vi.spyOn(reg.chatService, 'stopHub');
+    const loaderUp = loaderWatch(reg);
+    reg.userService.logOut();
+    expect(reg.userService.userProfile).toBeUndefined();
+    expect(loginOpen()).toBe(true);
+    expect(stop).toHaveBeenCalled();
+    await drain();
+    vi.advanceTimersByTime(1000);
+    expect(reg.userService.userProfile).toBeUndefined();
+    expect(loginOpen()).toBe(true);
+    expect(loaderUp()).toBe(false);
+  });
+
+  it('a failed device removal still says "error on removing device."', async () => {
     const { reg } = await signedIn('');
     fakeFetch(() => ({ status: 500, body: {} }));
     const alert = vi.spyOn(reg.ui.quilo.dialog, 'alert');
     reg.userService.logOut();
     await drain();
     expect(alert.mock.calls.map((c) => c[0])).toEqual(['error on removing device.']);
-    expect(reg.userService.userProfile).toBeDefined();
+    expect(reg.userService.userProfile).toBeUndefined();
     expect(await reg.dbService.db!.count('login')).toBe(0);
+  });
+
+  it('the menu\'s sign-out forgets the password in the store and the form; the user name stays', async () => {
+    const { reg, platform } = await signedIn('dummy_reg');
+    fakeFetch(() => ({ status: 200, body: {} }));
+    await platform.credentials!.set(PASSWORD);
+    // Without a stored record to clear, the password must still go.
+    reg.dbService.db = undefined;
+    $('[data-drawer="logout"]').click();
+    await drain();
+    expect($<HTMLInputElement>('#login-username').value).toBe('customer@example.com');
+    expect($<HTMLInputElement>('#login-password').value).toBe('');
+    expect(platform.secret).toBeUndefined();
+    expect(reg.userService.upassword).toBe('');
   });
 
   it('a Facebook sign-out that never reports back does not leave the loader up', async () => {

@@ -145,6 +145,8 @@ export class AppMain {
       pushService.setupPush();
       // The restore waits for the store itself, so it starts now; the splash and the start
       // screen stay until it has decided, so that no screen flashes by before the right one.
+      // When no sign-in can be stored (a first start) the sign-in form is the right one at once.
+      if (!dbService.mayHoldLogin()) this.startScreen.lift();
       userService.autoLogin({
         decided: () => {
           this.startScreen.lift();
@@ -271,7 +273,7 @@ export class AppMain {
       profile: () => reg.ui.mainView.load('view/user/profile'),
       about: () => reg.ui.mainView.load('view/about'),
       privacy: () => reg.userService.openTermsConditionPolicy('', 'privacypolicy'),
-      logout: () => reg.userService.logOut(),
+      logout: () => reg.userService.logOut(true),
     };
     root.querySelector('#drawer')?.addEventListener('click', guarded('drawer item', (ev: Event) => {
       const target = ev.target as HTMLElement;

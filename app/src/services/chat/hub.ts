@@ -3,6 +3,13 @@ import type { BannerMessage, ChatLine, NotificationModel } from '../../types';
 import { hubClient } from '../../lazy';
 import type { HubConnectionLike } from './hubClient';
 
+/** The HTTP status of a failed start's negotiation, when the client gives it. */
+function refusedStatus(err: unknown): number {
+  const e = err as { source?: { status?: unknown }; context?: { status?: unknown } } | undefined;
+  const n = Number(e?.source?.status ?? e?.context?.status);
+  return Number.isFinite(n) ? n : 0;
+}
+
 export type ConnectionStateName = 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
 
 /** The client's state numbers; 3 has no name. */
@@ -54,6 +61,12 @@ export class HubConnection {
   hubConnection: HubConnectionLike | undefined;
   /** The PersonId in the query string of the connection as it was last started. */
   private hubUserId: string | undefined;
+  /** The token of that user as last known: the current one while they are signed in. */
+  private hubToken = '';
+  /** Set by a sign-out: nothing starts the connection again until the next sign-in. */
+  private stopped = false;
+  /** A refused start has had its token refreshed once; the next good start clears it. */
+  private refreshedForStart = false;
   /** The hub client is being fetched; the start follows. */
   private clientLoading = false;
 
@@ -104,19 +117,58 @@ export class HubConnection {
     const userId = String(profile.PersonId);
     if (this.hubUserId !== undefined && this.hubUserId !== userId && conn.state !== 4) conn.stop();
     this.hubUserId = userId;
-    // The bearer token goes along so the server knows who is connecting; it never reaches the log.
-    conn.qs = { userId, access_token: String(profile.access_token ?? '') };
+    this.hubToken = String(profile.access_token ?? '');
+    this.stopped = false;
 
     const options: Record<string, unknown> = { transport: 'longPolling' };
     if (this.reg.settings.hubJsonp) options.jsonp = true;
     conn
       .start(options)
       .done(() => {
+        this.refreshedForStart = false;
         if (conn.transport?.name === 'longPolling') this.startKeepAlive();
       })
-      .fail(() => {
+      .fail((err) => {
         this.reg.commonService.hideLoader();
+        this.startRefused(err);
       });
+  }
+
+  /**
+   * The query string of every request of the connection (negotiation, connect, reconnect,
+   * poll, send): the user it was started for, with that user's current token.
+   */
+  private queryString(): Record<string, string> {
+    const profile = this.reg.userService.userProfile;
+    if (profile && String(profile.PersonId) === this.hubUserId) this.hubToken = String(profile.access_token ?? '');
+    return { userId: this.hubUserId ?? '', access_token: this.hubToken };
+  }
+
+  /** A negotiation refused for its token: the token is refreshed once and the start tried again. */
+  private startRefused(err: unknown): void {
+    const status = refusedStatus(err);
+    if ((status !== 401 && status !== 403) || this.refreshedForStart || this.stopped || !this.reg.userService.userProfile) return;
+    this.refreshedForStart = true;
+    this.reg.dataAccessService.refreshToken(() => {
+      if (!this.stopped) this.onHubLoad();
+    });
+  }
+
+  /** Stops the connection for good (a sign-out): no restart, no keep-alive, nothing more arrives. */
+  stop(): void {
+    this.stopped = true;
+    this.stopKeepAlive();
+    const conn = this.hubConnection;
+    try {
+      if (conn && conn.state !== 4) conn.stop();
+    } catch {
+      /* the connection is gone either way */
+    }
+  }
+
+  /** True while the connection may deliver (a user is signed in and it was not stopped). */
+  get live(): boolean {
+    return !this.stopped && this.reg.userService.userProfile !== undefined;
   }
 
   connStateHandler(change: { newState: number; oldState?: number }): void {
@@ -165,6 +217,9 @@ export class HubConnection {
     if (this.hubConnection) return this.hubConnection;
     const conn = client.createHubConnection(this.hubUrl);
     this.hubConnection = conn;
+    // The client reads the query string at each request, so a refreshed token goes out with
+    // the next one; the bearer token never reaches the log.
+    Object.defineProperty(conn, 'qs', { configurable: true, enumerable: true, get: () => this.queryString(), set: () => undefined });
     conn.log = (msg: string) => {
       if (conn.logging) console.debug(`[hub] ${client.redactHubLog(msg)}`);
       return conn;
@@ -172,9 +227,16 @@ export class HubConnection {
     const proxy = conn.createHubProxy('chatHub');
     conn.stateChanged((change) => this.connStateHandler(change));
     // Client methods are registered before the first start: the client only joins hubs with handlers.
-    proxy.on('newMessage', (line: ChatLine) => this.events.newMessage(line));
-    proxy.on('connectionError', (text: string) => this.onConnectionError(text));
-    proxy.on('newNotification', (n: NotificationModel) => this.events.newNotification(n));
+    // Nothing of a user who has signed out arrives behind the sign-in screen.
+    proxy.on('newMessage', (line: ChatLine) => {
+      if (this.live) this.events.newMessage(line);
+    });
+    proxy.on('connectionError', (text: string) => {
+      if (this.live) this.onConnectionError(text);
+    });
+    proxy.on('newNotification', (n: NotificationModel) => {
+      if (this.live) this.events.newNotification(n);
+    });
     conn.connectionSlow(() => this.renderConnStateInfo('connectionSlow'));
     conn.disconnected(() => this.stopKeepAlive());
     return conn;
@@ -182,8 +244,9 @@ export class HubConnection {
 
   /** A restart after a drop or a failed ping: the client's default start, and no keep-alive timer. */
   private restart(): void {
+    if (!this.live) return;
     if (this.hubConnection?.logging) console.debug('[hub] starting again');
-    this.hubConnection?.start();
+    this.hubConnection?.start()?.fail?.((err) => this.startRefused(err));
   }
 
   private startKeepAlive(): void {

@@ -124,6 +124,10 @@ export class ChatService {
   onHubLoad(): void {
     this.hub.onHubLoad();
   }
+  /** Stops the hub connection of the user signing out: nothing of theirs arrives after it. */
+  stopHub(): void {
+    this.hub.stop();
+  }
   connectHub(): void {
     this.onHubLoad();
   }

@@ -1,6 +1,6 @@
 import type { Registry } from '../../registry';
 import type { AjaxFailure, AjaxOptions, ErrorHandler, LoginModel, SuccessHandler, UserProfile } from '../../types';
-import { formEncode, parseExpires, queryOf } from './form';
+import { formEncode, queryOf } from './form';
 
 /** What a finished exchange came to: a parsed reply, or a failure as the error handlers get it. */
 type Outcome = { ok: true; reply: unknown } | { ok: false; failure: AjaxFailure };
@@ -33,6 +33,11 @@ function settle(sent: Promise<Response>): Promise<Outcome> {
   return sent.then(outcomeOf).catch((): Outcome => ({ ok: false, failure: { status: 0, responseText: '' } }));
 }
 
+function isForcedOut(failure: AjaxFailure): boolean {
+  const body = failure.responseJSON as { Action?: unknown } | undefined;
+  return typeof body === 'object' && body !== null && body.Action === 'FORCE_LOGOUT';
+}
+
 function isTokenReply(reply: unknown): reply is UserProfile {
   return typeof reply === 'object' && reply !== null && typeof (reply as UserProfile).access_token === 'string';
 }
@@ -48,6 +53,8 @@ export class DataAccessPipeline {
   isRefreshing = false;
   /** True after a successful reply, false after a handled failure. */
   isAutoLogin = false;
+  /** What waits for the refresh under way: requests to send again once, a hub to start again. */
+  private afterRefresh: (() => void)[] = [];
 
   constructor(protected readonly reg: Registry) {
     this.apiUrl = reg.settings.apiUrl;
@@ -59,7 +66,7 @@ export class DataAccessPipeline {
     return globalThis.fetch(input, init);
   }
 
-  newAjaxCall(options: AjaxOptions | undefined, success?: SuccessHandler, error?: ErrorHandler): void {
+  newAjaxCall(options: AjaxOptions | undefined, success?: SuccessHandler, error?: ErrorHandler, retried = false): void {
     const { commonService } = this.reg;
     if (!commonService.getNetworkStatus() || !options) {
       commonService.hideLoader();
@@ -87,9 +94,15 @@ export class DataAccessPipeline {
         commonService.hideLoader();
         this.callHandler(() => success?.(outcome.reply as never), options.url);
       } else {
-        if (this.isRefreshing) return;
+        // A request refused for its token is sent again, once, with the refreshed one.
+        const retry = retried || options.disableAuth ? undefined : () => this.newAjaxCall(options, success, error, true);
+        if (this.isRefreshing) {
+          if (retry && outcome.failure.status === 401 && !isForcedOut(outcome.failure)) this.afterRefresh.push(retry);
+          return;
+        }
         this.isAutoLogin = false;
-        this.callHandler(() => this.handleExpireRequest(outcome.failure, error), options.url);
+        // A request without a token, or one already sent again, is not refreshed for.
+        this.callHandler(() => this.handleExpireRequest(outcome.failure, error, retry, retry === undefined), options.url);
       }
     });
   }
@@ -128,22 +141,32 @@ export class DataAccessPipeline {
     }
   }
 
-  handleExpireRequest(failure: AjaxFailure, error?: ErrorHandler): void {
+  /**
+   * A failure: a forced sign-out signs out; any other 401 of a signed-in user refreshes the
+   * token, whatever the phone's clock says about ".expires" (the server is the judge), and
+   * the request is sent again once; anything else goes to the caller's handler.
+   */
+  handleExpireRequest(failure: AjaxFailure, error?: ErrorHandler, retry?: () => void, noRefresh = false): void {
     const { userService, commonService } = this.reg;
-    const body = failure.responseJSON as { Action?: unknown } | undefined;
-    if (typeof body === 'object' && body !== null && body.Action === 'FORCE_LOGOUT') {
+    if (isForcedOut(failure)) {
       this.isRefreshing = false;
+      this.afterRefresh = [];
       userService.logOut();
       return;
     }
-    const user = userService.userProfile;
-    const expires = user ? parseExpires(user['.expires']) : NaN;
-    if (failure.status === 401 && !Number.isNaN(expires) && Date.now() > expires) {
+    if (failure.status === 401 && userService.userProfile && !noRefresh) {
+      if (retry) this.afterRefresh.push(retry);
       this.refreshLogin();
       return;
     }
     if (error) error(failure);
     else commonService.hideLoader();
+  }
+
+  /** Refreshes the token (or joins the refresh under way) and runs `then` once it is in. */
+  refreshToken(then: () => void): void {
+    this.afterRefresh.push(then);
+    if (!this.isRefreshing) this.refreshLogin();
   }
 
   /** Trades the refresh token for a new token reply; sent outside the pipeline. */
@@ -153,9 +176,17 @@ export class DataAccessPipeline {
     this.isRefreshing = true;
     const failed = () => {
       this.isRefreshing = false;
+      this.afterRefresh = [];
       userService.logOut();
       commonService.hideLoader();
     };
+    if (!user) {
+      // Signed out meanwhile: there is nothing to refresh.
+      this.isRefreshing = false;
+      this.afterRefresh = [];
+      commonService.hideLoader();
+      return;
+    }
     let sent: Promise<Response>;
     try {
       sent = this.fetch(`${this.apiUrl}token`, {
@@ -187,6 +218,8 @@ export class DataAccessPipeline {
         reply,
         () => {
           this.isRefreshing = false;
+          // What failed for the old token goes again with the new one; nothing is lost.
+          if (this.sendAgain()) return;
           if (this.isAutoLogin) {
             userService.autoLogin();
           } else {
@@ -199,11 +232,26 @@ export class DataAccessPipeline {
           // with it rather than leave every later failure dropped.
           this.isRefreshing = false;
           commonService.hideLoader();
+          this.sendAgain();
         },
       );
     } catch {
       failed();
     }
+  }
+
+  /** Runs what waited for the refresh; false when nothing did. */
+  private sendAgain(): boolean {
+    const waiting = this.afterRefresh;
+    this.afterRefresh = [];
+    for (const run of waiting) {
+      try {
+        run();
+      } catch (err) {
+        console.error('a request after the refresh failed:', err instanceof Error ? err.message : String(err));
+      }
+    }
+    return waiting.length > 0;
   }
 
   validateLogin(model: LoginModel, success?: SuccessHandler, error?: ErrorHandler): void {

@@ -5,6 +5,17 @@ import { dbmgmt, type Db, type LoginRecord, type SendingFailRecord } from './dbm
 export { dbmgmt, DB_NAME, DB_VERSION } from './dbmgmt';
 
 const LOGIN_KEY = 1;
+/** Beside the store, only whether it holds a sign-in (never the record): read at once at start. */
+const LOGIN_HINT = 'quilo.loginStored';
+
+function setHint(stored: boolean): void {
+  try {
+    if (stored) globalThis.localStorage?.setItem(LOGIN_HINT, '1');
+    else globalThis.localStorage?.removeItem(LOGIN_HINT);
+  } catch {
+    // Without the hint the start waits for the store, as it would anyway.
+  }
+}
 const RESEND_READ_FAILED = 'error fetching resend chat line';
 
 /**
@@ -34,6 +45,19 @@ export class DbService {
   /** Settles when the store can be read: at once if nobody has started opening it. */
   whenOpen(): Promise<void> {
     return this.opening ? this.ready : Promise.resolve();
+  }
+
+  /**
+   * False when no sign-in can be stored, known without opening the store: a first start then
+   * shows the sign-in form at once. True when one may be (or when that cannot be told).
+   */
+  mayHoldLogin(): boolean {
+    try {
+      const storage = globalThis.localStorage;
+      return !storage || storage.getItem(LOGIN_HINT) !== null;
+    } catch {
+      return true;
+    }
   }
 
   initDb(): void {
@@ -86,6 +110,7 @@ export class DbService {
         error?.(err);
         return;
       }
+      setHint(true);
       await this.keepPassword(password);
       success?.(LOGIN_KEY);
     })();
@@ -112,6 +137,7 @@ export class DbService {
         error?.();
         return;
       }
+      setHint(found.length > 0);
       if (found.length === 0) {
         success();
         return;
@@ -135,9 +161,15 @@ export class DbService {
         handler(false);
         return;
       }
+      setHint(false);
       await this.keepPassword('');
       handler(true);
     })();
+  }
+
+  /** Removes the password from the protected store (the sign-in record is another matter). */
+  forgetPassword(): void {
+    void this.keepPassword('');
   }
 
   /** Writes the password to the protected store; an empty one removes it. */

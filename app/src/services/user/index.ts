@@ -247,9 +247,14 @@ export class UserService {
 
   // ---- Sign-out -------------------------------------------------------------------------
 
-  logOut(): void {
-    const { appMain, authfb, authgp, commonService, dbService } = this.reg;
-    const clear = () => dbService.clearUserProfile((emptied) => this.logOutSuccess(emptied));
+  /**
+   * Signs out, whatever the server or the store say: the session ends here at once. An
+   * explicit sign-out (the menu's) also forgets the password, in the store and in the form.
+   */
+  logOut(explicit = false): void {
+    const { appMain, authfb, authgp, commonService } = this.reg;
+    if (explicit) this.upassword = '';
+    const clear = () => this.signOutHere(explicit);
     if (appMain.isPhone()) {
       if (authfb.fbUserModel) {
         commonService.showLoader();
@@ -293,25 +298,49 @@ export class UserService {
     }
   }
 
-  logOutSuccess(emptied: boolean): void {
-    const { commonService, dataAccessService, appMain } = this.reg;
-    if (emptied) {
+  /** The sign-out on this phone: the server is told (not waited for), the hub stopped, the session cleared. */
+  private signOutHere(explicit: boolean): void {
+    const { dbService } = this.reg;
+    this.tellServerSignedOut();
+    try {
+      this.reg.chatService.stopHub();
+    } catch {
+      /* a hub that cannot be stopped delivers to nobody: its user is gone below */
+    }
+    try {
+      dbService.clearUserProfile((emptied) => this.logOutSuccess(emptied));
+    } catch {
+      this.logOutSuccess(false);
+    }
+    if (explicit) dbService.forgetPassword();
+    this.resetSignedOut();
+  }
+
+  /** Device removal or the end of the web sign-in: tried with the token still in hand, never awaited. */
+  private tellServerSignedOut(): void {
+    const { dataAccessService, appMain } = this.reg;
+    if (!this.userProfile) return;
+    try {
       const key = appMain.device.RegistrationKey;
-      if (this.userProfile && key !== undefined && key !== null && key !== 'dummy_reg') {
+      if (key !== undefined && key !== null && key !== 'dummy_reg') {
         dataAccessService.removeDeviceOnLogout(
-          () => this.resetSignedOut(),
+          () => undefined,
           () => this.alert('error on removing device.'),
         );
-      } else {
-        if (this.userProfile) dataAccessService.endSignIn();
-        this.resetSignedOut();
-      }
+      } else dataAccessService.endSignIn();
+    } catch {
+      /* the sign-out goes on */
     }
-    commonService.hideLoader();
+  }
+
+  /** The stored sign-in has been cleared (or could not be): the sign-out has already happened. */
+  logOutSuccess(_emptied: boolean): void {
+    this.reg.commonService.hideLoader();
   }
 
   private resetSignedOut(): void {
-    const { ui, root } = this.reg;
+    const { ui, root, commonService } = this.reg;
+    commonService.hideLoader();
     this.userProfile = undefined;
     // Nothing of this customer's requests stays on screen for whoever signs in next.
     this.reg.taskService.clearSignedIn();
