@@ -74,7 +74,8 @@ describe('arriving notifications', () => {
     app.reg.chatService.onNewNotification(note({ Type: 'promo', Identifier: '16-38' }));
     expect(app.reg.chatService.notificationCenter.entryIdentifiers()).toEqual(['14-36', '13-35', '12-34']);
     expect(bellText()).toBe('3');
-    expect(document.querySelectorAll('.notification')).toHaveLength(3);
+    // One strip, taken over by each notification that gets an entry.
+    expect(strips()).toEqual([['suscribe', 'You have a new message']]);
   });
 
   it('no Identifier or a malformed one: no entry and no count, the markers are still read', () => {
@@ -92,16 +93,24 @@ describe('arriving notifications', () => {
     app = listApp();
     app.reg.chatService.onNewNotification(note());
     const strip = document.querySelector<HTMLElement>('.notification')!;
+    const closeShown = (el: HTMLElement) => !el.querySelector<HTMLElement>('.notification-close-button')!.hidden;
     expect(strip.classList.contains('modal-in')).toBe(true);
-    expect(strip.querySelector('.notification-close-button')).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(3000);
+    expect(closeShown(strip)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    // A second notification takes the strip over and gives it its own 3 s.
+    app.reg.chatService.onNewNotification(note({ Type: 'statuschange', Identifier: '13-35', Id: 0 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    const second = document.querySelector<HTMLElement>('.notification.modal-in')!;
+    expect(second).toBe(strip);
+    expect(closeShown(second)).toBe(false);
+    expect(strips()).toEqual([['statuschange', 'You have a new message']]);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(strip.classList.contains('modal-in')).toBe(false);
 
     app.reg.chatService.onNewNotification(note({ Type: 'statuschange', Identifier: '13-35', Id: 0 }));
-    const second = document.querySelector<HTMLElement>('.notification.modal-in')!;
-    expect(second.querySelector('.notification-close-button')).toBeNull();
+    const third = document.querySelector<HTMLElement>('.notification.modal-in')!;
     const open = vi.spyOn(app.reg.chatService, 'handleNotificationClick');
-    second.click();
+    third.click();
     expect(open).toHaveBeenCalledWith(13, 35, 0, 'Posted', 'Buy milk');
   });
 

@@ -5,7 +5,7 @@
  */
 import type { Registry } from '../../registry';
 import type { NotificationModel } from '../../types';
-import { escapeHtml, html, type SafeHtml } from '../../ui/html';
+import { html, type SafeHtml } from '../../ui/html';
 import { conversationAddress } from '../task/listModel';
 import { entryText, notificationKind, splitIdentifier, type NotificationKind } from './notificationText';
 
@@ -21,21 +21,28 @@ interface OpenArgs {
 interface Entry extends OpenArgs {
   identifier: string;
   text: SafeHtml;
+  /** Names the entry's row in the popup. */
+  seq: number;
 }
 
 const STRIP_MS = 3000;
+
+function entryRow(e: Entry): SafeHtml {
+  return html`<li><a href="#" class="item-link item-content notification-entry" data-entry="${e.seq}"><div class="item-inner"><div class="item-text">${e.text}</div></div></a></li>`;
+}
 const POPUP = '#NotificationPopUp';
 
 export class ChatNotifications {
   /** The bell's list, newest first; in memory only. */
   private entries: Entry[] = [];
+  private seq = 0;
 
   constructor(private readonly reg: Registry) {
     reg.root.querySelector('#notification-entries')?.addEventListener('click', (ev) => {
       const a = (ev.target as HTMLElement).closest<HTMLElement>('[data-entry]');
       if (!a) return;
       ev.preventDefault();
-      const entry = this.entries[Number(a.dataset.entry)];
+      const entry = this.entries.find((e) => String(e.seq) === a.dataset.entry);
       if (entry) this.reg.chatService.handleNotificationClick(entry.chatId, entry.taskId, entry.id, entry.status, entry.name);
     });
   }
@@ -110,30 +117,61 @@ export class ChatNotifications {
       status: n.TaskStatus === undefined || n.TaskStatus === null ? '' : String(n.TaskStatus),
       name: n.TaskName === undefined || n.TaskName === null ? '' : String(n.TaskName),
     };
-    this.entries.unshift({ ...args, identifier: `${ids.chatId}-${ids.taskId}`, text: entryText(kind, n.Message, ids.taskId) });
+    const entry: Entry = { ...args, identifier: `${ids.chatId}-${ids.taskId}`, text: entryText(kind, n.Message, ids.taskId), seq: ++this.seq };
+    this.entries.unshift(entry);
     this.refreshBell();
     this.reg.root.querySelector<HTMLElement>('#no-notification')?.setAttribute('hidden', '');
-    this.renderEntries();
+    this.reg.root.querySelector('#notification-entries')?.insertAdjacentHTML('afterbegin', entryRow(entry).value);
     this.showStrip(n, args, closeButton);
   }
 
+  /** The strip on screen: a notification that arrives while it shows takes it over. */
+  private strip: { view: { el: HTMLElement; opened: boolean; open(): void; close(): void }; timer: ReturnType<typeof setTimeout> | undefined; args: OpenArgs } | undefined;
+
+  /**
+   * The transient strip: the notification's title and text, closing by itself after 3 s; a
+   * tap opens its conversation. A burst of notifications updates one strip in place rather
+   * than building and animating one strip each.
+   */
   private showStrip(n: NotificationModel, args: OpenArgs, closeButton: boolean): void {
     const { ui } = this.reg;
     if (!ui.ready) return;
-    const strip = ui.quilo.notification.create({
-      // The framework puts title and text into markup: they go in escaped, as text.
-      title: escapeHtml(n.Type),
-      text: escapeHtml(n.Message),
-      closeButton,
-      closeTimeout: STRIP_MS,
-      on: {
-        click: () => {
-          strip.close();
-          this.reg.chatService.handleNotificationClick(args.chatId, args.taskId, args.id, args.status, args.name);
+    let strip = this.strip;
+    if (!strip || !strip.view.opened) {
+      const view = ui.quilo.notification.create({
+        // Placeholders: the texts go in below, as text.
+        title: ' ',
+        text: ' ',
+        closeButton: true,
+        on: {
+          click: () => {
+            const open = this.strip?.view === view ? this.strip.args : undefined;
+            view.close();
+            if (open) this.reg.chatService.handleNotificationClick(open.chatId, open.taskId, open.id, open.status, open.name);
+          },
+          close: () => {
+            if (this.strip?.view !== view) return;
+            clearTimeout(this.strip.timer);
+            this.strip = undefined;
+          },
         },
-      },
-    } as any);
-    strip.open();
+      } as any) as unknown as NonNullable<ChatNotifications['strip']>['view'];
+      strip = this.strip = { view, timer: undefined, args };
+      view.open();
+    }
+    strip.args = args;
+    const el = strip.view.el;
+    const set = (sel: string, v: unknown) => {
+      const e = el.querySelector(sel);
+      if (e) e.textContent = v === undefined || v === null ? '' : String(v);
+    };
+    set('.notification-title', n.Type);
+    set('.notification-text', n.Message);
+    el.querySelector<HTMLElement>('.notification-close-button')?.toggleAttribute('hidden', !closeButton);
+    el.querySelector('.notification-close-button')?.setAttribute('aria-label', 'Close');
+    clearTimeout(strip.timer);
+    const view = strip.view;
+    strip.timer = setTimeout(() => view.close(), STRIP_MS);
   }
 
   // ---- the bell and its list --------------------------------------------------------
@@ -152,9 +190,7 @@ export class ChatNotifications {
   private renderEntries(): void {
     const ul = this.reg.root.querySelector<HTMLElement>('#notification-entries');
     if (!ul) return;
-    ul.innerHTML = this.entries
-      .map((e, i) => html`<li><a href="#" class="item-link item-content notification-entry" data-entry="${i}"><div class="item-inner"><div class="item-text">${e.text}</div></div></a></li>`.value)
-      .join('');
+    ul.innerHTML = this.entries.map((e) => entryRow(e).value).join('');
   }
 
   /** Removes every entry of a conversation; the bell then shows the entries left. */

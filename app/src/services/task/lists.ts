@@ -15,6 +15,11 @@ export type PageDone = (shown: number, total: number) => void;
 
 interface LoadHandlers {
   done?: PageDone;
+  /**
+   * A further page shows the bottom spinner only: the refresh indicator is scrolled out of
+   * view at the top, and switching it restyles every item of a long list.
+   */
+  further?: boolean;
   /** Runs when the load ends without a page: a refusal, a failure, no network, an empty first page, a dropped reply. */
   ended?: () => void;
 }
@@ -171,6 +176,7 @@ export class TaskLists {
       spinner?.setAttribute('hidden', '');
     };
     this.load(screen, tab, undefined, {
+      further: true,
       done: (shown, total) => {
         stop();
         if (reachedEnd(shown, total)) this.disableScroll(screen);
@@ -212,7 +218,7 @@ export class TaskLists {
       handlers.ended?.();
       return;
     }
-    this.showIndicator(screen);
+    if (!handlers.further) this.showIndicator(screen);
     const skip = this.shownCount(tab);
     const generation = this.generation(tab);
     const request: BuyerTasksRequest = {
