@@ -1,60 +1,32 @@
 /**
- * Hub benchmark, one run on loopback:
- *  1. the time from a customer's sendMessage to its newMessage echo, over WebSockets and over
- *     long polling (raw protocol clients, one call at a time), beside a raw `ws` echo between two
- *     processes (the floor), with the ratios;
- *  2. one staff line (staff API) fanned out to many connected clients of the conversation: the
- *     delivery time of every copy, p50/p99/max.
+ * Hub benchmark on loopback:
+ *  1. sendMessage → its newMessage echo over WebSockets and over long polling (raw protocol
+ *     clients, one call at a time), beside a raw `ws` echo between two processes (the floor).
+ *     Each of the three is first warmed up for a while (server and client code optimised), then
+ *     the three are measured in turn, run after run, in a changing order; each run gives its
+ *     own ratio, and the spread over runs is printed, with the first and second half of all
+ *     samples as a check that the figure does not depend on how many rounds are run.
+ *  2. one staff line fanned out to many connected clients, held by processes of their own:
+ *     the delivery time of every copy, p50/p99/max.
  * The stand-in runs in its own process with a fresh data folder and the demo data.
  *
- * Settings: BENCH_HUB_ROUNDS (echoes per transport, default 400), BENCH_HUB_CLIENTS (default 500),
- * BENCH_HUB_FANOUT_LINES (staff lines, default 10), BENCH_HUB_SECONDS (cap per part, default 20).
+ * Settings: BENCH_HUB_RUNS (default 5), BENCH_HUB_ROUNDS (echoes per run and kind, default 300),
+ * BENCH_HUB_WARMUP_SECONDS (per kind, default 3), BENCH_HUB_CLIENTS (default 500),
+ * BENCH_HUB_PROCESSES (for the clients, default 5), BENCH_HUB_FANOUT_LINES (default 10).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { agent, line, LpHubClient, median, ROOT, signIn, startStandin, stats, stop, waitForUrl, WsHubClient, type Customer } from './hubClients';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = Number(process.env.BENCH_HUB_ROUNDS ?? 400);
+const RUNS = Number(process.env.BENCH_HUB_RUNS ?? 5);
+const ROUNDS = Number(process.env.BENCH_HUB_ROUNDS ?? 300);
+const WARMUP_MS = Number(process.env.BENCH_HUB_WARMUP_SECONDS ?? 3) * 1000;
 const CLIENTS = Number(process.env.BENCH_HUB_CLIENTS ?? 500);
+const PROCESSES = Math.max(1, Number(process.env.BENCH_HUB_PROCESSES ?? 5));
 const FANOUT_LINES = Number(process.env.BENCH_HUB_FANOUT_LINES ?? 10);
-const CAP_MS = Number(process.env.BENCH_HUB_SECONDS ?? 20) * 1000;
-
-function waitForUrl(child: ChildProcess, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start within 30 s`)), 30000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /((?:http|ws):\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${what} exited (${code})`)));
-  });
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-async function startStandin(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'standin', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STANDIN_DATA_DIR: dataDir, STANDIN_APP_DIR: path.join(dataDir, 'no-app'), STANDIN_LOG: 'false' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return { url: await waitForUrl(child, 'the stand-in'), child };
-}
 
 /** The floor: a bare `ws` echo server in its own process. */
 async function startEcho() {
@@ -73,266 +45,171 @@ async function startEcho() {
   return { url: await waitForUrl(child, 'the echo server'), child };
 }
 
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-  return { n: s.length, p50: at(50), p99: at(99), max: s[s.length - 1] };
-}
+/** One echo: the time of one round trip. */
+type Echo = () => Promise<number>;
 
-async function token(base: string, email: string, password: string, accessType: 'buyer' | 'staff') {
-  const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: email, Password: password, LoginProvider: '', AccessType: accessType, Device: {} }) });
-  const res = await fetch(`${base}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
-  if (!res.ok) throw new Error(`sign-in of ${accessType} failed (${res.status})`);
-  return (await res.json()) as { access_token: string; PersonId: string };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function request(url: string, method: 'GET' | 'POST', form?: Record<string, string>): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const body = form ? new URLSearchParams(form).toString() : undefined;
-    const req = http.request(url, { method, agent, headers: body ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } : {} }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-interface Customer {
-  base: string;
-  personId: string;
-  token: string;
-}
-
-const hubQs = (c: Customer, extra: Record<string, string> = {}) =>
-  new URLSearchParams({ userId: c.personId, access_token: c.token, clientProtocol: '2.1', connectionData: '[{"name":"chathub"}]', ...extra }).toString();
-
-async function negotiate(c: Customer): Promise<string> {
-  const r = await request(`${c.base}/signalr/negotiate?${hubQs(c)}`, 'GET');
-  if (r.status !== 200) throw new Error(`negotiate: ${r.status}`);
-  return (JSON.parse(r.text) as { ConnectionToken: string }).ConnectionToken;
-}
-
-/** A raw WebSockets hub client: calls with results, client calls to a listener. */
-class WsHubClient {
-  private ws!: WebSocket;
-  private next = 0;
-  private pending = new Map<string, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
-  onCall: (method: string, args: any[]) => void = () => {};
-
-  async open(c: Customer): Promise<void> {
-    const ct = await negotiate(c);
-    const q = hubQs(c, { transport: 'webSockets', connectionToken: ct });
-    this.ws = new WebSocket(`${c.base.replace('http', 'ws')}/signalr/connect?${q}`);
-    await new Promise<void>((resolve, reject) => {
-      this.ws.once('message', () => resolve()); // the init message
-      this.ws.once('error', reject);
-    });
-    this.ws.on('message', (d) => {
-      const text = String(d);
-      if (text === '{}') return;
-      const m = JSON.parse(text);
-      if (m.I !== undefined) {
-        const p = this.pending.get(m.I);
-        this.pending.delete(m.I);
-        if (m.E) p?.reject(new Error(m.E));
-        else p?.resolve(m.R);
-      } else for (const call of m.M ?? []) this.onCall(call.M, call.A);
-    });
-    const started = await request(`${c.base}/signalr/start?${q}`, 'GET');
-    if (started.status !== 200) throw new Error(`start: ${started.status}`);
-  }
-
-  call(method: string, ...args: unknown[]): Promise<any> {
-    const I = String(this.next++);
-    return new Promise((resolve, reject) => {
-      this.pending.set(I, { resolve, reject });
-      this.ws.send(JSON.stringify({ H: 'chathub', M: method, A: args, I }));
-    });
-  }
-
-  close() {
-    this.ws.close();
-  }
-}
-
-/** A raw long-polling hub client: one poll always out, sends as POST /send. */
-class LpHubClient {
-  private q = '';
-  private cursor = '';
-  private closed = false;
-  private next = 0;
-  onCall: (method: string, args: any[]) => void = () => {};
-
-  constructor(private readonly c: Customer) {}
-
-  async open(): Promise<void> {
-    const ct = await negotiate(this.c);
-    this.q = hubQs(this.c, { transport: 'longPolling', connectionToken: ct });
-    const init = JSON.parse((await request(`${this.c.base}/signalr/connect?${this.q}`, 'POST', {})).text);
-    this.cursor = init.C;
-    await request(`${this.c.base}/signalr/start?${this.q}`, 'GET');
-    void this.poll();
-  }
-
-  private async poll(): Promise<void> {
-    while (!this.closed) {
-      const r = await request(`${this.c.base}/signalr/poll?${this.q}`, 'POST', { messageId: this.cursor });
-      if (this.closed) return;
-      const m = JSON.parse(r.text);
-      if (m.C) this.cursor = m.C;
-      for (const call of m.M ?? []) this.onCall(call.M, call.A);
-    }
-  }
-
-  async call(method: string, ...args: unknown[]): Promise<any> {
-    const I = String(this.next++);
-    const r = await request(`${this.c.base}/signalr/send?${this.q}`, 'POST', { data: JSON.stringify({ H: 'chathub', M: method, A: args, I }) });
-    const m = JSON.parse(r.text);
-    if (m.E) throw new Error(m.E);
-    return m.R;
-  }
-
-  async close() {
-    this.closed = true;
-    await request(`${this.c.base}/signalr/abort?${this.q}`, 'POST', {});
-  }
-}
-
-const line = (c: Customer, chatId: number, taskId: number, text: string, domRefId: string) => ({
-  chatId,
-  taskId,
-  ChatMessageCategory: 'Text',
-  Message: text,
-  PersonId: Number(c.personId),
-  avatar: '',
-  serviceCategoryId: 0,
-  SendOn: new Date().toISOString(),
-  identifier: `${chatId}-${taskId}`,
-  domRefId,
-  domRefCLId: 0,
-  sendingInfo: 'sending',
-  date: 'Today 1:0 PM',
-  name: 'Bench',
-  text,
-});
-
-/** sendMessage → its newMessage echo (matched by DomRefId), one at a time. */
-async function echoLatency(client: WsHubClient | LpHubClient, c: Customer, chatId: number, taskId: number, tag: string): Promise<number[]> {
+function hubEcho(client: WsHubClient | LpHubClient, c: Customer, chatId: number, taskId: number, tag: string): Echo {
   const waiting = new Map<string, () => void>();
   client.onCall = (method, args) => {
     if (method === 'newMessage') waiting.get(args[0]?.DomRefId)?.();
   };
-  const samples: number[] = [];
-  const deadline = performance.now() + CAP_MS;
-  for (let i = 0; i < ROUNDS + 20 && performance.now() < deadline; i++) {
-    const ref = `${tag}-${i}`;
+  let i = 0;
+  return async () => {
+    const ref = `${tag}-${i++}`;
     const t0 = performance.now();
     const echoed = new Promise<void>((resolve) => waiting.set(ref, resolve));
     await Promise.all([client.call('sendMessage', line(c, chatId, taskId, `bench line ${i}`, ref)), echoed]);
     waiting.delete(ref);
-    if (i >= 20) samples.push(performance.now() - t0); // the first 20 warm up
-  }
+    return performance.now() - t0;
+  };
+}
+
+async function rawEcho(url: string): Promise<{ echo: Echo; close(): void }> {
+  const ws = new WebSocket(url);
+  await new Promise((r) => ws.once('open', r));
+  const payload = JSON.stringify({ H: 'chathub', M: 'sendMessage', A: [{ Message: 'bench line' }], I: '0' });
+  const echo = () =>
+    new Promise<number>((resolve) => {
+      const t0 = performance.now();
+      ws.once('message', () => resolve(performance.now() - t0));
+      ws.send(payload);
+    });
+  return { echo, close: () => ws.close() };
+}
+
+async function measure(echo: Echo, rounds: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) samples.push(await echo());
   return samples;
 }
 
-async function rawEchoLatency(url: string): Promise<number[]> {
-  const ws = new WebSocket(url);
-  await new Promise((r) => ws.once('open', r));
-  const samples: number[] = [];
-  const payload = JSON.stringify({ H: 'chathub', M: 'sendMessage', A: [{ Message: 'bench line' }], I: '0' });
-  for (let i = 0; i < ROUNDS + 20; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(payload);
-    });
-    if (i >= 20) samples.push(performance.now() - t0);
+async function warmUp(echo: Echo): Promise<number> {
+  const end = performance.now() + WARMUP_MS;
+  let n = 0;
+  while (performance.now() < end) {
+    await echo();
+    n++;
   }
-  ws.close();
-  return samples;
+  return n;
+}
+
+/** The fan-out: CLIENTS connections spread over PROCESSES processes, one staff line at a time. */
+async function fanOut(c: Customer, staffToken: string, chatId: number, taskId: number) {
+  const per = Math.ceil(CLIENTS / PROCESSES);
+  const children = Array.from({ length: PROCESSES }, (_, i) => ({
+    child: fork(path.join(ROOT, 'bench', 'hubFanout.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    clients: Math.max(0, Math.min(per, CLIENTS - i * per)),
+  }));
+  const arrivals = new Map<string, number[]>();
+  let total = 0;
+  try {
+    await Promise.all(
+      children.map(
+        ({ child, clients }) =>
+          new Promise<void>((resolve, reject) => {
+            child.on('message', (m: { ready?: number; failed?: string; text?: string; at?: number }) => {
+              if (m.ready !== undefined) {
+                total += m.ready;
+                resolve();
+              } else if (m.failed) reject(new Error(`fan-out process: ${m.failed}`));
+              else if (m.text !== undefined) {
+                let got = arrivals.get(m.text);
+                if (!got) arrivals.set(m.text, (got = []));
+                got.push(m.at!);
+              }
+            });
+            child.send({ customer: c, chatId, clients });
+          }),
+      ),
+    );
+    const deliveries: number[] = [];
+    const lastCopy: number[] = [];
+    let missing = 0;
+    for (let k = 0; k < FANOUT_LINES; k++) {
+      const text = `staff fan-out line ${k}`;
+      const t0 = performance.timeOrigin + performance.now();
+      const res = await fetch(`${c.base}/staff/api/tasks/${taskId}/lines`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${staffToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ChatMessageCategory: 'Text', Message: text }),
+      });
+      if (!res.ok) throw new Error(`staff line: ${res.status} ${await res.text()}`);
+      const end = Date.now() + 10_000;
+      while ((arrivals.get(text)?.length ?? 0) < total && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      const got = (arrivals.get(text) ?? []).map((at) => at - t0);
+      missing += total - got.length;
+      deliveries.push(...got);
+      if (got.length) lastCopy.push(Math.max(...got));
+    }
+    return { total, deliveries: stats(deliveries), lastCopy: median(lastCopy), missing, lines: lastCopy.length };
+  } finally {
+    for (const { child } of children) {
+      if (child.connected) child.send({ stop: true });
+      await stop(child);
+    }
+  }
 }
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-bench-hub-'));
   const standin = await startStandin(dataDir);
-  const echo = await startEcho();
+  const echoServer = await startEcho();
   const opened: { close(): unknown }[] = [];
   try {
     const base = standin.url;
-    const me = await token(base, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
-    const staff = await token(base, 'staff@example.com', process.env.DEMO_STAFF_PASSWORD ?? 'staff-pass-1', 'staff');
+    const me = await signIn(base, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
+    const staff = await signIn(base, 'staff@example.com', process.env.DEMO_STAFF_PASSWORD ?? 'staff-pass-1', 'staff');
     const c: Customer = { base, personId: String(me.PersonId), token: me.access_token };
 
     const ws = new WsHubClient();
     await ws.open(c);
     opened.push(ws);
     const first = (await ws.call('subscribe', line(c, 0, 0, 'Bench request: two bottles of water', 'bench-first'))) as { chatId: number; taskId: number };
-
-    const floor = stats(await rawEchoLatency(echo.url));
-    const overWs = stats(await echoLatency(ws, c, first.chatId, first.taskId, 'ws'));
     const lp = new LpHubClient(c);
     await lp.open();
     opened.push(lp);
     await lp.call('subscribeThis', first.chatId);
-    const overLp = stats(await echoLatency(lp, c, first.chatId, first.taskId, 'lp'));
-    await lp.close();
-    opened.pop();
+    const raw = await rawEcho(echoServer.url);
+    opened.push(raw);
 
-    // Fan-out: many connections of the conversation, one staff line at a time.
-    const clients: WsHubClient[] = [];
-    for (let i = 0; i < CLIENTS; i += 50) {
-      const batch = Array.from({ length: Math.min(50, CLIENTS - i) }, () => new WsHubClient());
-      await Promise.all(batch.map((b) => b.open(c)));
-      await Promise.all(batch.map((b) => b.call('subscribeThis', first.chatId)));
-      clients.push(...batch);
-      opened.push(...batch);
-    }
-    const deliveries: number[] = [];
-    const perLineMax: number[] = [];
-    let missing = 0;
-    const fanDeadline = performance.now() + CAP_MS;
-    for (let k = 0; k < FANOUT_LINES && performance.now() < fanDeadline; k++) {
-      const text = `staff fan-out line ${k}`;
-      const got: number[] = [];
-      let t0 = 0;
-      const all = new Promise<void>((resolve) => {
-        for (const cl of clients)
-          cl.onCall = (method, args) => {
-            if (method === 'newMessage' && args[0]?.Message === text) {
-              got.push(performance.now() - t0);
-              if (got.length === clients.length) resolve();
-            }
-          };
-      });
-      t0 = performance.now();
-      const res = await fetch(`${base}/staff/api/tasks/${first.taskId}/lines`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${staff.access_token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ChatMessageCategory: 'Text', Message: text }),
-      });
-      if (!res.ok) throw new Error(`staff line: ${res.status} ${await res.text()}`);
-      await Promise.race([all, new Promise((r) => setTimeout(r, 10000))]);
-      missing += clients.length - got.length;
-      deliveries.push(...got);
-      perLineMax.push(Math.max(...got));
-    }
-    const fan = stats(deliveries);
+    const kinds = [
+      { name: 'raw ws echo (floor)', echo: raw.echo },
+      { name: 'hub over WebSockets', echo: hubEcho(ws, c, first.chatId, first.taskId, 'ws') },
+      { name: 'hub over long polling', echo: hubEcho(lp, c, first.chatId, first.taskId, 'lp') },
+    ];
+    const warmed = [];
+    for (const k of kinds) warmed.push(await warmUp(k.echo));
 
-    const row = (name: string, s: ReturnType<typeof stats>) =>
-      [name.padEnd(38), String(s.n).padStart(6), s.p50.toFixed(3).padStart(8), s.p99.toFixed(3).padStart(8), (s.p50 / floor.p50).toFixed(1).padStart(11), (s.p99 / floor.p99).toFixed(1).padStart(11)].join('  ');
-    console.log(`\nHub benchmark: loopback, ${os.cpus().length} CPUs, Node ${process.version}; the stand-in in its own process (SQLite, demo data)\n`);
-    console.log(['sendMessage → newMessage echo'.padEnd(38), '     n', ' p50 ms', ' p99 ms', 'p50 / floor', 'p99 / floor'].join('  '));
-    console.log(row('raw ws echo (floor)', floor));
-    console.log(row('hub over WebSockets', overWs));
-    console.log(row('hub over long polling', overLp));
-    console.log(`\nOne staff line (POST /staff/api/tasks/:id/lines) to ${clients.length} connected WebSocket clients, ${perLineMax.length} lines:`);
-    console.log(`  deliveries ${fan.n} (missing ${missing}); p50 ${fan.p50.toFixed(2)} ms, p99 ${fan.p99.toFixed(2)} ms, max ${fan.max.toFixed(2)} ms from the staff request to each copy`);
-    console.log(`  last copy of each line: median ${stats(perLineMax).p50.toFixed(2)} ms`);
+    const perRun = kinds.map(() => [] as number[]);
+    const all = kinds.map(() => [] as number[]);
+    for (let r = 0; r < RUNS; r++) {
+      // The order turns each run, so none of the three always follows the same one.
+      for (let j = 0; j < kinds.length; j++) {
+        const i = (j + r) % kinds.length;
+        const samples = await measure(kinds[i].echo, ROUNDS);
+        perRun[i].push(median(samples));
+        all[i].push(...samples);
+      }
+    }
+    const ratios = (i: number) => perRun[i].map((p, r) => p / perRun[0][r]);
+    const fmt = (xs: number[], d = 3) => `${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}`;
+
+    console.log(`\nHub benchmark: loopback, ${os.cpus().length} CPUs, Node ${process.version}; the stand-in in its own process (SQLite, demo data)`);
+    console.log(`Warm-up ${WARMUP_MS / 1000} s per kind (${warmed.join(' / ')} echoes), then ${RUNS} runs of ${ROUNDS} echoes per kind, interleaved.\n`);
+    console.log(['sendMessage → newMessage echo'.padEnd(24), 'p50 ms (median of runs)', 'runs p50 ms', 'p99 ms', 'halves p50 ms', 'p50 / floor', 'runs ratio'].join('  '));
+    kinds.forEach((k, i) => {
+      const s = stats(all[i]);
+      const half = all[i].length / 2;
+      const halves = `${median(all[i].slice(0, half)).toFixed(3)} / ${median(all[i].slice(half)).toFixed(3)}`;
+      const ratio = i === 0 ? '1.0'.padStart(11) : median(ratios(i)).toFixed(2).padStart(11);
+      const spread = i === 0 ? '' : fmt(ratios(i), 2);
+      console.log([k.name.padEnd(24), median(perRun[i]).toFixed(3).padStart(23), fmt(perRun[i]).padStart(11), s.p99.toFixed(3).padStart(6), halves.padStart(13), ratio, spread.padStart(10)].join('  '));
+    });
+
+    const fan = await fanOut(c, staff.access_token, first.chatId, first.taskId);
+    console.log(`\nOne staff line (POST /staff/api/tasks/:id/lines) to ${fan.total} connected WebSocket clients in ${PROCESSES} processes, ${fan.lines} lines:`);
+    console.log(`  deliveries ${fan.deliveries.n} (missing ${fan.missing}); p50 ${fan.deliveries.p50.toFixed(2)} ms, p99 ${fan.deliveries.p99.toFixed(2)} ms, max ${fan.deliveries.max.toFixed(2)} ms from the staff request to each copy`);
+    console.log(`  last copy of each line: median ${fan.lastCopy.toFixed(2)} ms`);
   } finally {
     for (const o of opened) {
       try {
@@ -342,7 +219,7 @@ async function main() {
       }
     }
     agent.destroy();
-    await Promise.all([stop(standin.child), stop(echo.child)]);
+    await Promise.all([stop(standin.child), stop(echoServer.child)]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

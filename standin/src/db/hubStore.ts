@@ -84,28 +84,35 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
       return db.sql.transaction(() => {
         const task = db.tasks.createTask(personId, requestName(checked));
         const stored = db.tasks.addLine({ ...checked, chatId: task.chat_id });
-        db.tasks.markSeen(task.chat_id, personId);
-        return { chatId: task.chat_id, taskId: task.id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored) };
+        db.tasks.markSeen(task.chat_id, personId, stored.id);
+        return { chatId: task.chat_id, taskId: task.id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) };
       })();
     },
 
+    // The hot path of the hub: the request and its customer in one read, the line stored and
+    // read back in one, the seen mark in one.
     addCustomerLine(personId: number, line: IncomingLine) {
-      buyer(personId);
       const chatId = wholeNumber(line?.chatId);
-      const task = chatId ? db.tasks.taskByChat(chatId) : undefined;
-      if (!task || task.buyer_id !== personId) throw new HubCallError('This conversation is not yours.');
+      const task = chatId ? db.tasks.taskWithBuyer(chatId) : undefined;
+      if (!task || task.buyer_id !== personId) {
+        buyer(personId);
+        throw new HubCallError('This conversation is not yours.');
+      }
+      if (task.buyer_role !== 'buyer') throw new HubCallError('Unknown user.');
+      if (task.buyer_status.toLowerCase() === 'blocked') throw new HubCallError("You can't reply to this conversation.");
       // The same line again (its answer was lost): the stored line is the answer, even when
       // the request has been locked since.
       const clientId = clientLineIdOf(line);
       const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
-      if (known) return { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known), repeated: true };
+      if (known) return { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
       if (task.locked) throw new HubCallError('This request is locked.');
       if (task.status === 'Cancelled') throw new HubCallError('This request has been cancelled.');
       const checked = customerLine(dataDir, personId, task.chat_id, line);
+      const sender = { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role };
       return db.sql.transaction(() => {
-        const stored = db.tasks.addLine(checked);
-        db.tasks.markSeen(task.chat_id, personId);
-        return { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored) };
+        const stored = db.tasks.addLine(checked, sender);
+        db.tasks.markSeen(task.chat_id, personId, stored.id);
+        return { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) };
       })();
     },
 

@@ -18,12 +18,32 @@ export interface StandinDb {
   close(): void;
 }
 
+/**
+ * Every statement is compiled once: the database keeps what it has prepared by its text, so the
+ * code can ask for a statement where it is used and still pay for the compilation only once.
+ * (Statements here are run whole, never iterated, so sharing one is safe.)
+ */
+function preparesOnce(sql: Database.Database, max = 1000): void {
+  const prepare = sql.prepare.bind(sql);
+  const prepared = new Map<string, Database.Statement>();
+  sql.prepare = ((source: string) => {
+    let st = prepared.get(source);
+    if (!st) {
+      st = prepare(source);
+      if (prepared.size >= max) prepared.delete(prepared.keys().next().value as string);
+      prepared.set(source, st);
+    }
+    return st;
+  }) as typeof sql.prepare;
+}
+
 export function openDatabase(config: StandinConfig): StandinDb {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sql = new Database(path.join(config.dataDir, 'standin.sqlite'));
   sql.pragma('journal_mode = WAL');
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 2000');
+  preparesOnce(sql);
   migrate(sql);
   const users = new Users(sql);
   const tasks = new Tasks(sql);

@@ -102,6 +102,16 @@ export class Tasks {
     return this.db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(taskId) as TaskRow | undefined;
   }
 
+  /** The request of a conversation with its customer's row, in one read (the hub's send path). */
+  taskWithBuyer(chatId: number): (TaskRow & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string }) | undefined {
+    return this.db
+      .prepare(
+        `SELECT t.*, c.id AS chat_id, u.full_name AS buyer_name, u.image AS buyer_image, u.role AS buyer_role, u.status AS buyer_status
+         FROM chats c JOIN tasks t ON t.id = c.task_id JOIN users u ON u.id = t.buyer_id WHERE c.id = ?`,
+      )
+      .get(chatId) as (TaskRow & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string }) | undefined;
+  }
+
   taskByChat(chatId: number): TaskRow | undefined {
     return this.db.prepare(`${TASK_SELECT} WHERE c.id = ?`).get(chatId) as TaskRow | undefined;
   }
@@ -179,13 +189,17 @@ export class Tasks {
 
   // ---- lines ----------------------------------------------------------------------------
 
-  addLine(l: NewLine): LineRow {
-    const info = this.db
+  /**
+   * Stores a line and answers it as read back, in one statement (RETURNING); a caller that
+   * has the sender's row at hand passes it, or it is read.
+   */
+  addLine(l: NewLine, sender?: Pick<LineRow, 'sender_name' | 'sender_image' | 'sender_role'>): LineRow {
+    const row = this.db
       .prepare(
         `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       )
-      .run(
+      .get(
         l.chatId,
         l.personId,
         l.category,
@@ -197,8 +211,14 @@ export class Tasks {
         l.isCompleted ? 1 : 0,
         l.payment ? JSON.stringify(l.payment) : null,
         l.sentAt ?? Date.now(),
-      );
-    return this.line(Number(info.lastInsertRowid))!;
+      ) as Omit<LineRow, 'sender_name' | 'sender_image' | 'sender_role'>;
+    const who =
+      sender ??
+      (this.db.prepare('SELECT full_name AS sender_name, image AS sender_image, role AS sender_role FROM users WHERE id = ?').get(l.personId) as Pick<
+        LineRow,
+        'sender_name' | 'sender_image' | 'sender_role'
+      >);
+    return { ...row, sender_name: who.sender_name, sender_image: who.sender_image, sender_role: who.sender_role };
   }
 
   line(id: number): LineRow | undefined {
@@ -273,8 +293,8 @@ export class Tasks {
   }
 
   /** The line as the hub's newMessage carries it. */
-  chatLine(l: LineRow): ChatLine {
-    const t = this.taskByChat(l.chat_id)!;
+  chatLine(l: LineRow, task?: TaskRow): ChatLine {
+    const t = task ?? this.taskByChat(l.chat_id)!;
     const line: ChatLine = {
       ChatLineId: l.id,
       Identifier: this.identifier(t),
@@ -296,8 +316,9 @@ export class Tasks {
 
   // ---- seen marks -----------------------------------------------------------------------
 
-  markSeen(chatId: number, personId: number): void {
-    const last = (this.db.prepare('SELECT MAX(id) AS id FROM chat_lines WHERE chat_id = ?').get(chatId) as { id: number | null }).id ?? 0;
+  /** Marks the conversation seen up to its last line (or up to `lastLineId`, when the caller knows it). */
+  markSeen(chatId: number, personId: number, lastLineId?: number): void {
+    const last = lastLineId ?? (this.db.prepare('SELECT MAX(id) AS id FROM chat_lines WHERE chat_id = ?').get(chatId) as { id: number | null }).id ?? 0;
     this.db
       .prepare(
         `INSERT INTO chat_seen (chat_id, person_id, last_seen_line_id) VALUES (?, ?, ?)

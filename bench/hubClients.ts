@@ -1,0 +1,218 @@
+/**
+ * What the hub benchmarks share: the stand-in in a process of its own, sign-ins, and raw
+ * protocol clients (WebSockets, long polling) that speak to the hub as the official client does.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function waitForUrl(child: ChildProcess, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start within 30 s`)), 30000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /((?:http|ws):\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${what} exited (${code})`)));
+  });
+}
+
+export const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+/**
+ * The stand-in on loopback in its own process, with a fresh data folder. Its flood limits are
+ * for scripts, and a benchmark is one: they are raised unless `env` says otherwise.
+ */
+export async function startStandin(dataDir: string, env: Record<string, string> = {}) {
+  // BENCH_PROFILE_DIR: a CPU profile of the stand-in is written there when it stops.
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', path.join(ROOT, 'standin', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STANDIN_DATA_DIR: dataDir,
+      STANDIN_APP_DIR: path.join(dataDir, 'no-app'),
+      STANDIN_LOG: 'false',
+      LIMIT_LINES_PER_SECOND: '1000000',
+      LIMIT_LINE_BURST: '1000000',
+      LIMIT_REQUESTS_PER_MINUTE: '10000000',
+      HUB_MAX_CONNECTIONS_PER_USER: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return { url: await waitForUrl(child, 'the stand-in'), child };
+}
+
+export function stats(samples: number[]) {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
+  return { n: s.length, p50: at(50), p99: at(99), max: s[s.length - 1] ?? NaN };
+}
+
+export const median = (xs: number[]) => stats(xs).p50;
+
+export async function signIn(base: string, email: string, password: string, accessType: 'buyer' | 'staff') {
+  const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: email, Password: password, LoginProvider: '', AccessType: accessType, Device: {} }) });
+  const res = await fetch(`${base}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+  if (!res.ok) throw new Error(`sign-in of ${accessType} failed (${res.status})`);
+  return (await res.json()) as { access_token: string; PersonId: string };
+}
+
+export const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+export function request(url: string, method: 'GET' | 'POST', form?: Record<string, string>, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const body = form ? new URLSearchParams(form).toString() : undefined;
+    const all = body ? { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers } : headers;
+    const req = http.request(url, { method, agent, headers: all }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface Customer {
+  base: string;
+  personId: string;
+  token: string;
+}
+
+const hubQs = (c: Customer, extra: Record<string, string> = {}) =>
+  new URLSearchParams({ userId: c.personId, access_token: c.token, clientProtocol: '2.1', connectionData: '[{"name":"chathub"}]', ...extra }).toString();
+
+async function negotiate(c: Customer): Promise<string> {
+  const r = await request(`${c.base}/signalr/negotiate?${hubQs(c)}`, 'GET');
+  if (r.status !== 200) throw new Error(`negotiate: ${r.status}`);
+  return (JSON.parse(r.text) as { ConnectionToken: string }).ConnectionToken;
+}
+
+/** A raw WebSockets hub client: calls with results, client calls to a listener. */
+export class WsHubClient {
+  ws!: WebSocket;
+  private next = 0;
+  private pending = new Map<string, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
+  onCall: (method: string, args: any[]) => void = () => {};
+
+  async open(c: Customer): Promise<void> {
+    const ct = await negotiate(c);
+    const q = hubQs(c, { transport: 'webSockets', connectionToken: ct });
+    this.ws = new WebSocket(`${c.base.replace('http', 'ws')}/signalr/connect?${q}`);
+    await new Promise<void>((resolve, reject) => {
+      this.ws.once('message', () => resolve()); // the init message
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (d) => {
+      const text = String(d);
+      if (text === '{}') return;
+      const m = JSON.parse(text);
+      if (m.I !== undefined) {
+        const p = this.pending.get(m.I);
+        this.pending.delete(m.I);
+        if (m.E) p?.reject(new Error(m.E));
+        else p?.resolve(m.R);
+      } else for (const call of m.M ?? []) this.onCall(call.M, call.A);
+    });
+    const started = await request(`${c.base}/signalr/start?${q}`, 'GET');
+    if (started.status !== 200) throw new Error(`start: ${started.status}`);
+  }
+
+  call(method: string, ...args: unknown[]): Promise<any> {
+    const I = String(this.next++);
+    return new Promise((resolve, reject) => {
+      this.pending.set(I, { resolve, reject });
+      this.ws.send(JSON.stringify({ H: 'chathub', M: method, A: args, I }));
+    });
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+/** A raw long-polling hub client: one poll always out, sends as POST /send. */
+export class LpHubClient {
+  private q = '';
+  private cursor = '';
+  private closed = false;
+  private next = 0;
+  onCall: (method: string, args: any[]) => void = () => {};
+
+  constructor(private readonly c: Customer) {}
+
+  async open(): Promise<void> {
+    const ct = await negotiate(this.c);
+    this.q = hubQs(this.c, { transport: 'longPolling', connectionToken: ct });
+    const init = JSON.parse((await request(`${this.c.base}/signalr/connect?${this.q}`, 'POST', {})).text);
+    this.cursor = init.C;
+    await request(`${this.c.base}/signalr/start?${this.q}`, 'GET');
+    void this.poll();
+  }
+
+  private async poll(): Promise<void> {
+    try {
+      while (!this.closed) {
+        const r = await request(`${this.c.base}/signalr/poll?${this.q}`, 'POST', { messageId: this.cursor });
+        if (this.closed) return;
+        const m = JSON.parse(r.text);
+        if (m.C) this.cursor = m.C;
+        for (const call of m.M ?? []) this.onCall(call.M, call.A);
+      }
+    } catch {
+      this.closed = true; // the server went away
+    }
+  }
+
+  async call(method: string, ...args: unknown[]): Promise<any> {
+    const I = String(this.next++);
+    const r = await request(`${this.c.base}/signalr/send?${this.q}`, 'POST', { data: JSON.stringify({ H: 'chathub', M: method, A: args, I }) });
+    const m = JSON.parse(r.text);
+    if (m.E) throw new Error(m.E);
+    return m.R;
+  }
+
+  async close() {
+    this.closed = true;
+    await request(`${this.c.base}/signalr/abort?${this.q}`, 'POST', {}).catch(() => undefined);
+  }
+}
+
+/** A customer's line as the app sends it. */
+export const line = (c: Customer, chatId: number, taskId: number, text: string, domRefId: string) => ({
+  chatId,
+  taskId,
+  ChatMessageCategory: 'Text',
+  Message: text,
+  PersonId: Number(c.personId),
+  avatar: '',
+  serviceCategoryId: 0,
+  SendOn: new Date().toISOString(),
+  identifier: `${chatId}-${taskId}`,
+  domRefId,
+  clientLineId: domRefId,
+  domRefCLId: 0,
+  sendingInfo: 'sending',
+  date: 'Today 1:0 PM',
+  name: 'Bench',
+  text,
+});
