@@ -49,8 +49,11 @@ describe('the start', () => {
     await page.waitForSelector('#start-screen', { state: 'detached' });
     await page.waitForFunction(() => !document.querySelector('#login-screen')?.classList.contains('modal-in'));
     await page.waitForTimeout(400);
-    // Never the sign-in form, and no loader left over the home screen.
-    expect(await seen(page)).toEqual(['start', 'home']);
+    // Never the sign-in form; home at the end (a loader of the home screen's own lists may come and go).
+    const returning = await seen(page);
+    expect(returning[0]).toBe('start');
+    expect(returning.filter((s) => s.startsWith('signin'))).toEqual([]);
+    await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
     expect(await page.isVisible('#new-request-button')).toBe(true);
     expect(app.errors).toEqual([]);
     await app.context.close();
