@@ -9,7 +9,8 @@ import { loadSettings } from './settings';
 
 try {
   usePrecomputedColorTheme(Framework7, colorTheme);
-  createApp({ platform: createPlatform(window), settings: loadSettings(), root: document.body });
+  const settings = loadSettings();
+  createApp({ platform: createPlatform(window, settings), settings, root: document.body });
 } catch (err) {
   // Without the shell nothing else can tell the user; the plain box always works.
   console.error('start-up failed:', err instanceof Error ? err.stack : err);

@@ -18,6 +18,8 @@ export interface Settings {
   mapGeocoderUrl: string;
   facebookAppId: string;
   googleWebClientId: string;
+  /** The Facebook and Google sign-in pages used in a browser (the stand-in plays both). */
+  socialProviderUrl: string;
   /** Push sender number (Android). */
   pushSenderId: string;
   /** The office help line, in international form. */
@@ -59,6 +61,7 @@ export function loadSettings(env: Env = (import.meta as any).env ?? {}): Setting
     mapGeocoderUrl: pick(env, 'VITE_MAP_GEOCODER_URL', `${serviceBase}maps/geocode`).replace(/\/+$/, ''),
     facebookAppId: pick(env, 'VITE_FACEBOOK_APP_ID', '000000000000000'),
     googleWebClientId: pick(env, 'VITE_GOOGLE_WEB_CLIENT_ID', 'local-standin.apps.googleusercontent.com'),
+    socialProviderUrl: pick(env, 'VITE_SOCIAL_PROVIDER_URL', apiUrl.replace(/api\/$/, 'providers/')),
     pushSenderId: pick(env, 'VITE_PUSH_SENDER_ID', '000000000000'),
     officePhone: pick(env, 'VITE_OFFICE_PHONE', '+9779800000000'),
     officeLocation: pick(env, 'VITE_OFFICE_LOCATION', 'Kathmandu, Nepal'),

@@ -50,6 +50,8 @@ export interface LoginModel {
   FullName?: string;
   Image?: string;
   PhoneNumber?: string;
+  /** The provider's own proof of the account (Facebook access token, Google ID token); never stored. */
+  ExternalAccessToken?: string;
 }
 
 export interface AjaxOptions {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +26,13 @@ export interface StandinConfig {
   seedDemo: boolean;
   /** Fixed phone code of the demo data (a real deployment sends it by SMS). */
   demoPhoneCode: string;
+  /** The sign-in providers the stand-in plays: the app ids their credentials are for. */
+  facebookAppId: string;
+  googleWebClientId: string;
+  /** Key that signs and checks the providers' credentials; a new random one per start unless set. */
+  providerSigningKey: string;
+  /** Lifetime of a provider credential, in seconds. */
+  providerCredentialSeconds: number;
   /** Upload limit in bytes (default: the largest picture the app lets through). */
   uploadLimitBytes: number;
   /** Write a request log (without secrets). */
@@ -108,6 +116,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     demoStaffPassword: env.DEMO_STAFF_PASSWORD ?? 'staff-pass-1',
     seedDemo: (env.STANDIN_SEED_DEMO ?? 'true') !== 'false',
     demoPhoneCode: env.DEMO_PHONE_CODE ?? '123456',
+    facebookAppId: env.FACEBOOK_APP_ID ?? '000000000000000',
+    googleWebClientId: env.GOOGLE_WEB_CLIENT_ID ?? 'local-standin.apps.googleusercontent.com',
+    providerSigningKey: env.PROVIDER_SIGNING_KEY || crypto.randomBytes(32).toString('base64url'),
+    providerCredentialSeconds: num(env.PROVIDER_CREDENTIAL_SECONDS, 600),
     uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, APP_PICTURE_LIMIT_BYTES),
     logRequests: (env.STANDIN_LOG ?? 'false') === 'true',
     serveSourceMaps: (env.STANDIN_SOURCE_MAPS ?? 'false') === 'true',

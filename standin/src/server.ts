@@ -7,6 +7,7 @@ import { openDatabase, type StandinDb } from './db';
 import { registerApi } from './api';
 import { registerStaff } from './staff';
 import { registerSignalR } from './signalr';
+import { registerProviders } from './providers';
 import { registerMaps } from './maps';
 import { hashingPool } from './auth/hashing';
 import { installNoSniff, registerWebHost } from './webHost';
@@ -39,13 +40,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** An origin the settings admit; an entry without a port admits that host on any port (local development). */
+export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
+  return allowed.includes('*') || allowed.some((a) => origin === a || origin.startsWith(`${a}:`));
+}
+
 function corsOrigin(allowed: string[]) {
-  const any = allowed.includes('*');
   return (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) => {
-    if (!origin || any) return cb(null, true);
-    // An allowed entry without a port admits that host on any port (local development).
-    const ok = allowed.some((a) => origin === a || origin.startsWith(`${a}:`));
-    cb(null, ok);
+    if (!origin) return cb(null, true);
+    cb(null, isAllowedOrigin(origin, allowed));
   };
 }
 
@@ -62,6 +65,7 @@ export async function buildServer(config: StandinConfig): Promise<{ app: Fastify
   const ctx: ServerContext = { config, db, bus };
   await registerApi(app, ctx);
   await registerStaff(app, ctx);
+  await registerProviders(app, ctx);
   await registerMaps(app);
   bus.target = await registerSignalR(app, ctx);
 

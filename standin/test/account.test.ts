@@ -38,6 +38,16 @@ describe('registration and the phone code', () => {
     const right = await confirm(s.config.demoPhoneCode);
     expect(right.body).toMatchObject({ retrunMessageModel: { IsSuccess: true }, FullName: 'Asha Rai' });
     expect((await s.signIn(registration.Email, registration.Password)).PhoneNumberConfirmed).toBe('True');
+    // The same code sent twice finds the number confirmed, and says so as a success.
+    const again = await confirm(s.config.demoPhoneCode);
+    expect(again.body.retrunMessageModel).toEqual({ IsSuccess: true, ReturnMessage: 'Your phone number is already verified.' });
+  });
+
+  test('a password with blanks at its ends is kept as typed and signs in only as typed', async () => {
+    const padded = ' pass word ';
+    await s.request('POST', '/api/user/register', { json: { ...registration, Password: padded, ConfirmPassword: padded } });
+    expect((await s.signIn(registration.Email, padded)).FullName).toBe('Asha Rai');
+    await expect(s.signIn(registration.Email, padded.trim())).rejects.toThrow();
   });
 
   test('resending the code answers in retrunMessageModel', async () => {

@@ -104,6 +104,27 @@ describe('staff API over HTTP', () => {
     expect(r.body.Message).toBeTruthy();
   });
 
+  test('blocking: the next sign-in carries Status "Blocked", unblocking gives "Active" back', async () => {
+    expect((await staffApi('POST', `/users/${id}/status`, { Status: 'Blocked' })).body).toEqual({ IsSuccess: true, Status: 'Blocked' });
+    expect((await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password)).Status).toBe('Blocked');
+    expect((await staffApi('GET', '/users')).body.find((u: { PersonId: number }) => u.PersonId === id).Status).toBe('Blocked');
+    await staffApi('POST', `/users/${id}/status`, { Status: 'Active' });
+    expect((await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password)).Status).toBe('Active');
+    expect((await staffApi('POST', `/users/${id}/status`, { Status: 'Gone' })).status).toBe(400);
+  });
+
+  test('vacation: every hour is off hours until the staff end it; only staff set it', async () => {
+    const offHour = async () => (await s.request('GET', '/api/task/isOffHour', { token: me.access_token })).body;
+    expect((await staffApi('GET', '/vacation')).body).toEqual({ Vacation: false });
+    expect((await staffApi('POST', '/vacation', { Vacation: true })).body).toEqual({ IsSuccess: true, Vacation: true });
+    expect(await offHour()).toBe(true);
+    expect(s.server.db.service.vacation).toBe(true);
+    expect((await staffApi('POST', '/vacation', { Vacation: 'maybe' })).status).toBe(400);
+    expect((await s.request('POST', '/staff/api/vacation', { token: me.access_token, json: { Vacation: false } })).status).toBe(403);
+    await staffApi('POST', '/vacation', { Vacation: false });
+    expect((await staffApi('GET', '/vacation')).body).toEqual({ Vacation: false });
+  });
+
   test('the console page is served and shows texts only as text', async () => {
     const page = await s.request('GET', '/staff/');
     expect(page.status).toBe(200);

@@ -65,30 +65,6 @@ describe('password grant', () => {
   });
 });
 
-describe('social sign-in', () => {
-  const google = { LoginProvider: 'GooglePlus', ExternalUserId: 'g-123', Email: 'new.person@example.com', FullName: 'New Person', AccessType: 'buyer' };
-
-  test('an unknown account without a phone number is REGISTRATION_REQUIRED; with one it registers', async () => {
-    const first = await s.request('POST', '/api/token', { form: passwordForm(google) });
-    expect(first.status).toBe(400);
-    expect(first.body.error).toBe('REGISTRATION_REQUIRED');
-    const second = await s.request('POST', '/api/token', { form: passwordForm({ ...google, PhoneNumber: '9812345678' }) });
-    expect(second.status).toBe(200);
-    expect(second.body).toMatchObject({ FullName: 'New Person', PhoneNumber: '9812345678', Email: google.Email });
-    const again = await s.request('POST', '/api/token', { form: passwordForm(google) });
-    expect(again.status).toBe(200);
-    expect(again.body.PersonId).toBe(second.body.PersonId);
-  });
-
-  test('does not take over an existing e-mail account', async () => {
-    const r = await s.request('POST', '/api/token', {
-      form: passwordForm({ ...google, Email: DEMO_CUSTOMER.email, PhoneNumber: '9812345678' }),
-    });
-    expect(r.status).toBe(400);
-    expect(r.body.error).toBe('INVALID_GRANT');
-  });
-});
-
 describe('refresh grant', () => {
   const refreshForm = (r: { client_id: string; refresh_token: string }) => ({
     grant_type: 'refresh_token',

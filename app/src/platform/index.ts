@@ -1,10 +1,10 @@
 import { CordovaPlatform } from './cordova';
 import type { Platform } from './types';
-import { WebPlatform } from './web';
+import { WebPlatform, type WebProviderSettings } from './web';
 
 export type { Platform } from './types';
 
 /** The Cordova bridge when the page runs inside the Cordova shell, the browser's otherwise. */
-export function createPlatform(win: Window = window): Platform {
-  return (win as Window & { cordova?: unknown }).cordova ? new CordovaPlatform(win) : new WebPlatform(win);
+export function createPlatform(win: Window = window, providers?: WebProviderSettings): Platform {
+  return (win as Window & { cordova?: unknown }).cordova ? new CordovaPlatform(win) : new WebPlatform(win, providers);
 }

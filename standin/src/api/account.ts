@@ -42,6 +42,8 @@ export function registerAccount(api: FastifyInstance, ctx: ServerContext): void 
     const b = bodyObject(req);
     const user = assertSelf(req, requiredInt(b, 'PersonId'));
     const code = (text(b, 'VerificationCode', 20) ?? '').trim();
+    // A code sent twice (a second tap, a repeated request) finds the number confirmed already.
+    if (user.phone_confirmed) return { retrunMessageModel: outcome(true, 'Your phone number is already verified.'), FullName: user.full_name };
     if (!code || code !== user.verification_code) {
       return { retrunMessageModel: outcome(false, 'Invalid verification code.'), FullName: user.full_name };
     }

@@ -11,6 +11,8 @@ const BOT_MESSAGES: Record<string, string> = {
 
 /** Whether the office is closed at the given moment (local time of the server). */
 export function isOffHour(ctx: ServerContext, now = new Date()): boolean {
+  // On vacation the service is off at every hour.
+  if (ctx.db.service.vacation) return true;
   const minute = now.getHours() * 60 + now.getMinutes();
   const open = ctx.config.officeDays.includes(now.getDay()) && minute >= ctx.config.officeOpenMinute && minute < ctx.config.officeCloseMinute;
   return !open;

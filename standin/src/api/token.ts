@@ -3,6 +3,7 @@ import type { ServerContext } from '../server';
 import type { UserRow } from '../db/users';
 import { ApiError, field, text } from './http';
 import { tokenReply } from './profile';
+import { verifyProviderCredential } from '../providers';
 
 const CLIENT_IDS: Record<string, string> = { buyer: 'quiloBuyerApp', staff: 'quiloStaffConsole' };
 const SOCIAL_PROVIDERS = ['Facebook', 'GooglePlus'];
@@ -70,10 +71,14 @@ async function passwordUser(ctx: ServerContext, model: unknown, accessType: stri
   return user;
 }
 
+const UNVERIFIED = 'The sign-in could not be verified with the provider. Please sign in again.';
+
 /**
- * A Facebook or Google account is known by its provider and external id. An unknown account
- * registers when the model carries a phone number. It never takes over an e-mail account:
- * the model's e-mail is not proof of owning that address.
+ * A Facebook or Google account is known by its provider and external id, and only the
+ * provider's own credential proves that the caller holds it: a model without one, with a
+ * forged or expired one, or with one for another account is refused. An unknown account
+ * registers when the model carries a phone number, with the name and e-mail the provider
+ * vouches for. It never takes over an e-mail account.
  */
 function socialUser(ctx: ServerContext, model: unknown, provider: string, accessType: string): UserRow {
   if (!SOCIAL_PROVIDERS.includes(provider) || accessType !== 'buyer') {
@@ -81,18 +86,20 @@ function socialUser(ctx: ServerContext, model: unknown, provider: string, access
   }
   const externalId = (text(model, 'ExternalUserId', 200) ?? '').trim();
   if (!externalId) throw grantError('INVALID_GRANT', 'The account of the sign-in provider is missing.');
+  const claims = verifyProviderCredential(ctx, provider === 'Facebook' ? 'facebook' : 'google', text(model, 'ExternalAccessToken', 4000));
+  if (!claims || claims.sub !== externalId) throw grantError('INVALID_GRANT', UNVERIFIED);
   const known = ctx.db.users.byExternal(provider, externalId);
   if (known) return known;
   const phone = (text(model, 'PhoneNumber', 30) ?? '').trim();
   if (!phone) throw grantError('REGISTRATION_REQUIRED', 'Please register your phone number.');
   if (!/^\d{10}$/.test(phone)) throw grantError('INVALID_GRANT', 'The phone number must have 10 digits.');
-  const email = (text(model, 'Email', 320) ?? '').trim() || `${provider.toLowerCase()}-${externalId}@users.quilo.invalid`;
+  const email = claims.email.trim() || `${provider.toLowerCase()}-${externalId}@users.quilo.invalid`;
   if (ctx.db.users.byEmail(email)) {
     throw grantError('INVALID_GRANT', 'An account with this e-mail already exists. Please sign in with your password.');
   }
   return ctx.db.users.create({
     email,
-    fullName: (text(model, 'FullName', 200) ?? '').trim(),
+    fullName: claims.name.trim() || (text(model, 'FullName', 200) ?? '').trim(),
     phone,
     image: (text(model, 'Image', 2000) ?? '').trim(),
     role: 'buyer',

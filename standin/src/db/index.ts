@@ -8,6 +8,7 @@ import { migrate } from './schema';
 import { Users } from './users';
 import { Tasks } from './tasks';
 import { createHubStore } from './hubStore';
+import { ServiceState } from './serviceState';
 
 /** The stand-in's storage (SQLite). */
 export interface StandinDb {
@@ -15,6 +16,8 @@ export interface StandinDb {
   users: Users;
   tasks: Tasks;
   hubStore: HubStore;
+  /** Service-wide switches of the staff (the vacation). */
+  service: ServiceState;
   close(): void;
 }
 
@@ -52,6 +55,7 @@ export function openDatabase(config: StandinConfig): StandinDb {
     users,
     tasks,
     hubStore: undefined as unknown as HubStore,
+    service: new ServiceState(sql),
     close: () => {
       if (sql.open) sql.close();
     },

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
-import { acceptJson, ApiError, badRequest, bodyObject, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
+import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { PictureRefused, storeImage } from '../images/store';
 import { STAFF_PAGE_DEFAULT, STAFF_PAGE_MAX, staffTaskPage } from './list';
@@ -143,6 +143,14 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
             if (status !== 'Active' && status !== 'Blocked') throw badRequest('Status must be "Active" or "Blocked".');
             actions.setStatus(requiredInt(req.params, 'personId'), status);
             return { IsSuccess: true, Status: status };
+          });
+
+          api.get('/vacation', async () => ({ Vacation: ctx.db.service.vacation }));
+          api.post('/vacation', async (req) => {
+            const on = bool(bodyObject(req), 'Vacation');
+            if (on === undefined) throw badRequest('Vacation must be true or false.');
+            ctx.db.service.vacation = on;
+            return { IsSuccess: true, Vacation: on };
           });
 
           api.get('/riders', async () =>

@@ -49,6 +49,8 @@ export class FakePlatform implements Platform {
   dialer?: Platform['dialer'];
   credentials?: CredentialStore;
   push?: Platform['push'];
+  facebook?: Platform['facebook'];
+  google?: Platform['google'];
   exitApp?: () => void;
 
   constructor(opts: { userAgent?: string; hasBridge?: boolean; omit?: string[] } = {}) {

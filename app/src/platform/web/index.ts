@@ -1,16 +1,25 @@
-import type { CameraService, CredentialStore, DialogService, FileService, NetworkService, Platform, ToastService, UploadService } from '../types';
+import type { CameraService, CredentialStore, DialogService, FacebookService, FileService, GoogleService, NetworkService, Platform, ToastService, UploadService } from '../types';
 import { WebCryptoCredentials } from './credentials';
 import { DomDialog } from './dialog';
 import { mayOpenExternally } from './external';
 import { WebMedia } from './media';
+import { WebProviders } from './providers';
 import { DomToast } from './toast';
 
 /**
  * The bridge in a plain browser: what a browser can do itself. It is ready at once, so a
  * phone's browser starts as a desktop one does. There is no dialler, no exit, no status
- * bar, splash screen, back key, pause and resume, push, or Facebook and Google plugins:
- * those read as undefined and callers take their "without the service" path.
+ * bar, splash screen, back key, pause and resume or push: those read as undefined and
+ * callers take their "without the service" path. Facebook and Google sign-in go through
+ * the providers' sign-in pages when their address is given.
  */
+export interface WebProviderSettings {
+  /** Base address of the providers' sign-in pages (ends with "/"). */
+  socialProviderUrl: string;
+  facebookAppId: string;
+  googleWebClientId: string;
+}
+
 export class WebPlatform implements Platform {
   readonly kind = 'web' as const;
   readonly hasBridge = false;
@@ -23,8 +32,13 @@ export class WebPlatform implements Platform {
   readonly upload?: UploadService;
   /** Only where WebCrypto and IndexedDB exist (a secure context); without them nothing is kept. */
   readonly credentials?: CredentialStore;
+  readonly facebook?: FacebookService;
+  readonly google?: GoogleService;
 
-  constructor(private readonly win: Window) {
+  constructor(
+    private readonly win: Window,
+    providers?: WebProviderSettings,
+  ) {
     const doc = win.document;
     this.network = {
       connectionType: () => (win.navigator.onLine ? 'unknown' : 'none'),
@@ -40,6 +54,11 @@ export class WebPlatform implements Platform {
     const crypto = win.crypto;
     if (crypto?.subtle && typeof crypto.getRandomValues === 'function' && win.indexedDB) {
       this.credentials = new WebCryptoCredentials(crypto.subtle, (n) => crypto.getRandomValues(new Uint8Array(n)));
+    }
+    if (providers?.socialProviderUrl && typeof win.open === 'function') {
+      const web = new WebProviders(win, providers.socialProviderUrl, providers.facebookAppId, providers.googleWebClientId);
+      this.facebook = web.facebook;
+      this.google = web.google;
     }
   }
 

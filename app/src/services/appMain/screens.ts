@@ -41,7 +41,7 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'create-task', address: 'view/task/create-task', title: 'Request(s)', content: createTaskHtml, needs: conversationNeeds, init: (reg, page) => reg.chatService.initCreateTaskView(page) },
   { name: 'receipt', address: 'view/receipt', title: 'Receipt Detail', content: receiptHtml, init: (reg, page) => reg.chatService.initRedirectPage(page) },
   { name: 'myProfile', address: 'view/user/profile', title: 'Profile', content: profileHtml, init: (reg, page) => reg.userService.initProfile(page) },
-  { name: 'change-password', address: 'view/user/change-password', title: 'Change Password', content: changePasswordHtml },
+  { name: 'change-password', address: 'view/user/change-password', title: 'Change Password', content: changePasswordHtml, init: (reg, page) => reg.userService.screens.initChangePassword(page) },
   { name: 'blocked-User', address: 'view/user/BlockedUser', title: 'Blocked Information', content: blockedHtml },
   { name: 'blocked-User', address: 'view/user/VactionInformation', title: 'Dashain Vacation', content: vacationHtml },
   { name: 'about', address: 'view/about', title: 'About', content: aboutHtml },

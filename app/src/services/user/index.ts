@@ -2,12 +2,20 @@ import type { Registry } from '../../registry';
 import type { AjaxFailure, LoginModel, UserProfile } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { tooManyMessage } from '../dataAccess/refusal';
+import { AccountScreens } from './accountScreens';
+import { isValidateEmail, type RegisterModel } from './checks';
+import { ProfileScreen } from './profile';
+import { Registration } from './registration';
 import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
 
 /** How long a sign-out waits for a Facebook or Google sign-out that never reports back. */
 const SOCIAL_SIGNOUT_GRACE_MS = 10000;
 
-/** The account component: the signed-in user's record, sign-in, restore and sign-out. */
+/**
+ * The account component: the signed-in user's record, sign-in, restore and sign-out. The
+ * other account operations are handed to parts of their own: the registration and phone
+ * confirmation, the profile screen, and the remaining account screens.
+ */
 export class UserService {
   userProfile: UserProfile | undefined;
   userName = '';
@@ -19,8 +27,18 @@ export class UserService {
   silentLogin = false;
   socialRegModel: LoginModel | undefined;
 
+  readonly registration: Registration;
+  readonly profile: ProfileScreen;
+  readonly screens: AccountScreens;
+
   constructor(protected readonly reg: Registry) {
+    this.registration = new Registration(reg);
+    this.profile = new ProfileScreen(reg);
+    this.screens = new AccountScreens(reg);
     this.bindLoginForm();
+    this.registration.bind();
+    this.profile.bind();
+    this.screens.bind();
   }
 
   // ---- The sign-in form ---------------------------------------------------------------
@@ -95,8 +113,11 @@ export class UserService {
     commonService.hideLoader();
   }
 
-  /** Sends a sign-in model (e-mail, registration or social) to the token endpoint. */
-  validateLogin(model: LoginModel): void {
+  /**
+   * Sends a sign-in model (e-mail, registration or social) to the token endpoint;
+   * `signedIn`, if given, runs after the sign-in has been taken in.
+   */
+  validateLogin(model: LoginModel, signedIn?: (record: UserProfile) => void): void {
     const { commonService, dataAccessService } = this.reg;
     this.setSignInEnabled(false);
     const social = !!model.LoginProvider;
@@ -142,6 +163,7 @@ export class UserService {
           return;
         }
         this.onLoginSuccess(reply);
+        signedIn?.(reply);
       },
       failed,
     );
@@ -149,8 +171,11 @@ export class UserService {
 
   /** Everything that follows a sign-in or a restore. */
   onLoginSuccess(record: UserProfile): void {
-    const { commonService, taskService, chatService, ui, root } = this.reg;
+    const { commonService, taskService, chatService, ui, root, authfb, authgp } = this.reg;
     this.setUserProfile(record);
+    // The provider's proof has served its purpose; it is kept no longer than needed.
+    if (authfb.fbUserModel) delete authfb.fbUserModel.ExternalAccessToken;
+    if (authgp.gpUserModel) delete authgp.gpUserModel.ExternalAccessToken;
     this.IsExistTask = true;
     taskService.checkTaskIsExist();
     const photo = drawerPhotoAddress(record.Image, (p) => commonService.getChatAvtarPath(p));
@@ -183,7 +208,16 @@ export class UserService {
    */
   setUserProfile(record: UserProfile, handler?: () => void, onError?: () => void): void {
     const { authfb, authgp, dbService } = this.reg;
-    record.LoginProvider = authfb.fbUserModel ? 'Facebook' : authgp.gpUserModel ? 'GooglePlus' : '';
+    // A restored or refreshed social sign-in keeps its provider: it has no provider model
+    // in this run, yet it must still sign out through its provider and not change a password.
+    const kept = record.LoginProvider ?? this.userProfile?.LoginProvider;
+    record.LoginProvider = authfb.fbUserModel
+      ? 'Facebook'
+      : authgp.gpUserModel
+        ? 'GooglePlus'
+        : kept === 'Facebook' || kept === 'GooglePlus'
+          ? kept
+          : '';
     this.userProfile = record;
     dbService.saveLogin(
       record,
@@ -255,15 +289,16 @@ export class UserService {
     const { appMain, authfb, authgp, commonService } = this.reg;
     if (explicit) this.upassword = '';
     const clear = () => this.signOutHere(explicit);
+    const provider = this.userProfile?.LoginProvider;
     if (appMain.isPhone()) {
-      if (authfb.fbUserModel) {
+      if (authfb.fbUserModel || provider === 'Facebook') {
         commonService.showLoader();
         this.afterSocialSignOut((done) => authfb.FBlogout(done), () => {
           authfb.fbUserModel = undefined;
           clear();
           commonService.hideLoader();
         });
-      } else if (authgp.gpUserModel) {
+      } else if (authgp.gpUserModel || provider === 'GooglePlus') {
         commonService.showLoader();
         this.afterSocialSignOut((done) => authgp.GPLogout(done), () => {
           authgp.gpUserModel = undefined;
@@ -275,6 +310,9 @@ export class UserService {
       }
     } else {
       commonService.showLoader();
+      // No provider sign-out here, but nothing of a social sign-in may outlive this one.
+      authfb.fbUserModel = undefined;
+      authgp.gpUserModel = undefined;
       clear();
       commonService.hideLoader();
     }
@@ -360,16 +398,96 @@ export class UserService {
     this.reg.taskService.countUnseen();
   }
 
-  // ---- Later work: registration, account screens, profile --------------------------------
-  registerUser(): void {}
-  registerSocialUser(): void {}
-  verifyMobileCode(): void {}
-  resendVerificationCode(): void {}
-  blockedDetail(): void {}
-  vacationInformation(): void {}
-  openTermsConditionPolicy(_url: string, _type: string): void {}
-  openForgotPwdPopUp(): void {}
-  forgotPassword(): void {}
-  changePassword(): void {}
-  initProfile(_page: PageInfo): void {}
+  // ---- Registration and phone confirmation (registration.ts) ----------------------------
+
+  get timePeriod(): number {
+    return this.registration.timePeriod;
+  }
+  set timePeriod(v: number) {
+    this.registration.timePeriod = v;
+  }
+  get interval(): ReturnType<typeof setInterval> | undefined {
+    return this.registration.interval;
+  }
+  isValidUserModel(model: RegisterModel): boolean {
+    return this.registration.isValidUserModel(model);
+  }
+  isValidateEmail(text: string): boolean {
+    return isValidateEmail(text);
+  }
+  registerUser(): void {
+    this.registration.registerUser();
+  }
+  verifyMobileCode(): void {
+    this.registration.verifyMobileCode();
+  }
+  onVerificationSuccess(reply: unknown): void {
+    this.registration.onVerificationSuccess(reply);
+  }
+  resendVerificationCode(): void {
+    this.registration.resendVerificationCode();
+  }
+  triggerConfirmationTimer(): void {
+    this.registration.triggerConfirmationTimer();
+  }
+  stopClock(): void {
+    this.registration.stopClock();
+  }
+  registerSocialUser(): void {
+    this.registration.registerSocialUser();
+  }
+
+  // ---- Password, status screens, documents (accountScreens.ts) ---------------------------
+
+  changePassword(): void {
+    this.screens.changePassword();
+  }
+  openForgotPwdPopUp(): void {
+    this.screens.openForgotPwdPopUp();
+  }
+  forgotPassword(): void {
+    this.screens.forgotPassword();
+  }
+  blockedDetail(): void {
+    this.screens.blockedDetail();
+  }
+  vacationInformation(): void {
+    this.screens.vacationInformation();
+  }
+  openTermsConditionPolicy(url: string, type: string): void {
+    this.screens.openTermsConditionPolicy(url, type);
+  }
+
+  // ---- Profile, addresses, photo (profile.ts) --------------------------------------------
+
+  initProfile(page: PageInfo): void {
+    this.profile.initProfile(page);
+  }
+  updateProfile(): void {
+    this.profile.updateProfile();
+  }
+  openAddressPopUp(): void {
+    this.profile.openAddressPopUp();
+  }
+  addAddress(): void {
+    this.profile.addAddress();
+  }
+  deleteAddress(AddressId: number): void {
+    this.profile.deleteAddress(AddressId);
+  }
+  showAddressDeleteIcon(AddressId: number): void {
+    this.profile.showAddressDeleteIcon(AddressId);
+  }
+  openCamera(): void {
+    this.profile.openCamera();
+  }
+  updateImage(fileUrl: string): void {
+    this.profile.updateImage(fileUrl);
+  }
+  onUpdateImageSuccess(reply: unknown): void {
+    this.profile.onUpdateImageSuccess(reply);
+  }
+  openProfileImageBrowser(): void {
+    this.profile.openProfileImageBrowser();
+  }
 }

@@ -63,8 +63,44 @@
     $('console').classList.remove('hidden');
     $('signout').classList.remove('hidden');
     loadRiders();
+    loadCustomers();
     refresh();
   }
+
+  function loadCustomers() {
+    api('GET', '/vacation').then(function (v) { $('vacation').checked = !!v.Vacation; }).catch(function (e) { say(e.message); });
+    return api('GET', '/users').then(function (users) {
+      var body = $('customers');
+      body.textContent = '';
+      users.forEach(function (u) {
+        var blocked = u.Status === 'Blocked';
+        var button = el('button', { type: 'button', text: blocked ? 'Unblock' : 'Block' });
+        button.setAttribute('aria-label', (blocked ? 'Unblock ' : 'Block ') + u.FullName);
+        button.addEventListener('click', function () {
+          var next = blocked ? 'Active' : 'Blocked';
+          button.disabled = true;
+          api('POST', '/users/' + u.PersonId + '/status', { Status: next })
+            .then(function () { say(u.FullName + ': ' + next + '.', true); return loadCustomers(); })
+            .catch(function (e) { say(e.message); button.disabled = false; });
+        });
+        body.appendChild(el('tr', { 'data-person': u.PersonId }, [
+          el('td', { text: String(u.PersonId) }),
+          el('td', { text: u.FullName + ' <' + u.Email + '>' }),
+          el('td', { text: u.Status }),
+          el('td', {}, [button]),
+        ]));
+      });
+    }).catch(function (e) { say(e.message); });
+  }
+
+  $('vacation').addEventListener('change', function () {
+    var box = $('vacation');
+    box.disabled = true;
+    api('POST', '/vacation', { Vacation: box.checked })
+      .then(function (v) { box.checked = !!v.Vacation; say(v.Vacation ? 'The service is on vacation.' : 'The vacation has ended.', true); })
+      .catch(function (e) { box.checked = !box.checked; say(e.message); })
+      .then(function () { box.disabled = false; });
+  });
 
   $('login-form').addEventListener('submit', function (ev) {
     ev.preventDefault();
