@@ -33,7 +33,7 @@ window.__untilItems = function (want, t0) {
 };
 window.__openTimed = function (address) {
   var t0 = performance.now();
-  document.querySelector('#main-view').f7View.router.navigate(address);
+  document.querySelector('#main-view').f7View.router.navigate(address, window.__noAnim ? { animate: false } : {});
   return window.__untilItems(1, t0);
 };
 window.__nextPageTimed = function (want) {
@@ -102,6 +102,15 @@ async function main(): Promise<void> {
       await demo.page.waitForTimeout(800);
       firsts.push([name, await demo.page.evaluate((a) => (window as any).__openTimed(a) as Promise<number>, address)]);
       await demo.page.waitForTimeout(500);
+    }
+    if (process.env.BENCH_DETAIL) {
+      await home(demo.page);
+      await demo.page.waitForTimeout(800);
+      const still = await demo.page.evaluate(() => {
+        (window as any).__noAnim = true;
+        return (window as any).__openTimed('/view/task/list') as Promise<number>;
+      });
+      console.log(`    request list without the screen transition: ${f(still)}`);
     }
     await demo.context.close();
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
+import { XSS_PAYLOADS } from './fixtures/xss-payloads';
 
 let standin: Standin;
 let browser: Browser;
@@ -271,6 +272,68 @@ describe('sign-out', () => {
     expect(await page.isVisible(`${CUR} #active-heading`)).toBe(false);
     expect(await page.isVisible(`${CUR} #completed-heading`)).toBe(false);
     expect(await page.isVisible(`${CUR} #home-bell .msg-indicator`)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('markup safety', () => {
+  it(`${XSS_PAYLOADS.length} payloads as request names, notification messages and kinds, a receipt name: none runs, each shows as text`, async () => {
+    const c = customerWith(0, 'markup@example.com');
+    const { tasks } = standin.server.db;
+    const start = Date.now() - XSS_PAYLOADS.length * 60_000;
+    XSS_PAYLOADS.forEach((p, i) => tasks.createTask(c.id, p, start + i * 60_000));
+    const app = await signedIn(c.email, c.password);
+    const { page, errors } = app;
+    const outside: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('xss.invalid')) outside.push(r.url());
+    });
+    await hubUp(app);
+
+    // Every name on the request list, paged to the end.
+    await drawer(page, 'requests');
+    const all = `${CUR} #tab-all li.task-item`;
+    await waitCount(page, all, 10);
+    for (let n = 20; n < XSS_PAYLOADS.length + 10; n += 10) {
+      await scrollToEnd(page);
+      await waitCount(page, all, Math.min(n, XSS_PAYLOADS.length));
+      await settled(page);
+    }
+    const names = await page.$$eval(`${CUR} #tab-all .task-desc`, (els) => els.map((e) => e.textContent));
+    expect([...names].sort()).toEqual([...XSS_PAYLOADS].sort());
+
+    // Notifications over the hub (entries, strip) and stored (the Notifications screen).
+    const mine = (await staffApi(standin.url, staff, 'GET', 'tasks')).filter((t: any) => t.PersonId === c.id);
+    // (The title bar is hidden after scrolling down: home by address.)
+    await page.evaluate(() => (document.querySelector('#main-view') as any).f7View.router.navigate('/', { clearPreviousHistory: true }));
+    await page.waitForSelector(`${CUR}[data-name="home"]`);
+    const some = XSS_PAYLOADS.filter((_, i) => i % 4 === 0);
+    for (const [i, p] of some.entries()) {
+      const t = mine[i % mine.length];
+      await staffApi(standin.url, staff, 'POST', `users/${c.id}/notifications`, { Type: i % 2 ? 'newmessage' : p.slice(0, 30), Message: p, Identifier: `${t.ChatId}-${t.TaskId}` });
+    }
+    await page.waitForFunction((n) => document.querySelectorAll('#notification-entries li').length >= n, Math.ceil(some.length / 2));
+    const entries = await page.$$eval('#notification-entries li', (els) => els.map((e) => e.textContent ?? ''));
+    for (const e of entries) expect(some.some((p) => e.startsWith(p))).toBe(true);
+    await drawer(page, 'notifications');
+    await page.waitForSelector(`${CUR}[data-name="notification"] li.task-item`);
+    const stored = await page.$$eval(`${CUR} .notification-message`, (els) => els.map((e) => e.textContent));
+    expect(stored).toEqual([...some].reverse().slice(0, 10));
+
+    // A receipt whose product name is markup.
+    const t = mine[0];
+    standin.server.db.tasks.setStatus(t.TaskId, 'Completed');
+    await staffApi(standin.url, staff, 'POST', `tasks/${t.TaskId}/receipt`, { ProductName: XSS_PAYLOADS[8].slice(0, 200), Quantity: 3, TotalAmount: 19.99, DeliveryCharge: '', CommissionCharge: '' });
+    await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), `/view/task/create-task?taskId=${t.TaskId}&chatId=${t.ChatId}`);
+    await page.click(`${CUR}[data-name="create-task"] .receipt-link`);
+    await page.waitForSelector(`${CUR}[data-name="receipt"]`);
+    expect(await page.textContent(`${CUR} .receipt-name`)).toBe(XSS_PAYLOADS[8].slice(0, 200));
+    expect(await page.textContent(`${CUR} .receipt-total`)).toBe('59.97');
+
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+    expect(outside).toEqual([]);
+    expect(app.dialogs).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -311,7 +311,7 @@ describe('keep-alive ping', () => {
     vi.advanceTimersByTime(1);
     expect(conn().proxy.pings()).toHaveLength(1);
     conn().setState(2);
-    vi.advanceTimersByTime(30000);
+    vi.advanceTimersByTime(9000);
     expect(conn().proxy.pings()).toHaveLength(1);
     conn().setState(1);
     vi.advanceTimersByTime(10000);
@@ -417,5 +417,22 @@ describe('stopping at sign-out', () => {
     signIn(8, 'token-8');
     hub().onHubLoad();
     expect(conn().starts.at(-1)?.qs).toEqual({ userId: '8', access_token: 'token-8' });
+  });
+});
+
+describe('a reconnect that does not succeed', () => {
+  test('is given up after 10 s and a new connection started; a quick one is left alone', () => {
+    hub().onHubLoad();
+    conn().connect();
+    conn().setState(2);
+    vi.advanceTimersByTime(3000);
+    conn().setState(1);
+    vi.advanceTimersByTime(20000);
+    expect(conn().stops).toBe(0);
+    conn().setState(2);
+    vi.advanceTimersByTime(10000);
+    expect(conn().stops).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(conn().starts).toHaveLength(2);
   });
 });

@@ -221,3 +221,31 @@ describe('lines missed while the hub was away', () => {
     expect(texts(el)).toEqual(['line 1']);
   });
 });
+
+describe('a hub that is not connected', () => {
+  const banner = (el: HTMLElement) => el.querySelector<HTMLElement>('.conn-banner');
+
+  it('after 3 s the conversation shows "Connecting...", then "Connected" when it is back', async () => {
+    const el = await open('taskId=130&chatId=57');
+    conn().setState(4);
+    vi.advanceTimersByTime(2900);
+    expect(banner(el)).toBeNull();
+    vi.advanceTimersByTime(200);
+    expect(banner(el)?.textContent).toBe('Connecting...');
+    // The restart 5 s after the drop brings it back.
+    vi.advanceTimersByTime(2000);
+    conn().up();
+    expect(banner(el)?.textContent).toBe('Connected');
+    vi.advanceTimersByTime(600);
+    expect(banner(el)).toBeNull();
+  });
+
+  it('a short drop shows nothing', async () => {
+    const el = await open('taskId=130&chatId=57');
+    conn().setState(2);
+    vi.advanceTimersByTime(1000);
+    conn().setState(1);
+    vi.advanceTimersByTime(5000);
+    expect(banner(el)).toBeNull();
+  });
+});

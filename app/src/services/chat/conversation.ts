@@ -27,6 +27,8 @@ import {
 } from './lines';
 
 const CONNECT_ERROR = 'Error! Unable to connect to server.';
+/** How long the hub may be away before the conversation says so. */
+const AWAY_NOTICE_MS = 3000;
 
 /** Flags of chatService set by the `isFrom` query value of an opened request. */
 const FROM_FLAGS: Record<string, 'isTaskFromHistoryListSelected' | 'isTaskFromCompleteTaskListSelected' | 'isTaskFromNotificationSelected' | null> = {
@@ -231,7 +233,11 @@ export class ConversationScreen {
   /** Set while the hub is not connected: lines may be missed meanwhile. */
   private hubAway = false;
 
+  /** Runs out when the hub has not been connected for a while with the conversation on screen. */
+  private awayTimer: ReturnType<typeof setTimeout> | undefined;
+
   hubStateChanged(state: string): void {
+    this.watchAway(state);
     if (state === 'disconnected') this.hubDropped = true;
     if (state === 'disconnected' || state === 'reconnecting') this.hubAway = true;
     else if (state === 'connected') {
@@ -244,6 +250,24 @@ export class ConversationScreen {
         this.catchUp();
       }
     }
+  }
+
+  /**
+   * A conversation that cannot receive says so: after AWAY_NOTICE_MS without a connection the
+   * screen shows "Connecting..." where the banner stands; "Connected" follows as it comes back.
+   */
+  private watchAway(state: string): void {
+    if (state === 'connected') {
+      clearTimeout(this.awayTimer);
+      this.awayTimer = undefined;
+      return;
+    }
+    if (this.awayTimer !== undefined) return;
+    this.awayTimer = setTimeout(() => {
+      this.awayTimer = undefined;
+      if (this.hub.state() === 'connected' || !this.screens.current() || !this.reg.userService.userProfile) return;
+      this.reg.commonService.handleNewtworkInfo({ type: 'process', text: 'Connecting...' }, true);
+    }, AWAY_NOTICE_MS);
   }
 
   /**

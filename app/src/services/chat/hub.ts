@@ -25,6 +25,7 @@ type HubClient = typeof import('./hubClient');
 const CONNECTED = 1;
 const KEEP_ALIVE_MS = 10000;
 const RESTART_MS = 5000;
+const RECONNECT_GIVE_UP_MS = 10000;
 
 /** Replaces the first "/api/" of the API base; a base without it is used unchanged. */
 export function hubAddress(apiUrl: string, replacement: '/signalr' | '/signalr/hubs'): string {
@@ -154,6 +155,30 @@ export class HubConnection {
     });
   }
 
+  /**
+   * A reconnect that does not succeed soon (the server was restarted and no longer knows the
+   * connection) is given up, so that a new connection is started instead of waiting for the
+   * client's disconnect time-out.
+   */
+  private watchReconnect(state: string): void {
+    if (state !== 'reconnecting') {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+      return;
+    }
+    if (this.reconnectTimer !== undefined) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      const conn = this.hubConnection;
+      if (conn && this.connectionState === 'reconnecting') {
+        if (conn.logging) console.debug('[hub] reconnect given up');
+        conn.stop();
+      }
+    }, RECONNECT_GIVE_UP_MS);
+  }
+
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
   /** Stops the connection for good (a sign-out): no restart, no keep-alive, nothing more arrives. */
   stop(): void {
     this.stopped = true;
@@ -174,6 +199,7 @@ export class HubConnection {
   connStateHandler(change: { newState: number; oldState?: number }): void {
     const name = STATE_NAMES[change.newState] ?? '';
     this.connectionState = name;
+    this.watchReconnect(name);
     if (this.hubConnection?.logging) console.debug(`[hub] state ${name || change.newState}`);
     this.renderConnStateInfo(name);
     this.events.stateChanged(name);

@@ -72,8 +72,11 @@ export class CommonFeedback {
     return false;
   }
 
-  /** Shows, changes or removes the connectivity banner of the active screen. */
-  handleNewtworkInfo(message: BannerMessage): void {
+  /**
+   * Shows, changes or removes the connectivity banner of the active screen. A "process"
+   * message only recolours a banner that stands, unless `create` asks for one.
+   */
+  handleNewtworkInfo(message: BannerMessage, create = false): void {
     const { ui } = this.reg;
     if (!ui.ready) return;
     const page = ui.mainView.activePage();
@@ -86,7 +89,7 @@ export class CommonFeedback {
           existing.classList.add(style);
           existing.innerHTML = sanitize(message.text).value;
         }
-      } else if (message.type === 'error' || message.type === 'info') {
+      } else if (message.type === 'error' || message.type === 'info' || (create && style)) {
         const banner = document.createElement('div');
         banner.className = `conn-banner ${style}`;
         banner.setAttribute('role', 'status');

@@ -141,12 +141,14 @@ export class TaskLists {
   emptyTab(tab: HTMLElement): void {
     this.generations.set(tab, this.generation(tab) + 1);
     const ul = this.listOf(tab);
-    if (ul) ul.innerHTML = '';
+    if (!ul) return;
+    ul.innerHTML = '';
+    for (const page of Array.from(tab.querySelectorAll('.task-items > ul.task-page'))) page.remove();
   }
 
   /** Items shown in a tab (the "No items available." line is not an item). */
   private shownCount(tab: HTMLElement): number {
-    return this.listOf(tab)?.querySelectorAll(':scope > li.task-item').length ?? 0;
+    return tab.querySelectorAll('.task-items > ul > li.task-item').length;
   }
 
   // ---- loading ------------------------------------------------------------------------
@@ -290,7 +292,15 @@ export class TaskLists {
         type === 'notification'
           ? page.items.map((i) => notificationItem(notificationRow(i, thumb)).value)
           : page.items.map((i) => listItem(type, i as TaskListItem).value);
-      ul.insertAdjacentHTML('beforeend', markup.join(''));
+      if (ul.children.length === 0) ul.innerHTML = markup.join('');
+      else {
+        // Each further page is a block of its own: a long list then lays out a few blocks
+        // per page instead of every item.
+        const block = document.createElement('ul');
+        block.className = 'task-page';
+        block.innerHTML = markup.join('');
+        ul.parentElement?.appendChild(block);
+      }
     }
     done?.(skip + page.items.length, page.total);
   }
