@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_CUSTOMER, launchBrowser, openPage, PHONE_VIEWPORT, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
 import { PROJECT_ROOT } from '../standin/src/config';
+import { XSS_PAYLOADS } from './fixtures/xss-payloads';
 
 let standin: Standin;
 let browser: Browser;
@@ -154,6 +155,31 @@ describe('registration and the phone code', () => {
     // The password was kept as typed: blanks and all.
     await signOut(page);
     await signInThroughForm(page, 'ram.bahadur@example.com', ' new pass ');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
+describe('the forgotten password', () => {
+  it('checks the number first, shows the server\'s refusal keeping what was typed, and closes on success', async () => {
+    const app = await phone();
+    const { page } = app;
+    await page.goto(`${standin.url}/`);
+    await page.click('#login-forgot');
+    await waitOpen(page, '#popup-forgot');
+    await page.fill('#forgot-email', 'customer@example.com');
+    await page.fill('#forgot-phone', '984100000');
+    await page.click('#forgot-submit');
+    await waitToast(page, 'Invalid Phone Number');
+    await page.fill('#forgot-phone', '9841000009');
+    await page.click('#forgot-submit');
+    await waitToast(page, 'The email and phone number do not match any account.');
+    expect([await page.inputValue('#forgot-email'), await page.inputValue('#forgot-phone')]).toEqual(['customer@example.com', '9841000009']);
+    await shot(page, 'forgot-password');
+    await page.fill('#forgot-phone', '9841000001');
+    await page.click('#forgot-submit');
+    await waitToast(page, 'Password reset instructions have been sent to your mobile number.');
+    await waitClosed(page, '#popup-forgot');
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
@@ -421,5 +447,78 @@ describe('account status and documents', () => {
     await shot(page, 'terms');
     expect(app.errors).toEqual([]);
     await app.context.close();
+  });
+});
+
+/** Anything under `sel` that could run: handlers, scripts and frames, script or data links. */
+const dangerousIn = (page: Page, sel: string) =>
+  page.evaluate((s) => {
+    const found: string[] = [];
+    for (const e of Array.from(document.querySelectorAll(`${s} *`))) {
+      for (const a of Array.from(e.attributes)) {
+        if (/^on/i.test(a.name)) found.push(`${e.tagName} ${a.name}`);
+        if (/^(href|src|action|data|xlink:href|formaction)$/i.test(a.name) && /^\s*(javascript|data):/i.test(a.value)) found.push(`${e.tagName} ${a.name}=${a.value}`);
+      }
+      if (/^(SCRIPT|IFRAME|OBJECT|EMBED|META|BASE|LINK|FORM|svg|math|STYLE|TEMPLATE)$/i.test(e.tagName)) found.push(e.tagName);
+    }
+    return found;
+  }, sel);
+
+describe('markup in names, addresses and the documents', () => {
+  it(`${XSS_PAYLOADS.length} payloads as the name, as addresses and in both documents run nowhere; the name and addresses show as text`, async () => {
+    const app = await phone();
+    const { page } = app;
+    const outside: string[] = [];
+    page.on('request', (r) => {
+      const u = r.url();
+      if (!u.startsWith(standin.url) && !/^(data|blob):/.test(u)) outside.push(u);
+    });
+    const me = (await staffApi(standin.url, staff, 'GET', 'users')).find((u: { Email: string }) => u.Email === DEMO_CUSTOMER.email);
+    const name = XSS_PAYLOADS.join(' ');
+    standin.server.db.users.update(me.PersonId, { full_name: name });
+    // The addresses and the documents as a server could send them, with every payload.
+    const addresses = XSS_PAYLOADS.map((p, i) => ({ AddressId: 9000 + i, Address: p, City: `City ${p}`, State: 'Bagmati', PostalCode: '' }));
+    await page.route('**/api/user/addresslist**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(addresses) }));
+    const doc = `<h3>Document</h3><p>Kept <b>bold</b> and <i>italic</i></p>${XSS_PAYLOADS.join('\n')}`;
+    await page.route('**/api/Task/GetTermsAndCondition**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(doc) }));
+    // Blocked, so that the notice screen greets the name too.
+    await staffApi(standin.url, staff, 'POST', `users/${me.PersonId}/status`, { Status: 'Blocked' });
+    try {
+      await page.goto(`${standin.url}/`);
+      await signInThroughForm(page);
+      expect(await page.textContent('#drawer-name')).toBe(name);
+      await page.waitForFunction((n) => document.querySelector('.page-current.page-blocked .status-greeting')?.textContent === `Dear ${n},`, name);
+      expect(await dangerousIn(page, '.page-current.page-blocked')).toEqual([]);
+      await openDrawerItem(page, 'profile');
+      const P = '.page-current.page-profile';
+      await page.waitForFunction((p) => document.querySelectorAll(`${p} .address-row`).length > 0, P);
+      const rows = await page.$$eval(`${P} .address-text`, (els) => els.map((e) => e.textContent));
+      expect(rows).toEqual(XSS_PAYLOADS.map((p, i) => `${p}, City ${p}, Bagmati${i === 0 ? ' (Main Address)' : ''}`));
+      expect(await page.inputValue(`${P} .profile-fullname`)).toBe(name);
+      await page.$$eval(`${P} .address-row *`, (els) => els.forEach((e) => e.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))));
+      expect(await dangerousIn(page, P)).toEqual([]);
+      expect(await dangerousIn(page, '#drawer-name')).toEqual([]);
+
+      for (const [item, title] of [['privacy', 'Privacy & Policy'], ['terms', 'Terms & Condition']]) {
+        if (item === 'privacy') await openDrawerItem(page, 'privacy');
+        else await page.click('.page-current #home-terms');
+        await waitOpen(page, '#popup-terms');
+        expect(await page.textContent('#terms-title')).toBe(title);
+        expect(await page.textContent('#terms-content b')).toBe('bold');
+        await page.waitForTimeout(1000);
+        await page.$$eval('#terms-content *', (els) => els.forEach((e) => e.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))));
+        expect(await dangerousIn(page, '#terms-content')).toEqual([]);
+        await page.click('#popup-terms .popup-close');
+        await waitClosed(page, '#popup-terms');
+      }
+
+      expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+      expect(app.dialogs).toEqual([]);
+      expect(outside).toEqual([]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      standin.server.db.users.update(me.PersonId, { full_name: 'Demo Customer', status: 'Active' });
+      await app.context.close();
+    }
   });
 });

@@ -72,7 +72,10 @@ describe('the Sign Up tab', () => {
     reply = { status: 429, body: { Message: 'Too many registrations. Please try again in a minute.' } };
     $('#reg-register').click();
     await drain();
-    expect(toasts(platform)).toEqual(['This email is already registered.', 'unable to connect to the server', 'Too many registrations. Please try again in a minute.']);
+    reply = { status: 400, body: { Message: 'FullName is too long.' } };
+    $('#reg-register').click();
+    await drain();
+    expect(toasts(platform)).toEqual(['This email is already registered.', 'unable to connect to the server', 'Too many registrations. Please try again in a minute.', 'FullName is too long.']);
     expect(formValues()).toEqual(['Asha Rai', 'asha@example.com', ' pass 1 ', ' pass 1 ', '9812345678']);
     expect(input('#reg-terms').checked).toBe(true);
     expect($<HTMLButtonElement>('#reg-register').disabled).toBe(false);

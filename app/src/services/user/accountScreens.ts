@@ -1,19 +1,12 @@
 import type { Registry } from '../../registry';
 import type { PageInfo } from '../../ui/ui';
 import { sanitize } from '../../ui/html';
-import { tooManyMessage } from '../dataAccess/refusal';
 import { forgotPasswordProblem, passwordChangeProblem } from './checks';
+import { messageOf, outcomeOf, refusalText } from './replies';
 
 /** How often, and how many times, a status screen waits for a navigation under way to end. */
 const NAV_RETRY_MS = 150;
 const NAV_RETRIES = 40;
-
-interface Outcome {
-  IsSuccess?: unknown;
-  ReturnMessage?: unknown;
-}
-
-const message = (r: Outcome | undefined): string | undefined => (typeof r?.ReturnMessage === 'string' ? r.ReturnMessage : undefined);
 
 /**
  * The remaining account screens: the password change, the forgotten-password popup, the
@@ -59,7 +52,7 @@ export class AccountScreens {
     dataAccessService.changePassword(
       { PersonId: user.PersonId, OldPassword: oldPassword, NewPassword: newPassword, ConfirmNewPassword: confirm },
       (reply: unknown) => {
-        const r = (reply ?? {}) as Outcome;
+        const r = outcomeOf(reply);
         commonService.hideLoader();
         if (r.IsSuccess === true) {
           // The kept password is the new one, or the next launch would fill in a dead one.
@@ -68,13 +61,13 @@ export class AccountScreens {
           commonService.toast('Successfully changed');
           ui.mainView.load('view/user/profile', { reload: true });
         } else {
-          commonService.toast(message(r));
+          commonService.toast(messageOf(r));
         }
       },
       (failure) => {
         commonService.hideLoader();
-        const tooMany = tooManyMessage(failure);
-        if (tooMany !== undefined) commonService.toast(tooMany);
+        const refused = refusalText(failure);
+        if (refused !== undefined) commonService.toast(refused);
       },
     );
   }
@@ -99,13 +92,13 @@ export class AccountScreens {
     dataAccessService.forgotPassword(
       { Email: email, PhoneNumber: phone },
       (reply: unknown) => {
-        const r = (reply ?? {}) as Outcome;
+        const r = outcomeOf(reply);
         if (r.IsSuccess === true && ui.ready) ui.quilo.popup.close(root.querySelector<HTMLElement>('#popup-forgot') ?? '#popup-forgot', true);
-        commonService.toast(message(r));
+        commonService.toast(messageOf(r));
         commonService.hideLoader();
       },
       (failure) => {
-        commonService.toast(tooManyMessage(failure) ?? 'error');
+        commonService.toast(refusalText(failure) ?? 'error');
         commonService.hideLoader();
       },
     );

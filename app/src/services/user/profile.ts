@@ -3,21 +3,11 @@ import type { AddressRecord } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { html } from '../../ui/html';
 import { addressLine, addressProblem, isAddressList, type AddressFields } from './checks';
+import { messageOf, outcomeOf, refusalText } from './replies';
 import { drawerPhotoAddress } from './signin';
 
 export const MAX_ADDRESSES = 3;
 const HEADING = 'Address/Location';
-
-interface Outcome {
-  IsSuccess?: unknown;
-  ReturnMessage?: unknown;
-}
-
-const outcomeOf = (reply: unknown, key: string): Outcome => {
-  const v = reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[key] : undefined;
-  return v && typeof v === 'object' ? (v as Outcome) : {};
-};
-const messageOf = (o: Outcome): string | undefined => (typeof o.ReturnMessage === 'string' ? o.ReturnMessage : undefined);
 
 const ADDRESS_FIELDS = { Address: '#address-address', City: '#address-city', State: '#address-state', PostalCode: '#address-postcode' } as const;
 
@@ -221,7 +211,11 @@ export class ProfileScreen {
           commonService.toast(messageOf(outcome));
         }
       },
-      () => commonService.hideLoader(),
+      (failure) => {
+        commonService.hideLoader();
+        const refused = refusalText(failure);
+        if (refused !== undefined) commonService.toast(refused);
+      },
     );
   }
 
@@ -290,7 +284,11 @@ export class ProfileScreen {
         this.fillFields(el);
         commonService.toast(messageOf(outcome));
       },
-      () => commonService.hideLoader(),
+      (failure) => {
+        commonService.hideLoader();
+        const refused = refusalText(failure);
+        if (refused !== undefined) commonService.toast(refused);
+      },
     );
   }
 

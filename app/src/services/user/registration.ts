@@ -1,20 +1,10 @@
 import type { Registry } from '../../registry';
 import type { UserProfile } from '../../types';
-import { tooManyMessage } from '../dataAccess/refusal';
 import { registerModel, registrationProblem, socialPhoneProblem, type RegisterModel } from './checks';
+import { messageOf, outcomeOf, refusalText } from './replies';
 
 /** Seconds of a full countdown before a code may be asked for again. */
 export const COUNTDOWN_SECONDS = 120;
-
-interface OutcomeModel {
-  IsSuccess?: unknown;
-  ReturnMessage?: unknown;
-}
-
-const outcomeOf = (reply: unknown, key: string): OutcomeModel =>
-  reply && typeof reply === 'object' && (reply as Record<string, unknown>)[key] && typeof (reply as Record<string, unknown>)[key] === 'object'
-    ? ((reply as Record<string, unknown>)[key] as OutcomeModel)
-    : {};
 
 /**
  * The registration on the "Sign Up" tab, the phone confirmation popup with its countdown,
@@ -55,6 +45,8 @@ export class Registration {
     });
     on('#reg-phone-submit', () => user().registerSocialUser());
     on('#reg-phone-close', () => {
+      // The waiting model holds the provider's credential: it goes with the popup.
+      this.reg.userService.socialRegModel = undefined;
       this.reg.commonService.closePopUpRegPhoneNumber();
       user().logOut();
       this.stopClock();
@@ -99,7 +91,7 @@ export class Registration {
     dataAccessService.registerUser(
       model,
       (reply: unknown) => {
-        const r = (reply ?? {}) as OutcomeModel;
+        const r = outcomeOf(reply);
         if (r.IsSuccess === true) {
           this.setRegisterEnabled(true);
           // The new account's number was just given for a code: it is confirmed right after
@@ -114,11 +106,11 @@ export class Registration {
         } else {
           commonService.hideLoader();
           this.setRegisterEnabled(true);
-          commonService.toast(typeof r.ReturnMessage === 'string' ? r.ReturnMessage : 'unable to connect to the server');
+          commonService.toast(messageOf(r) ?? 'unable to connect to the server');
         }
       },
       (failure) => {
-        commonService.toast(tooManyMessage(failure) ?? 'unable to connect to the server');
+        commonService.toast(refusalText(failure) ?? 'unable to connect to the server');
         commonService.hideLoader();
         this.setRegisterEnabled(true);
       },
@@ -139,8 +131,11 @@ export class Registration {
    * popup when the server has not confirmed the number.
    */
   private afterRegisteredSignIn(record: UserProfile): void {
-    const { ui } = this.reg;
+    const { ui, root } = this.reg;
     if (ui.ready && ui.mainView.currentAddress() !== 'index') ui.mainView.load('index', { reload: true });
+    // The account exists now: the sign-in layer, when it next opens, offers to sign in.
+    const loginTab = root.querySelector<HTMLElement>('#tab-login');
+    if (ui.ready && loginTab) ui.quilo.tab.show(loginTab, false);
     if (String(record.PhoneNumberConfirmed).toLowerCase() !== 'true') this.openConfirmation();
   }
 
@@ -171,9 +166,9 @@ export class Registration {
         this.confirming = false;
         commonService.hideLoader();
         // Too many attempts: the code stays, to be sent again later; any other failure empties it.
-        const tooMany = tooManyMessage(failure);
-        if (tooMany !== undefined) {
-          commonService.toast(tooMany);
+        const refused = refusalText(failure);
+        if (refused !== undefined) {
+          commonService.toast(refused);
           return;
         }
         const input = this.el<HTMLInputElement>('#confirmation-code');
@@ -198,7 +193,7 @@ export class Registration {
       commonService.toast('Successfully verified.');
     } else {
       commonService.hideLoader();
-      commonService.toast(typeof outcome.ReturnMessage === 'string' ? outcome.ReturnMessage : 'Oops! unable to connect to server.');
+      commonService.toast(messageOf(outcome) ?? 'Oops! unable to connect to server.');
     }
   }
 
@@ -211,7 +206,7 @@ export class Registration {
       { PersonId: user.PersonId, Email: user.Email },
       (reply: unknown) => {
         const outcome = outcomeOf(reply, 'retrunMessageModel');
-        commonService.toast(typeof outcome.ReturnMessage === 'string' ? outcome.ReturnMessage : undefined);
+        commonService.toast(messageOf(outcome));
         commonService.hideLoader();
         if (outcome.IsSuccess === true) {
           const countdown = this.el('#confirmation-countdown');
@@ -222,8 +217,8 @@ export class Registration {
       },
       (failure) => {
         commonService.hideLoader();
-        const tooMany = tooManyMessage(failure);
-        if (tooMany !== undefined) commonService.toast(tooMany);
+        const refused = refusalText(failure);
+        if (refused !== undefined) commonService.toast(refused);
       },
     );
   }
