@@ -165,17 +165,18 @@ async function main() {
     await ws.open(c);
     opened.push(ws);
     const first = (await ws.call('subscribe', line(c, 0, 0, 'Bench request: two bottles of water', 'bench-first'))) as { chatId: number; taskId: number };
+    // Each client in a conversation of its own, so that one's echoes are not the other's traffic.
     const lp = new LpHubClient(c);
     await lp.open();
     opened.push(lp);
-    await lp.call('subscribeThis', first.chatId);
+    const second = (await lp.call('subscribe', line(c, 0, 0, 'Bench request: bread', 'bench-second'))) as { chatId: number; taskId: number };
     const raw = await rawEcho(echoServer.url);
     opened.push(raw);
 
     const kinds = [
       { name: 'raw ws echo (floor)', echo: raw.echo },
       { name: 'hub over WebSockets', echo: hubEcho(ws, c, first.chatId, first.taskId, 'ws') },
-      { name: 'hub over long polling', echo: hubEcho(lp, c, first.chatId, first.taskId, 'lp') },
+      { name: 'hub over long polling', echo: hubEcho(lp, c, second.chatId, second.taskId, 'lp') },
     ];
     const warmed = [];
     for (const k of kinds) warmed.push(await warmUp(k.echo));

@@ -89,8 +89,8 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
       })();
     },
 
-    // The hot path of the hub: the request and its customer in one read, the line stored and
-    // read back in one, the seen mark in one.
+    // The hot path of the hub, three statements: the request with its customer, the line
+    // stored and read back (unless it is one sent again), the seen mark.
     addCustomerLine(personId: number, line: IncomingLine) {
       const chatId = wholeNumber(line?.chatId);
       const task = chatId ? db.tasks.taskWithBuyer(chatId) : undefined;
@@ -103,17 +103,25 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
       // The same line again (its answer was lost): the stored line is the answer, even when
       // the request has been locked since.
       const clientId = clientLineIdOf(line);
-      const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
-      if (known) return { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
-      if (task.locked) throw new HubCallError('This request is locked.');
-      if (task.status === 'Cancelled') throw new HubCallError('This request has been cancelled.');
+      const repeat = () => {
+        const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
+        return known && { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
+      };
+      if (task.locked || task.status === 'Cancelled') {
+        const known = repeat();
+        if (known) return known;
+        throw new HubCallError(task.locked ? 'This request is locked.' : 'This request has been cancelled.');
+      }
       const checked = customerLine(dataDir, personId, task.chat_id, line);
       const sender = { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role };
-      return db.sql.transaction(() => {
-        const stored = db.tasks.addLine(checked, sender);
-        db.tasks.markSeen(task.chat_id, personId, stored.id);
-        return { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) };
+      const added = db.sql.transaction(() => {
+        const stored = db.tasks.addLineOnce(checked, sender);
+        if (stored) db.tasks.markSeen(task.chat_id, personId, stored.id);
+        return stored && { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) };
       })();
+      const answer = added ?? repeat();
+      if (!answer) throw new HubCallError('The message could not be stored. Please send it again.');
+      return answer;
     },
 
     ownsChat(personId: number, chatId: number) {

@@ -194,10 +194,22 @@ export class Tasks {
    * has the sender's row at hand passes it, or it is read.
    */
   addLine(l: NewLine, sender?: Pick<LineRow, 'sender_name' | 'sender_image' | 'sender_role'>): LineRow {
+    return this.insertLine(l, sender, false)!;
+  }
+
+  /**
+   * The same, unless the conversation already holds a line with this client line id (a line
+   * sent again): then nothing is stored and undefined is answered, still in one statement.
+   */
+  addLineOnce(l: NewLine, sender?: Pick<LineRow, 'sender_name' | 'sender_image' | 'sender_role'>): LineRow | undefined {
+    return this.insertLine(l, sender, true);
+  }
+
+  private insertLine(l: NewLine, sender: Pick<LineRow, 'sender_name' | 'sender_image' | 'sender_role'> | undefined, once: boolean): LineRow | undefined {
     const row = this.db
       .prepare(
         `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)${once ? ' ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING' : ''} RETURNING *`,
       )
       .get(
         l.chatId,
@@ -211,7 +223,8 @@ export class Tasks {
         l.isCompleted ? 1 : 0,
         l.payment ? JSON.stringify(l.payment) : null,
         l.sentAt ?? Date.now(),
-      ) as Omit<LineRow, 'sender_name' | 'sender_image' | 'sender_role'>;
+      ) as Omit<LineRow, 'sender_name' | 'sender_image' | 'sender_role'> | undefined;
+    if (!row) return undefined;
     const who =
       sender ??
       (this.db.prepare('SELECT full_name AS sender_name, image AS sender_image, role AS sender_role FROM users WHERE id = ?').get(l.personId) as Pick<

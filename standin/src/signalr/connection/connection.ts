@@ -54,8 +54,12 @@ export class PersistentConnection {
 
   /** Messages after the cursor, and the cursor that follows them. */
   since(cursor: number): { cursor: number; messages: unknown[] } {
+    // Cursors in the buffer run without gaps (it only loses its oldest), so the first one
+    // after the cursor is found by arithmetic, not by a walk over up to bufferSize entries.
+    const first = this.buffer.length ? this.buffer[0].id : this.seq + 1;
+    const from = Math.max(0, cursor - first + 1);
     const messages: unknown[] = [];
-    for (const m of this.buffer) if (m.id > cursor) messages.push(m.msg);
+    for (let i = from; i < this.buffer.length; i++) messages.push(this.buffer[i].msg);
     return { cursor: messages.length ? this.seq : cursor, messages };
   }
 
