@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'dist/**', 'data/**', '**/*.d.ts', 'app/public/**'] },
+  { ignores: ['**/node_modules/**', 'dist/**', 'data/**', '**/*.d.ts', 'app/public/**', 'cordova/www/**', 'cordova/platforms/**', 'cordova/plugins/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

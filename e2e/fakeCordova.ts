@@ -2,6 +2,8 @@
  * A fake Cordova bridge injected before the page loads: the plugin globals the app uses,
  * recording every call in window.__cordovaCalls, and window.__fireCordova(name) to fire the
  * bridge's document events (deviceready, offline, online, pause, resume, backbutton).
+ * The push plugin registers a moment after its start (id window.__pushRegistrationId, default
+ * "e2e-push-registration-id"); window.__pushMessage(data) delivers a message as it would.
  */
 export const FAKE_CORDOVA = `(() => {
   const calls = [];
@@ -33,6 +35,20 @@ export const FAKE_CORDOVA = `(() => {
     confirm: (message, cb, title, buttons) => { rec('notification.confirm', message, title, buttons); window.__confirmCb = cb; },
     alert: (message, cb, title) => { rec('notification.alert', message, title); cb && cb(); },
   };
+  const pushHandlers = {};
+  const firePush = (event, data) => { for (const fn of pushHandlers[event] || []) fn(data); };
+  window.PushNotification = {
+    init: (settings) => {
+      rec('PushNotification.init', settings);
+      setTimeout(() => {
+        const id = window.__pushRegistrationId === undefined ? 'e2e-push-registration-id' : window.__pushRegistrationId;
+        if (id === null) firePush('error', { message: 'registration failed' });
+        else firePush('registration', { registrationId: id, registrationType: 'FCM' });
+      }, 50);
+      return { on: (event, fn) => { (pushHandlers[event] = pushHandlers[event] || []).push(fn); } };
+    },
+  };
+  window.__pushMessage = (data) => firePush('notification', data);
   navigator.app = { exitApp: () => rec('app.exitApp'), clearHistory: () => rec('app.clearHistory') };
   const origAdd = document.addEventListener.bind(document);
   const listeners = {};

@@ -1,5 +1,6 @@
 // `npm test`: install what is missing, then types, lint, unit and stand-in tests, the build,
-// and the end-to-end suite in Chromium. Every step runs; the exit code tells if any failed.
+// the Cordova project's prepare, and the end-to-end suite in Chromium. Every step runs; the
+// exit code tells if any failed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, ensureChromium, ensureDependencies, npmRun } from './lib.mjs';
@@ -11,6 +12,8 @@ const steps = [
   ['lint'],
   ['test:unit'],
   ['build'],
+  // The Cordova project: the app in its www, and cordova prepare of android and browser.
+  ['cordova'],
   ['test:e2e'],
 ];
 const failed = [];

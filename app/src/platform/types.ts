@@ -103,7 +103,7 @@ export interface CredentialStore {
 
 export interface PushSettings {
   android?: { senderID: string };
-  ios?: { sound: boolean; vibration: boolean; badge: boolean };
+  ios?: { alert: boolean; sound: boolean; badge: boolean };
   browser?: Record<string, never>;
 }
 

@@ -174,10 +174,9 @@ describe('the bell and opening a notification', () => {
     app = listApp();
     const line = () => document.querySelector<HTMLElement>('#no-notification')!;
     app.reg.taskService.showNotification();
-    await settle(50);
     expect(line().hidden).toBe(false);
     expect(line().textContent).toBe('You have no new notification');
-    expect(document.querySelector('#NotificationPopUp')?.classList.contains('modal-in')).toBe(true);
+    await vi.waitFor(() => expect(document.querySelector('#NotificationPopUp')?.classList.contains('modal-in')).toBe(true));
     app.reg.chatService.onNewNotification(note());
     expect(line().hidden).toBe(true);
     app.reg.taskService.showNotification();

@@ -64,7 +64,7 @@ describe('the rider popup', () => {
     expect(q('#rider-you-rated').textContent).toBe('You have not rate this task.');
     expect([q('#rider-stars').hidden, q('#rider-rated').hidden]).toEqual([false, true]);
     expect([q<HTMLInputElement>('#rider-id').value, q<HTMLInputElement>('#rider-buyer-id').value, q<HTMLInputElement>('#rider-task-id').value]).toEqual(['11', '7', '4']);
-    expect(document.querySelector('#popUpRider')?.classList.contains('modal-in')).toBe(true);
+    await vi.waitFor(() => expect(document.querySelector('#popUpRider')?.classList.contains('modal-in')).toBe(true));
   });
 
   it('a rider reply without fields shows empty rows and no stars lit; a failed one an alert and no popup', async () => {

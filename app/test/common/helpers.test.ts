@@ -95,12 +95,12 @@ describe('commonService helpers', () => {
   });
 
   it('dial rings the office number whatever number is given; without a call service it says so', async () => {
-    const withCall = await freshApp({ platform: new FakePlatform({ hasBridge: true }) });
+    const withCall = await freshApp({ platform: new FakePlatform({ hasBridge: true }), awaitStore: false });
     withCall.reg.commonService.dial('12345');
     expect(withCall.platform.called('dialer.call').map((c) => c.args)).toEqual([[withCall.reg.settings.officePhone]]);
     vi.useRealTimers();
 
-    const noCall = await freshApp({ platform: new FakePlatform({ hasBridge: true, omit: ['dialer'] }) });
+    const noCall = await freshApp({ platform: new FakePlatform({ hasBridge: true, omit: ['dialer'] }), awaitStore: false });
     noCall.reg.commonService.dial();
     expect(noCall.platform.toasts).toContainEqual({ message: 'Device does not support call feature.', position: 'top', durationMs: 1000 });
     vi.useRealTimers();

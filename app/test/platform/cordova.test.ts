@@ -91,7 +91,7 @@ describe('the Cordova bridge', () => {
     const showWithOptions = vi.fn();
     win.plugins = { toast: { showWithOptions } };
     platform.toast!.show('Hello', 'bottom');
-    expect(showWithOptions).toHaveBeenCalledWith({ message: 'Hello', duration: 'long', position: 'bottom' });
+    expect(showWithOptions.mock.calls[0][0]).toEqual({ message: 'Hello', duration: 'long', position: 'bottom' });
   });
 
   test('ready only on deviceready, and only once', () => {
@@ -151,7 +151,14 @@ describe('the Cordova bridge', () => {
   ])('toast with %s', (_label, ms, duration) => {
     const { platform, named } = fakeCordovaWindow();
     platform.toast!.show('Saved', 'top', ms);
-    expect(named('toast.showWithOptions')).toEqual([[{ message: 'Saved', duration, position: 'top' }]]);
+    expect(named('toast.showWithOptions').map((args) => args[0])).toEqual([{ message: 'Saved', duration, position: 'top' }]);
+  });
+
+  test('a toast the plugin refuses (no native side, as on Cordova\'s browser platform) shows in the page', () => {
+    const { platform, win } = fakeCordovaWindow();
+    (win.plugins as any).toast.showWithOptions = (_o: unknown, _ok: unknown, fail: (e: string) => void) => fail('Missing Command Error');
+    platform.toast!.show('Fields are required !', 'bottom');
+    expect(document.querySelector('.quilo-toast')?.textContent).toBe('Fields are required !');
   });
 
   test('confirm goes to navigator.notification.confirm with the buttons and hands back the index', () => {
@@ -237,6 +244,14 @@ describe('the Cordova bridge', () => {
     expect((win.location as { href: string }).href === url).toBe(how === 'location');
     expect(warn.mock.calls.length > 0).toBe(how === 'refused');
     warn.mockRestore();
+  });
+
+  test('no push on Cordova\'s browser platform, whose web push has no server here', () => {
+    const { platform, win } = fakeCordovaWindow();
+    (win.cordova as any).platformId = 'browser';
+    expect(platform.push).toBeUndefined();
+    (win.cordova as any).platformId = 'android';
+    expect(platform.push).toBeDefined();
   });
 
   test('push that cannot start throws', () => {

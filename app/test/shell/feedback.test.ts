@@ -58,6 +58,7 @@ describe('connectivity banner', () => {
   it('"success" while offline brings the red banner back at once, and restarts a disconnected hub', () => {
     const render = vi.spyOn(app.reg.chatService, 'renderConnStateInfo');
     app.reg.commonService.connAvailable = false;
+    app.platform.connection = 'none';
     app.reg.chatService.connectionState = 'disconnected';
     show('info', 'Connection Slow!');
     show('success', 'Connected');
@@ -66,6 +67,27 @@ describe('connectivity banner', () => {
     expect(banners()[0].textContent).toBe('No Internet Connection');
     expect(banners()[0].className).toContain('banner-danger');
     expect(render).toHaveBeenCalledWith('disconnected');
+  });
+
+  it.each([
+    ['the phone\'s own offline and online events (the check never ran in between)', (a: TestApp) => {
+      a.reg.appMain.onOffline();
+      a.reg.appMain.onOnline();
+      vi.advanceTimersByTime(500);
+    }],
+    ['the hub\'s "Connected" right after a restored sign-in (no check has run yet)', (a: TestApp) => {
+      a.reg.commonService.handleNewtworkInfo({ type: 'success', text: 'Connected' });
+    }],
+  ])('no red banner stands while the phone is online: %s', (_name, run) => {
+    app.reg.commonService.connAvailable = false;
+    run(app);
+    vi.advanceTimersByTime(500);
+    expect(banners()).toHaveLength(0);
+    // The follow-ups that the check itself sets off leave none either.
+    vi.advanceTimersByTime(2000);
+    expect(banners()).toHaveLength(0);
+    expect(app.reg.commonService.connAvailable).toBe(true);
+    expect(app.platform.toasts).toEqual([]);
   });
 
   it('offline then online shows red, then orange "Connecting...", then green "Connected", then none', () => {

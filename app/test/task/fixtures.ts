@@ -46,7 +46,11 @@ export function page(items: Record<string, unknown>[], body: Record<string, any>
   return { ResponseStatus: { IsSuccess: true, ReturnMessage: '' }, TaskList: found.slice(skip, skip + take), TotalTask: found.length };
 }
 
-export function listApp(opts: { user?: Partial<UserProfile> } = {}): ListTestApp {
+/**
+ * `dashboard`: record the home sections' loads too. Off, they are answered but not recorded:
+ * the home screen's delayed start may fall into a list test on a slow run.
+ */
+export function listApp(opts: { user?: Partial<UserProfile>; dashboard?: boolean } = {}): ListTestApp {
   const t = buildApp();
   const { reg } = t;
   reg.userService.userProfile = profile(opts.user);
@@ -57,7 +61,7 @@ export function listApp(opts: { user?: Partial<UserProfile> } = {}): ListTestApp
       answer: (reply) => ok?.(reply ?? lists.reply ?? page(lists.data[String(body.Type)] ?? [], body)),
       fail: (status = 500) => err?.({ status, responseText: '' }),
     };
-    lists.calls.push(call);
+    if (opts.dashboard || body.Take !== reg.taskService.dashBoardPageTake) lists.calls.push(call);
     // Answered after the call returns, as a server would.
     if (lists.auto) queueMicrotask(() => call.answer());
   });

@@ -8,6 +8,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A signed-in app whose home screen has had its own start, so a test sees only the loads it makes. */
+async function homeApp(opts: Parameters<typeof listApp>[0] = {}): Promise<ListTestApp> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const a = listApp({ ...opts, dashboard: true });
+  await vi.advanceTimersByTimeAsync(300);
+  await flush();
+  a.lists.calls.length = 0;
+  a.lists.unseenAsked = 0;
+  return a;
+}
+
 const home = () => {
   const pages = app.reg.ui.mainView.el.querySelectorAll<HTMLElement>('.page[data-name="home"]');
   return pages[pages.length - 1];
@@ -19,7 +30,7 @@ describe('the request sections', () => {
   const withCompleted = { user: { IsExistTask: 'IsExistTask = True, IsExistCompleted = True' } };
 
   it('three of each: the active section first, then the completed one when the record says there are completed requests', async () => {
-    app = listApp(withCompleted);
+    app = await homeApp(withCompleted);
     app.lists.data.all = tasks(5);
     app.lists.data.completed = tasks(4, 'Completed', 20);
     app.reg.taskService.checkTaskIsExist();
@@ -35,7 +46,7 @@ describe('the request sections', () => {
   });
 
   it('without "IsExistCompleted = True" no completed request is asked for; without active requests no heading', async () => {
-    app = listApp({ user: { IsExistTask: 'IsExistTask = True, IsExistCompleted = False' } });
+    app = await homeApp({ user: { IsExistTask: 'IsExistTask = True, IsExistCompleted = False' } });
     app.reg.taskService.checkTaskIsExist();
     await flush();
     expect(app.lists.calls.map((c) => c.body.Type)).toEqual(['all']);
@@ -43,7 +54,7 @@ describe('the request sections', () => {
   });
 
   it('a refused reply leaves a section as it was and the completed section still follows', async () => {
-    app = listApp(withCompleted);
+    app = await homeApp(withCompleted);
     app.lists.data.all = tasks(2);
     app.reg.taskService.checkTaskIsExist();
     await flush();
@@ -56,7 +67,7 @@ describe('the request sections', () => {
   });
 
   it('the no-requests layout from an old record gives way once active requests arrive', async () => {
-    app = listApp();
+    app = await homeApp();
     home().classList.add('no-requests');
     app.reg.taskService.checkTaskIsExist();
     await flush();
@@ -68,7 +79,7 @@ describe('the request sections', () => {
   });
 
   it("sign-out empties the sections; a reply of the previous customer that arrives later is dropped", async () => {
-    app = listApp();
+    app = await homeApp();
     app.lists.data.all = tasks(3);
     app.reg.taskService.checkTaskIsExist();
     await flush();
@@ -91,7 +102,7 @@ describe('the start of the home screen', () => {
 
   it('sets the bell from the entries, refreshes the counters, removes the entries of a conversation opened with unseen lines', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    app = listApp();
+    app = listApp({ dashboard: true });
     // The start of the home screen the app was built with.
     await vi.advanceTimersByTimeAsync(300);
     const cs = app.reg.chatService;
@@ -120,7 +131,7 @@ describe('the start of the home screen', () => {
 
   it('before a sign-in it only sets the bell', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    app = listApp();
+    app = listApp({ dashboard: true });
     app.reg.userService.userProfile = undefined;
     app.reg.taskService.initHome();
     await vi.advanceTimersByTimeAsync(300);

@@ -169,6 +169,21 @@ export class Users {
     return this.db.prepare('DELETE FROM devices WHERE user_id = ? AND registration_key = ?').run(userId, registrationKey).changes > 0;
   }
 
+  /** A user's devices as the sign-ins sent them, the latest first. */
+  deviceRecords(userId: number): { Type: string; Model: string; Version: string; UUID: string; RegistrationKey: string; UpdatedOn: string }[] {
+    const rows = this.db
+      .prepare('SELECT type, model, version, uuid, registration_key, updated_at FROM devices WHERE user_id = ? ORDER BY updated_at DESC, id DESC')
+      .all(userId) as { type: string; model: string; version: string; uuid: string; registration_key: string; updated_at: number }[];
+    return rows.map((d) => ({
+      Type: d.type,
+      Model: d.model,
+      Version: d.version,
+      UUID: d.uuid,
+      RegistrationKey: d.registration_key,
+      UpdatedOn: new Date(d.updated_at).toISOString(),
+    }));
+  }
+
   devices(userId: number): { registration_key: string; type: string }[] {
     return this.db.prepare('SELECT registration_key, type FROM devices WHERE user_id = ?').all(userId) as {
       registration_key: string;

@@ -6,6 +6,7 @@ import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
 import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
+import { PushOutbox } from './pushes';
 import { PictureRefused, storeImage } from '../images/store';
 import { STAFF_PAGE_DEFAULT, STAFF_PAGE_MAX, staffTaskPage } from './list';
 import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
@@ -27,6 +28,7 @@ function charge(source: unknown, name: string): number | '' {
 /** The staff console (/staff/) and its JSON API (/staff/api/), for a staff account's token. */
 export async function registerStaff(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const actions = new StaffActions(ctx);
+  const pushes = new PushOutbox(ctx.db);
   const { tasks, users } = ctx.db;
 
   await app.register(
@@ -145,6 +147,20 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
             return { IsSuccess: true, Status: status };
           });
 
+          // The devices the customer's sign-ins reported, and the pushes that would go to them.
+          api.get('/users/:personId/devices', async (req) => {
+            const u = users.byId(requiredInt(req.params, 'personId'));
+            if (!u || u.role !== 'buyer') throw new ApiError(404, 'The customer was not found.');
+            return users.deviceRecords(u.id);
+          });
+          api.post('/tasks/:taskId/push', async (req) => {
+            const message = text(bodyObject(req), 'Message', 1000)?.trim() || 'You have a new message';
+            return pushes.pushForTask(taskIdOf(req), message);
+          });
+          api.get('/pushes', async (req) => {
+            const q = req.query as Record<string, unknown>;
+            return pushes.list(q.personId === undefined ? undefined : requiredInt(q, 'personId'));
+          });
           api.get('/vacation', async () => ({ Vacation: ctx.db.service.vacation }));
           api.post('/vacation', async (req) => {
             const on = bool(bodyObject(req), 'Vacation');

@@ -20,6 +20,7 @@ import type {
   UploadService,
 } from '../types';
 import { mayOpenExternally } from '../web/external';
+import { DomToast } from '../web/toast';
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, postMultipart, uploadFailure } from '../web/multipart';
 import { SecureStorageCredentials, type SecureStorageConstructor } from './credentials';
 
@@ -36,7 +37,7 @@ interface FileEntry {
 
 /** The plugin globals read here; each may be missing. */
 interface CordovaWindow {
-  cordova?: { plugins?: { SecureStorage?: SecureStorageConstructor }; InAppBrowser?: { open: Fn } };
+  cordova?: { platformId?: string; plugins?: { SecureStorage?: SecureStorageConstructor }; InAppBrowser?: { open: Fn } };
   device?: { platform?: string; model?: string; version?: string; uuid?: string };
   Connection?: { NONE?: string };
   StatusBar?: { backgroundColorByHexString: Fn; overlaysWebView: Fn };
@@ -168,9 +169,17 @@ export class CordovaPlatform implements Platform {
     const toast = this.g.plugins?.toast;
     if (!toast || !isFn(toast.showWithOptions)) return undefined;
     return {
+      // A platform without the plugin's native side (Cordova's browser platform) refuses the
+      // call: the message is then shown in the page, not lost.
       show: (message, position, durationMs) =>
-        toast.showWithOptions({ message, duration: durationMs ?? 'long', position }),
+        toast.showWithOptions({ message, duration: durationMs ?? 'long', position }, undefined, () => this.pageToast.show(message, position, durationMs)),
     };
+  }
+
+  private pageToastInstance?: DomToast;
+  private get pageToast(): DomToast {
+    this.pageToastInstance ??= new DomToast(this.doc);
+    return this.pageToastInstance;
   }
 
   get dialogs(): DialogService | undefined {
@@ -315,6 +324,9 @@ export class CordovaPlatform implements Platform {
   get push(): PushService | undefined {
     const push = this.g.PushNotification;
     if (!push || !isFn(push.init)) return undefined;
+    // Cordova's browser platform: the plugin's web push needs a push server of its own that
+    // this service does not run (its failure even reloads the page), so there is no push.
+    if (this.g.cordova?.platformId === 'browser') return undefined;
     return {
       init: (settings) => {
         const handle = push.init(settings);

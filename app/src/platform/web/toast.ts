@@ -56,6 +56,7 @@ export class DomToast implements ToastService {
     el.setAttribute('role', 'status');
     el.setAttribute('aria-live', 'polite');
     (this.doc.body ?? this.doc.documentElement).appendChild(el);
+    if (edge === 'bottom') this.clearOfBottomBar(el);
     // Filled in after it is on the page, so screen readers hear it as a change.
     el.textContent = message;
     const ms = typeof durationMs === 'number' && durationMs > 0 ? durationMs : LONG_TOAST_MS;
@@ -64,5 +65,15 @@ export class DomToast implements ToastService {
       if (this.showing.get(edge)?.el === el) this.showing.delete(edge);
     }, ms);
     this.showing.set(edge, { el, timer });
+  }
+
+  /** A bottom toast stands above the current screen's bottom bar (the message box), never over it. */
+  private clearOfBottomBar(el: HTMLElement): void {
+    const bar = this.doc.querySelector<HTMLElement>('.page-current .toolbar.messagebar, .page-current .toolbar-bottom');
+    const view = this.doc.defaultView;
+    if (!bar || !view) return;
+    const top = bar.getBoundingClientRect().top;
+    const height = view.innerHeight;
+    if (top > 0 && top < height) el.style.bottom = `${Math.round(height - top + 12)}px`;
   }
 }

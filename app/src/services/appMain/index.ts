@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../../types';
 import { MainView, pageInfoOf, urlToAddress, type PageInfo } from '../../ui/ui';
 import { isHelper, registerHelper } from '../../ui/templates';
 import { SCREENS } from './screens';
+import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
 import { prefetch, type ScreenNeeds } from '../../lazy';
 
@@ -34,15 +35,22 @@ export class AppMain {
   device: DeviceRecord = { Type: '', Model: '', Version: '', UUID: '', RegistrationKey: '' };
   isExitCalled = false;
   private started = false;
+  /** Where the back key and the back arrows lead. */
+  readonly backNavigation: BackNavigation;
   /** Covers the app until the restore of the last sign-in has decided. */
   readonly startScreen: StartScreen;
 
   constructor(protected readonly reg: Registry) {
+    this.backNavigation = new BackNavigation(reg);
     this.startScreen = new StartScreen(reg.root, reg.platform);
   }
 
+  /**
+   * On a phone: the Cordova bridge is there (an iPad's web view reports a desktop user-agent),
+   * or the user-agent names a phone (a phone's browser).
+   */
   isPhone(): boolean {
-    return PHONE_UA.test(this.reg.platform.userAgent());
+    return this.reg.platform.hasBridge || PHONE_UA.test(this.reg.platform.userAgent());
   }
 
   isAndroid(): boolean {
@@ -221,9 +229,9 @@ export class AppMain {
         ev.preventDefault();
         const kind = nav.dataset.nav;
         const mv = reg.ui.mainView;
+        // The arrow steps back one screen where the back handling opened none.
         if (kind === 'arrow') {
-          this.onBackKeyDown();
-          mv.back();
+          if (!this.backNavigation.onBackKeyDown()) mv.back();
         } else if (kind === 'back') mv.back();
         else if (kind === 'index' || kind === 'home') mv.load('index', { reload: true });
         return;
@@ -346,9 +354,9 @@ export class AppMain {
     this.reg.ui.$(content).scrollTop(Math.max(0, offset), 200);
   }
 
-  /** The phone's back key and the screens' back arrows. Its rules come with their own work. */
+  /** The phone's back key (and, without an event, the screens' back arrows). */
   onBackKeyDown(_ev?: Event): void {
-    this.reg.commonService.hideLoader();
+    this.backNavigation.onBackKeyDown();
   }
 
   onAppPause(): void {

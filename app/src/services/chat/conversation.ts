@@ -30,8 +30,23 @@ const CONNECT_ERROR = 'Error! Unable to connect to server.';
 /** How long the hub may be away before the conversation says so. */
 const AWAY_NOTICE_MS = 3000;
 
-/** Flags of chatService set by the `isFrom` query value of an opened request. */
-const FROM_FLAGS: Record<string, 'isTaskFromHistoryListSelected' | 'isTaskFromCompleteTaskListSelected' | 'isTaskFromNotificationSelected' | null> = {
+type OriginFlag =
+  | 'isTaskFromPush'
+  | 'isTaskFromTaskListSelected'
+  | 'isTaskFromHistoryListSelected'
+  | 'isTaskFromCompleteTaskListSelected'
+  | 'isTaskFromNotificationSelected';
+const ORIGIN_FLAGS: OriginFlag[] = [
+  'isTaskFromPush',
+  'isTaskFromTaskListSelected',
+  'isTaskFromHistoryListSelected',
+  'isTaskFromCompleteTaskListSelected',
+  'isTaskFromNotificationSelected',
+];
+
+/** Flags of chatService set by the `isFrom` query value of an opened request ("push": a push message). */
+const FROM_FLAGS: Record<string, OriginFlag | null> = {
+  push: 'isTaskFromPush',
   history: 'isTaskFromHistoryListSelected',
   completedtask: 'isTaskFromCompleteTaskListSelected',
   notification: 'isTaskFromNotificationSelected',
@@ -152,6 +167,8 @@ export class ConversationScreen {
     this.initInfiniteScroll(page.el);
     reg.commonService.hideLoader();
 
+    // One origin at a time: a flag left from an earlier opening must not decide this one's way back.
+    for (const f of ORIGIN_FLAGS) this[f] = false;
     if (taskId > 0) {
       const flag = Object.prototype.hasOwnProperty.call(FROM_FLAGS, q.isFrom ?? '') ? FROM_FLAGS[q.isFrom ?? ''] : 'isTaskFromTaskListSelected';
       if (flag) this[flag] = true;

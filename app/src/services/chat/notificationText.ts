@@ -3,6 +3,7 @@
  * the text of its entry in the bell's list. Touches neither the DOM nor the platform.
  */
 import { html, type SafeHtml } from '../../ui/html';
+import { textOf } from '../common/helpers';
 
 export type NotificationKind = 'newmessage' | 'statuschange' | 'suscribe' | 'locked';
 const KINDS: readonly NotificationKind[] = ['newmessage', 'statuschange', 'suscribe', 'locked'];
@@ -33,7 +34,7 @@ export function splitIdentifier(identifier: unknown): { chatId: number; taskId: 
  * bold, or for a cancelled request only "<Message>.". The message is text, never markup.
  */
 export function entryText(kind: NotificationKind, message: unknown, taskId: number): SafeHtml {
-  const text = message === undefined || message === null ? '' : String(message);
+  const text = textOf(message);
   if (kind === 'statuschange' && text.toLowerCase().includes('request has been cancelled')) return html`${text}.`;
   return html`${text} for request <b>${taskId}</b>.`;
 }

@@ -6,6 +6,7 @@
 import type { Registry } from '../../registry';
 import type { NotificationModel } from '../../types';
 import { html, type SafeHtml } from '../../ui/html';
+import { textOf } from '../common/helpers';
 import { conversationAddress } from '../task/listModel';
 import { entryText, notificationKind, splitIdentifier, type NotificationKind } from './notificationText';
 
@@ -114,8 +115,8 @@ export class ChatNotifications {
     const args: OpenArgs = {
       ...ids,
       id: Number.isFinite(id) ? id : 0,
-      status: n.TaskStatus === undefined || n.TaskStatus === null ? '' : String(n.TaskStatus),
-      name: n.TaskName === undefined || n.TaskName === null ? '' : String(n.TaskName),
+      status: textOf(n.TaskStatus),
+      name: textOf(n.TaskName),
     };
     const entry: Entry = { ...args, identifier: `${ids.chatId}-${ids.taskId}`, text: entryText(kind, n.Message, ids.taskId), seq: ++this.seq };
     this.entries.unshift(entry);
@@ -163,7 +164,7 @@ export class ChatNotifications {
     const el = strip.view.el;
     const set = (sel: string, v: unknown) => {
       const e = el.querySelector(sel);
-      if (e) e.textContent = v === undefined || v === null ? '' : String(v);
+      if (e) e.textContent = textOf(v);
     };
     set('.notification-title', n.Type);
     set('.notification-text', n.Message);

@@ -255,6 +255,12 @@ export class ChatMessages {
     el.querySelector('.msg-marker')?.remove();
     el.classList.remove('message-failed');
     el.classList.add('message-refused');
+    if (!el.querySelector('.msg-refused-note')) {
+      const note = document.createElement('div');
+      note.className = 'message-footer msg-refused-note';
+      note.textContent = 'Not sent';
+      (el.querySelector('.message-bubble') ?? el).after(note);
+    }
   }
 
   // ---- following the end ----

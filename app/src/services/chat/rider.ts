@@ -4,6 +4,7 @@
  */
 import type { Registry } from '../../registry';
 import type { AjaxFailure } from '../../types';
+import { textOf } from '../common/helpers';
 
 const POPUP = '#popUpRider';
 
@@ -14,7 +15,6 @@ export function youRatedText(rateByBuyer: unknown): string {
   return `${n} ${n > 1 ? 'stars' : 'star'}`;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export class RiderDetail {
   /** A rating on its way to the server: further picks wait for its answer. */
@@ -74,14 +74,14 @@ export class RiderDetail {
           const r = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
           const hidden = (sel: string, v: unknown) => {
             const f = this.el<HTMLInputElement>(sel);
-            if (f) f.value = text(v);
+            if (f) f.value = textOf(v);
           };
           hidden('#rider-id', riderId);
           hidden('#rider-buyer-id', userService.userProfile?.PersonId);
           hidden('#rider-task-id', taskId);
-          this.setText('#rider-name', text(r.Name));
-          this.setText('#rider-address', text(r.Address));
-          this.setText('#rider-count', text(r.CurrentAssignCount));
+          this.setText('#rider-name', textOf(r.Name));
+          this.setText('#rider-address', textOf(r.Address));
+          this.setText('#rider-count', textOf(r.CurrentAssignCount));
           const locked = r.IsLocked === true;
           const stars = this.el('#rider-stars');
           stars?.classList.toggle('disabled', locked);

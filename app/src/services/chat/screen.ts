@@ -20,12 +20,14 @@ export class ConversationScreens {
   current(): PageInfo | undefined {
     const { ui } = this.reg;
     if (!ui.ready) return undefined;
-    const page = ui.mainView.activePage();
-    if (page && page.name === CONVERSATION_SCREEN) return page;
+    // First the one animating in: a conversation opened over another (a push message) is not
+    // yet the active screen when its first replies arrive.
     const opening = this.openingScreen;
     if (opening?.isConnected && opening.classList.contains('page-next') && opening.dataset.name === CONVERSATION_SCREEN) {
       return pageInfoOf(opening, {}, '');
     }
+    const page = ui.mainView.activePage();
+    if (page && page.name === CONVERSATION_SCREEN) return page;
     return undefined;
   }
 

@@ -101,7 +101,9 @@ export class CommonFeedback {
     if (message.type === 'success') {
       setTimeout(() => {
         for (const b of Array.from(ui.mainView.el.querySelectorAll('.conn-banner'))) b.remove();
-        if (!this.connAvailable) this.reg.appMain.onOffline();
+        // The network itself is asked: the stored flag can be stale (the phone's online event
+        // does not set it, and a restored sign-in connects before any check has run).
+        this.getNetworkStatus();
         if (this.reg.chatService.connectionState === 'disconnected') this.reg.chatService.renderConnStateInfo('disconnected');
       }, 500);
     }

@@ -28,6 +28,11 @@ export function decodeBase64<T extends string | undefined | null>(text: T): T | 
   return new TextDecoder().decode(bytes);
 }
 
+/** A server field as display text: absent (undefined or null) is the empty text. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
 /** Exactly ten decimal digits, nothing around them. */
 export function validiatePhoneNo(number: unknown): boolean {
   return typeof number === 'string' && /^[0-9]{10}$/.test(number);

@@ -5,6 +5,7 @@
  */
 import type { TaskListItem } from '../../types';
 import { splitIdentifier } from '../chat/notificationText';
+import { textOf } from '../common/helpers';
 
 export type ListType = 'all' | 'posted' | 'assigned' | 'completed' | 'history' | 'notification';
 export const LIST_TYPES: readonly ListType[] = ['all', 'posted', 'assigned', 'completed', 'history', 'notification'];
@@ -60,21 +61,20 @@ export interface NotificationRow {
 /** The placeholder picture name the image server answers with a grey picture. */
 export const PLACEHOLDER_PICTURE = '4654416541dsfdsf4sdfdsf';
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function notificationRow(item: Record<string, unknown>, thumbnail: (path: string) => string): NotificationRow {
   const ids = splitIdentifier(item.Identifier) ?? { chatId: 0, taskId: 0 };
-  const sender = str(item.SenderName);
-  const image = str(item.Image);
+  const sender = textOf(item.SenderName);
+  const image = textOf(item.Image);
   const id = Number(item.Id);
   return {
     chatId: ids.chatId,
     taskId: ids.taskId,
-    Message: str(item.Message),
+    Message: textOf(item.Message),
     Id: Number.isInteger(id) ? id : 0,
-    NotiDate: str(item.NotiDate),
+    NotiDate: textOf(item.NotiDate),
     SenderName: sender,
-    Status: str(item.TaskStatus),
+    Status: textOf(item.TaskStatus),
     taskName: sender.split('-')[1] ?? '',
     Image: image.includes('http') ? image : thumbnail((image === '' ? PLACEHOLDER_PICTURE : image).replace(/\\/g, '/')),
   };

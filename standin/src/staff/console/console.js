@@ -181,6 +181,7 @@
     $('detail-title').textContent = 'Request #' + t.TaskId + ': ' + t.Description;
     $('detail-meta').textContent = 'Customer ' + t.CustomerName + ' <' + t.CustomerEmail + '> · status ' + t.Status +
       (t.RiderName ? ' · rider ' + t.RiderName : '') + ' · conversation ' + t.Identifier;
+    loadDevices(t);
     return api('GET', '/tasks/' + t.TaskId + '/lines').then(function (lines) {
       var box = $('lines');
       var atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 10;
@@ -261,6 +262,32 @@
     act(this.form, api('POST', '/users/' + t.PersonId + '/force-logout', {}), t.CustomerName + ' will be signed out at the next request.');
   });
 
+  // The customer's phones as their sign-ins reported them; a push goes to those with a registration id.
+  function loadDevices(t) {
+    api('GET', '/users/' + t.PersonId + '/devices').then(function (devices) {
+      var body = $('devices');
+      body.textContent = '';
+      if (!devices.length) body.appendChild(el('tr', {}, [el('td', { colspan: '4', text: 'No phone has signed in yet.' })]));
+      devices.forEach(function (d) {
+        body.appendChild(el('tr', {}, [
+          el('td', { text: d.Model + ' (' + d.UUID + ')' }),
+          el('td', { text: d.Type + ' ' + d.Version }),
+          el('td', { text: d.RegistrationKey || '(none)' }),
+          el('td', { text: new Date(d.UpdatedOn).toLocaleString() }),
+        ]));
+      });
+    }).catch(function (e) { say(e.message); });
+  }
+  $('push-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var d = formData(ev.target);
+    var sent = api('POST', '/tasks/' + state.selected + '/push', d).then(function (p) {
+      var out = $('last-push');
+      out.textContent = JSON.stringify(p, null, 2);
+      out.classList.remove('hidden');
+    });
+    act(ev.target, sent, 'Push recorded.').then(function (ok) { if (ok) ev.target.Message.value = ''; });
+  });
   $('newer').addEventListener('click', function () { state.skip = Math.max(0, state.skip - PAGE); refresh(); });
   $('older').addEventListener('click', function () { state.skip += PAGE; refresh(); });
 
