@@ -42,6 +42,23 @@ describe('the back key on an Android phone', () => {
       await backKey(page);
       await waitScreen(page, 'home');
     }
+    // The profile: its address popup closes first; change-password steps back to the profile.
+    await drawer(page, 'profile');
+    await waitScreen(page, 'myProfile');
+    await page.click('#main-view > .page-current .profile-fab > a');
+    await page.click('#main-view > .page-current .profile-add-address');
+    await page.waitForSelector('#popup-address.modal-in');
+    await backKey(page);
+    await page.waitForSelector('#popup-address.modal-in', { state: 'detached' });
+    expect(await screenName(page)).toBe('myProfile');
+    await page.click('#main-view > .page-current .profile-fab > a');
+    await page.click('#main-view > .page-current .profile-change-password');
+    await waitScreen(page, 'change-password');
+    await backKey(page);
+    await waitScreen(page, 'myProfile');
+    await backKey(page);
+    await waitScreen(page, 'home');
+
     // A new request's conversation, and a back key pressed twice in a row: the second comes
     // during the step home and is left out, so no exit question follows.
     await page.click('#new-request-button');
@@ -147,6 +164,11 @@ describe('the back key from a conversation opened from a list', () => {
     await page.waitForSelector(`${CUR} .searchbar:not(.searchbar-enabled)`, { state: 'attached' });
     expect(await screenName(page)).toBe('completed-task');
     await openFirstItem(app, 'completed-task');
+    // The receipt steps back to its conversation, which still goes back to the completed list.
+    await page.click(`${CUR} .receipt-link`);
+    await waitScreen(page, 'receipt');
+    await backKey(page);
+    await waitScreen(page, 'create-task');
     await backKey(page);
     await waitScreen(page, 'completed-task');
     await backKey(page);

@@ -43,6 +43,16 @@ describe('push set-up and the device record', () => {
     expect(reg.settings.pushSenderId).toMatch(/^\d{12}$/);
   });
 
+  it('an iPad\'s web view (a desktop user-agent) with the bridge waits for deviceready, as a phone', () => {
+    const app = buildApp({ platform: new FakePlatform({ userAgent: IPAD, hasBridge: true }) });
+    expect(app.platform.called('splash.hide').length + app.platform.called('push.init').length).toBe(0);
+    expect(app.reg.appMain.isPhone()).toBe(true);
+    app.platform.fire('deviceready');
+    expect(app.platform.called('push.init')).toHaveLength(1);
+    // No back key or network events: those are Android's.
+    expect(app.platform.listenerCount('backbutton')).toBe(0);
+  });
+
   it.each([
     ['an id', { registrationId: 'fcm-token-1' }, 'fcm-token-1'],
     ['no id', {}, ''],

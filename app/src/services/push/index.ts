@@ -2,6 +2,7 @@ import type { Registry } from '../../registry';
 import type { PushMessage, PushSettings } from '../../platform/types';
 import { splitIdentifier } from '../chat/notificationText';
 import { conversationAddress } from '../task/listModel';
+import { textOf } from '../common/helpers';
 
 /** How long a push message's conversation waits, under the loader, before it opens. */
 export const PUSH_OPEN_DELAY_MS = 5000;
@@ -17,10 +18,6 @@ export function pushConversation(identifier: unknown): { chatId: number; taskId:
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /**
@@ -61,7 +58,7 @@ export class PushService {
           console.error('push message failed:', errorText(err));
         }
       });
-      handle.on('error', (err) => console.warn('push error:', text(err?.message)));
+      handle.on('error', (err) => console.warn('push error:', textOf(err?.message)));
     } catch (err) {
       this.setDeviceInfo();
       console.info('push not started:', errorText(err));
@@ -123,8 +120,8 @@ export class PushService {
       const address = conversationAddress({
         taskId: ids.taskId,
         chatId: ids.chatId,
-        taskStatus: text(data?.TaskStatus),
-        taskName: text(data?.TaskName),
+        taskStatus: textOf(data?.TaskStatus),
+        taskName: textOf(data?.TaskName),
         isFrom: 'push',
       });
       ui.mainView.load(address, { reload: true });
