@@ -1,125 +1,192 @@
 /**
- * Conversation benchmark, in Chromium with the CPU throttled 4x against the stand-in:
- * - the time to show the first history page (20 rows) and each of 10 older pages;
- * - 5,000 received lines over the hub: the main-thread time per line for the first 100 and
- *   the last 100 (Chromium's TaskDuration over each batch), their ratio, and the JS heap after.
- * The cost per line must not grow with the length of the conversation.
+ * Conversation benchmark, Chromium at phone size (390x844) with the CPU throttled 4x, against
+ * the stand-in, BENCH_RUNS runs (default 3), each on a fresh stand-in and browser profile:
+ * - the first history page (20 rows) and each of 10 older pages, from the scroll to the top to
+ *   the rows drawn, and the last of the ten against the first;
+ * - BENCH_LINES received lines over the hub (default 5,000): the main thread's time per line
+ *   for the first 100 and the last 100, and their ratio. Both batches are measured the same way:
+ *   Chromium's TaskDuration from before the first line is posted to the moment the batch's last
+ *   line is in the list, seen by a mutation observer in the page (no polling by the driver
+ *   inside the measured time);
+ * - the JS heap at the end. Each figure is printed per run and as median (min-max).
  */
-import type { Page } from 'playwright-core';
-import { DEMO_CUSTOMER, launchBrowser, openPage, staffApi, staffToken, startStandin } from '../e2e/harness';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin } from '../e2e/harness';
 
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const HISTORY_LINES = 240;
 const LIVE_LINES = Number(process.env.BENCH_LINES ?? 5000);
+const BATCH = 100;
 const CONV = '.page-current[data-name="create-task"]';
 
 async function pool<T>(items: T[], n: number, fn: (t: T) => Promise<unknown>): Promise<void> {
   let i = 0;
-  await Promise.all(Array.from({ length: n }, async () => {
-    while (i < items.length) await fn(items[i++]);
-  }));
+  await Promise.all(
+    Array.from({ length: n }, async () => {
+      while (i < items.length) await fn(items[i++]);
+    }),
+  );
 }
 
-// Page helpers as plain script (the bench runs through tsx, whose helpers do not exist in the page).
+// Page helpers as plain script (the benchmark runs through tsx, whose helpers do not exist in
+// the page). Both wait with a mutation observer: the page does no work for the waiting itself.
 const HELPERS = `
-window.__untilLines = function (sel, want, t0) {
+window.__whenRows = function (sel, want) {
   return new Promise(function (resolve) {
-    (function check() {
-      if (document.querySelectorAll(sel + ' .messages .message').length >= want) resolve(performance.now() - t0);
-      else requestAnimationFrame(check);
-    })();
+    var root = document.querySelector(sel + ' .messages');
+    var added = 0;
+    var obs = new MutationObserver(function (records) {
+      for (var i = 0; i < records.length; i++) {
+        var nodes = records[i].addedNodes;
+        for (var j = 0; j < nodes.length; j++) {
+          var n = nodes[j];
+          if (n.nodeType !== 1) continue;
+          added += n.classList.contains('message') ? 1 : n.getElementsByClassName('message').length;
+        }
+      }
+      if (added >= want) {
+        obs.disconnect();
+        requestAnimationFrame(function () { resolve(performance.now()); });
+      }
+    });
+    obs.observe(root, { childList: true, subtree: true });
   });
 };
-window.__openTimed = function (address, sel) {
-  var t0 = performance.now();
-  document.querySelector('#main-view').f7View.router.navigate(address);
-  return window.__untilLines(sel, 20, t0);
+window.__whenText = function (sel, text) {
+  return new Promise(function (resolve) {
+    var root = document.querySelector(sel + ' .messages');
+    var obs = new MutationObserver(function (records) {
+      for (var i = 0; i < records.length; i++) {
+        var nodes = records[i].addedNodes;
+        for (var j = 0; j < nodes.length; j++) {
+          if (nodes[j].nodeType === 1 && nodes[j].textContent.indexOf(text) >= 0) {
+            obs.disconnect();
+            resolve(performance.now());
+            return;
+          }
+        }
+      }
+    });
+    obs.observe(root, { childList: true, subtree: true });
+  });
 };
-window.__olderTimed = function (sel, want) {
+window.__open = function (address, sel) {
+  var t0 = performance.now();
+  var shown = new Promise(function (resolve) {
+    var check = function () { if (document.querySelectorAll(sel + ' .messages .message').length >= 20) resolve(performance.now() - t0); else setTimeout(check, 5); };
+    check();
+  });
+  document.querySelector('#main-view').f7View.router.navigate(address);
+  return shown;
+};
+window.__older = function (sel) {
   var c = document.querySelector(sel + ' .page-content');
+  var done = window.__whenRows(sel, 20);
   var t0 = performance.now();
   c.scrollTop = 0;
   c.dispatchEvent(new Event('scroll'));
-  return window.__untilLines(sel, want, t0);
+  return done.then(function (t) { return t - t0; });
 };`;
 
+interface RunResult {
+  first: number;
+  older: number[];
+  firstPer: number;
+  lastPer: number;
+  heapMb: number;
+  shown: number;
+  errors: number;
+}
+
+const metric = async (cdp: CDPSession, name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
 const count = (page: Page): Promise<number> => page.evaluate(`document.querySelectorAll('${CONV} .messages .message').length`);
 
-async function main(): Promise<void> {
+async function oneRun(browser: Browser, run: number): Promise<RunResult> {
   const standin = await startStandin(process.env.QUILO_APP_DIR ? { appDir: process.env.QUILO_APP_DIR } : {});
-  const browser = await launchBrowser();
   try {
     const staff = await staffToken(standin.url);
     const task = ((await staffApi(standin.url, staff, 'GET', 'tasks')) as any[]).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
-    const post = (n: number) => staffApi(standin.url, staff, 'POST', `tasks/${task.TaskId}/lines`, { Message: `Staff line ${n}: the rider is on the way, about ${n % 30} minutes.`, ChatMessageCategory: 'Text' });
-    await pool(Array.from({ length: HISTORY_LINES }, (_, i) => i), 1, post);
+    const post = (text: string) => staffApi(standin.url, staff, 'POST', `tasks/${task.TaskId}/lines`, { Message: text, ChatMessageCategory: 'Text' });
+    const line = (n: number) => `Staff line ${n}: the rider is on the way, about ${n % 30} minutes.`;
+    await pool(Array.from({ length: HISTORY_LINES }, (_, i) => i), 4, (i) => post(line(i)));
 
-    const app = await openPage(browser, { initScript: HELPERS });
+    const app = await openPage(browser, { userAgent: ANDROID_UA, initScript: HELPERS });
     const { page } = app;
     await page.goto(`${standin.url}/`);
-    await page.fill('#login-username', DEMO_CUSTOMER.email);
-    await page.fill('#login-password', DEMO_CUSTOMER.password);
-    await page.click('#login-signin');
-    await page.waitForFunction(`!document.querySelector('#login-screen').classList.contains('modal-in')`, undefined, { timeout: 15000 });
+    await signInThroughForm(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    await page.waitForTimeout(1000); // the later screens' libraries are fetched
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Performance.enable');
 
-    // First page: from the opening to 20 rows on screen.
-    const first = await page.evaluate(
-      ([address, sel]) => (window as any).__openTimed(address, sel) as Promise<number>,
-      [`/view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`, CONV],
-    );
+    const first = (await page.evaluate(([address, sel]) => (window as any).__open(address, sel), [`/view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`, CONV])) as number;
     await page.waitForTimeout(500);
-
-    // Ten older pages, each from reaching the top to its 20 rows on screen.
     const older: number[] = [];
     for (let i = 0; i < 10; i++) {
-      const n = await count(page);
-      older.push(await page.evaluate(([sel, want]) => (window as any).__olderTimed(sel, want) as Promise<number>, [CONV, n + 20] as const));
-      await page.waitForTimeout(200);
+      older.push((await page.evaluate((sel) => (window as any).__older(sel), CONV)) as number);
+      await page.waitForTimeout(300);
     }
 
-    // Received lines over the hub, the reader at the end of the conversation (the list follows).
+    // Received lines, the reader at the end of the conversation (the list follows).
     await page.evaluate(`(() => { const c = document.querySelector('${CONV} .page-content'); c.scrollTop = c.scrollHeight; })()`);
     await page.waitForTimeout(500);
-    const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
     let posted = HISTORY_LINES;
+    /** Posts `n` lines, the last one on its own after the others, so it is the last to arrive. */
     const batch = async (n: number, measured: boolean): Promise<number> => {
-      const start = await count(page);
-      const t0 = measured ? await metric('TaskDuration') : 0;
-      const parts = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
-      const p0 = measured ? await Promise.all(parts.map(metric)) : [];
-      const ids = Array.from({ length: n }, () => posted++);
-      await pool(ids, 8, post);
-      await page.waitForFunction(`document.querySelectorAll('${CONV} .messages .message').length >= ${start + n}`, undefined, { timeout: 120000, polling: 500 });
-      if (measured && process.env.BENCH_DETAIL) {
-        const p1 = await Promise.all(parts.map(metric));
-        console.log('   ', parts.map((name, i) => `${name} ${((p1[i] - p0[i]) / n).toFixed(2)} ms`).join(', '));
-      }
-      return measured ? ((await metric('TaskDuration')) - t0) / n : 0;
+      const marker = `End of batch ${run}-${posted}`;
+      const arrived = page.evaluate(([sel, text]) => (window as any).__whenText(sel, text), [CONV, marker]) as Promise<number>;
+      const t0 = measured ? await metric(cdp, 'TaskDuration') : 0;
+      const ids = Array.from({ length: n - 1 }, () => posted++);
+      await pool(ids, 8, (i) => post(line(i)));
+      posted++;
+      await post(marker);
+      await arrived;
+      return measured ? ((await metric(cdp, 'TaskDuration')) - t0) / n : 0;
     };
-    const firstPer = await batch(100, true);
-    for (let left = LIVE_LINES - 200; left > 0; left -= 500) await batch(Math.min(500, left), false);
-    const lastPer = await batch(100, true);
+    const firstPer = await batch(BATCH, true);
+    for (let left = LIVE_LINES - 2 * BATCH; left > 0; left -= 500) await batch(Math.min(500, left), false);
+    await page.waitForTimeout(300);
+    const lastPer = await batch(BATCH, true);
     await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const shown = await count(page);
-    if (process.env.BENCH_DETAIL) {
-      console.log('   end of list in view:', await page.evaluate(`(() => { const c = document.querySelector('${CONV} .page-content'); const l = [...document.querySelectorAll('${CONV} .messages .message')].pop(); const r = l.getBoundingClientRect(); const v = c.getBoundingClientRect(); return JSON.stringify({ top: c.scrollTop, h: c.offsetHeight, sh: c.scrollHeight, lastTop: Math.round(r.top), lastBottom: Math.round(r.bottom), viewBottom: Math.round(v.bottom) }); })()`));
-    }
-
-    const f = (ms: number) => `${ms.toFixed(1)} ms`;
-    console.log(`Conversation benchmark (Chromium, CPU throttled 4x; ${HISTORY_LINES} history lines, ${LIVE_LINES} live lines)`);
-    console.log(`  first history page (20 rows):   ${f(first)}`);
-    console.log(`  older pages (20 rows each):     ${older.map(f).join(', ')}`);
-    console.log(`    median ${f([...older].sort((a, b) => a - b)[5])}, last/first ${(older[9] / older[0]).toFixed(2)}`);
-    console.log(`  received lines, main thread per line: first 100 ${f(firstPer)}, last 100 ${f(lastPer)}, ratio ${(lastPer / firstPer).toFixed(2)}`);
-    console.log(`  lines on screen: ${shown}; JS heap after: ${(heap.usedSize / 1048576).toFixed(1)} MB used of ${(heap.totalSize / 1048576).toFixed(1)} MB`);
-    if (app.errors.length) console.log(`  page errors: ${app.errors.length}`);
+    await app.context.close();
+    return { first, older, firstPer, lastPer, heapMb: heap.usedSize / 1048576, shown, errors: app.errors.length };
   } finally {
-    await browser.close();
     await standin.close();
   }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  const runs: RunResult[] = [];
+  try {
+    for (let r = 0; r < RUNS; r++) {
+      const res = await oneRun(browser, r);
+      runs.push(res);
+      console.log(
+        `run ${r + 1}: first page ${ms(res.first)}; older pages ${res.older.map((x) => x.toFixed(0)).join(' ')} ms, last/first ${(res.older[9] / res.older[0]).toFixed(2)}; ` +
+          `per received line first ${BATCH} ${ms(res.firstPer)}, last ${BATCH} ${ms(res.lastPer)}, ratio ${(res.lastPer / res.firstPer).toFixed(2)}; ` +
+          `${res.shown} lines shown, heap ${res.heapMb.toFixed(1)} MB${res.errors ? `, ${res.errors} page errors` : ''}`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log('');
+  console.log(`Conversation, Chromium 390x844, CPU throttled 4x; ${HISTORY_LINES} history lines, ${LIVE_LINES} received lines; ${RUNS} runs: median (min-max)`);
+  console.log(`  first history page (20 rows)                 ${spread(runs.map((r) => r.first), 1)} ms`);
+  console.log(`  older page, first of 10                      ${spread(runs.map((r) => r.older[0]), 1)} ms`);
+  console.log(`  older page, last of 10                       ${spread(runs.map((r) => r.older[9]), 1)} ms`);
+  console.log(`  older page, last / first                     ${spread(runs.map((r) => r.older[9] / r.older[0]))}   target <= 1.2`);
+  console.log(`  main thread per received line, first ${BATCH}     ${spread(runs.map((r) => r.firstPer))} ms`);
+  console.log(`  main thread per received line, last ${BATCH}      ${spread(runs.map((r) => r.lastPer))} ms`);
+  console.log(`  per received line, last / first              ${spread(runs.map((r) => r.lastPer / r.firstPer))}   target <= 1.1, stable over runs`);
+  console.log(`  JS heap at the end                           ${spread(runs.map((r) => r.heapMb), 1)} MB`);
 }
 
 main().catch((err) => {

@@ -59,7 +59,6 @@ async function openDrawerItem(page: Page, item: string): Promise<void> {
 async function signOut(page: Page): Promise<void> {
   await openDrawerItem(page, 'logout');
   await waitOpen(page, '#login-screen');
-  await page.click('#tab-link-login');
 }
 
 /** A provider's sign-in page opened by the app's button: choose the demo account. */
@@ -154,7 +153,12 @@ describe('registration and the phone code', () => {
 
     // The password was kept as typed: blanks and all.
     await signOut(page);
+    // The sign-in layer now offers to sign in, not to register again.
+    expect(await page.isVisible('#tab-login.tab-active #login-username')).toBe(true);
     await signInThroughForm(page, 'ram.bahadur@example.com', ' new pass ');
+    // Neither a store record nor a console line holds it (only the protected store, encrypted).
+    expect(await storageText(page)).not.toContain('new pass');
+    expect(app.console.filter((c) => c.text.includes('new pass'))).toEqual([]);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

@@ -67,6 +67,13 @@ describe('the back key on an Android phone', () => {
     await waitScreen(page, 'home');
     expect(await openDialog(page)).toBeUndefined();
 
+    // The bell's popup closes first, and asks nothing.
+    await page.click('#main-view > .page-current #home-bell');
+    await page.waitForSelector('#NotificationPopUp.modal-in');
+    await backKey(page);
+    await page.waitForSelector('#NotificationPopUp.modal-in', { state: 'detached' });
+    expect(await openDialog(page)).toBeUndefined();
+
     await backKey(page);
     await page.waitForSelector('.dialog.modal-in');
     expect(await openDialog(page)).toEqual({ title: 'Exit App', text: 'Do you want to Exit?', count: 1 });
@@ -100,11 +107,16 @@ describe('the back key on an Android phone', () => {
       (window as any).__fireCordova('offline');
     });
     await page.waitForSelector('.page-current > .conn-banner.banner-danger');
+    // A screen opened while offline runs the network check, which finds no network.
+    await backKey(page);
+    await waitScreen(page, 'home');
+    await page.waitForSelector('#main-view > .page-current > .conn-banner.banner-danger');
     await page.evaluate(() => {
       (window as any).__setConnection('wifi');
       (window as any).__fireCordova('online');
     });
-    await page.waitForSelector('.conn-banner', { state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('#main-view > .page-current > .conn-banner')?.textContent === 'Connected');
+    await page.waitForSelector('#main-view > .page-current > .conn-banner', { state: 'detached' });
     await page.waitForTimeout(2500);
     expect(await redBanners(app)).toBe(0);
 

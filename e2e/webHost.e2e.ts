@@ -1,4 +1,5 @@
 import http from 'node:http';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
@@ -46,7 +47,7 @@ function foreignPage(frames: string[]): Promise<{ url: string; close: () => void
 }
 
 describe('the app under its content policy', () => {
-  it('signs in, opens a conversation with pictures and a place, sends and receives, with no refusal', async () => {
+  it('signs in, opens a conversation with pictures and a place, sends and receives, opens a photo and the map picker, with no refusal', async () => {
     const app = await openPage(browser, { initScript: WATCH_POLICY });
     const { page } = app;
     const hub: string[] = [];
@@ -79,6 +80,35 @@ describe('the app under its content policy', () => {
     await page.waitForFunction((sel) => document.querySelector(`${sel} .msg-sending`) === null, CONV);
     await staffApi(standin.url, staff, 'POST', `tasks/${cake.TaskId}/lines`, { Message: 'Yes, <b>chocolate</b>.', ChatMessageCategory: 'Text' });
     await page.waitForSelector(`${CONV} .message-received >> text=chocolate`);
+    // A staff photo, opened full screen and closed.
+    const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#f39c12' } }).jpeg().toBuffer();
+    const upload = await fetch(`${standin.url}/staff/api/tasks/${cake.TaskId}/photo`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${staff}`, 'Content-Type': 'image/jpeg' },
+      body: new Uint8Array(jpeg),
+    });
+    expect(upload.status).toBe(200);
+    await page.waitForFunction(() => !document.querySelector('.preloader-modal'));
+    await (await page.waitForSelector(`${CONV} .message-received .photo-tile`, { timeout: 15000 })).click();
+    await page.waitForFunction(() => {
+      const i = document.querySelector('.photo-browser-popup.modal-in .swiper-slide-active img') as HTMLImageElement | null;
+      return !!i && i.complete && i.naturalWidth === 400;
+    });
+    await page.click('.photo-browser-popup [aria-label="Close"]');
+    await page.waitForSelector('.photo-browser-popup', { state: 'detached' });
+
+    // The map picker: tiles and addresses from the stand-in's own origin.
+    await page.click(`${CONV} .chat-map`);
+    await page.waitForSelector(`#pickerMap img.leaflet-tile-loaded[src^="${standin.url}/"]`, { timeout: 15000 });
+    await page.waitForTimeout(500);
+    const box = (await page.locator('#chatMap').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => /Kathmandu/.test((document.querySelector('#map-search') as HTMLInputElement).value));
+    await page.fill('#map-search', 'Durbar Square');
+    await page.waitForSelector('.map-suggestions:not([hidden]) .map-suggestion');
+    await page.click('#pickerMap .sheet-close');
+    await page.waitForFunction(() => !document.querySelector('#pickerMap')?.classList.contains('modal-in'));
+
     // Both went over the hub's own addresses.
     expect(hub).toEqual(expect.arrayContaining(['/signalr/negotiate', '/signalr/connect', '/signalr/send']));
 

@@ -137,3 +137,27 @@ test('the request list comes a page at a time: Older and Newer move through it, 
   $('#newer').dispatchEvent(new win.MouseEvent('click'));
   await until(() => rows() === 50);
 });
+
+test('the customer\'s phones are listed as text, and a push is recorded and shown; without a registered phone the refusal shows', async () => {
+  await signInAndOpen();
+  await until(() => $('#devices').textContent.includes('No phone has signed in yet.'));
+  submit('#push-form');
+  await until(() => message() === 'The customer has no phone registered for push.');
+  expect($('#last-push').classList.contains('hidden')).toBe(true);
+
+  const customer = s.server.db.users.byEmail(DEMO_CUSTOMER.email)!;
+  s.server.db.users.saveDevice(customer.id, { Type: 'Android', Model: `Pixel ${EVIL}`, Version: '14', UUID: 'u-1', RegistrationKey: 'fcm-1' });
+  await idle();
+  const row = [...win.document.querySelectorAll('tr.task')].find((r) => r.textContent!.startsWith(`#${taskId}`))!;
+  row.dispatchEvent(new win.MouseEvent('click'));
+  await until(() => $('#devices').textContent.includes('fcm-1'));
+  expect($('#devices').textContent).toContain(`Pixel ${EVIL}`);
+  expect(win.document.querySelectorAll('#devices img').length).toBe(0);
+  $('#push-form [name=Message]').value = 'Your rider is on the way';
+  submit('#push-form');
+  await until(() => message() === 'Push recorded.');
+  const shown = JSON.parse($('#last-push').textContent);
+  expect(shown).toMatchObject({ RegistrationIds: ['fcm-1'], message: 'Your rider is on the way', additionalData: { Identifier: expect.stringMatching(/-\d+$/) } });
+  expect($('#push-form [name=Message]').value).toBe('');
+  expect((win as any).__xss).toBeUndefined();
+});

@@ -288,7 +288,9 @@ export class AppMain {
       const item = target.closest<HTMLElement>('[data-drawer]');
       if (item) {
         ev.preventDefault();
-        quilo.panel.close('#drawer', true);
+        // Signing out covers the screen at once: a drawer still sliding out under the sign-in
+        // layer can leave its backdrop over the next session's screens.
+        quilo.panel.close('#drawer', item.dataset.drawer !== 'logout');
         drawerActions[item.dataset.drawer ?? '']?.();
       } else if (target.closest('#drawer-photo-link')) {
         ev.preventDefault();
