@@ -4,9 +4,29 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_CUSTOMER, launchBrowser, openPage, PHONE_VIEWPORT, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
+import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, openPage, PHONE_VIEWPORT, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
 import { PROJECT_ROOT } from '../standin/src/config';
 import { XSS_PAYLOADS } from './fixtures/xss-payloads';
+import { FAKE_CORDOVA } from './fakeCordova';
+
+/**
+ * The two sign-in plugins of a phone, answering as their own APIs do, with credentials from
+ * the stand-in's providers (its demo accounts Nabin Shah and Bikash Karki).
+ */
+const FAKE_SIGN_IN_PLUGINS = `(() => {
+  const rec = (name, ...args) => window.__cordovaCalls.push({ name, args });
+  const grant = (p, account, client) => fetch('/providers/' + p + '/grant', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account, client }) }).then((r) => r.json());
+  let fbToken;
+  window.facebookConnectPlugin = {
+    login: (permissions, ok, fail) => { rec('facebook.login', permissions); grant('facebook', '100000000000002', '000000000000000').then((a) => { fbToken = a.authResponse.accessToken; ok(a); }, fail); },
+    api: (path, permissions, ok, fail) => { rec('facebook.api', path); fetch('/providers/facebook/me', { headers: { Authorization: 'Bearer ' + fbToken } }).then((r) => r.json()).then(ok, fail); },
+    logout: (ok) => { rec('facebook.logout'); ok(); },
+  };
+  window.plugins.googleplus = {
+    login: (options, ok, fail) => { rec('googleplus.login', options); grant('google', '110000000000000000001', options.webClientId).then(ok, fail); },
+    logout: (ok) => { rec('googleplus.logout'); ok(); },
+  };
+})();`;
 
 let standin: Standin;
 let browser: Browser;
@@ -271,6 +291,51 @@ describe('Facebook and Google through the stand-in\'s providers', () => {
       expect(a.body.error).toBe('INVALID_GRANT');
       expect(a.body.access_token).toBeUndefined();
     }
+    await app.context.close();
+  });
+});
+
+describe('Facebook and Google on a phone', () => {
+  it('go through their plugins; a restored Facebook sign-in keeps its provider and signs out through Facebook', async () => {
+    const app = await openPage(browser, { userAgent: ANDROID_UA, initScript: FAKE_CORDOVA + FAKE_SIGN_IN_PLUGINS });
+    const { page } = app;
+    const calls = () => page.evaluate(() => (window as any).__cordovaCalls.map((c: { name: string; args: unknown[] }) => [c.name, ...c.args]));
+    await page.goto(`${standin.url}/`);
+    await page.waitForSelector('#main-view .page[data-name="home"]', { state: 'attached' });
+    await page.evaluate(() => (window as any).__fireCordova('deviceready'));
+    await page.click('#login-facebook');
+    await waitOpen(page, '#popup-reg-phone');
+    await page.fill('#reg-phone-number', '9812345672');
+    await page.click('#reg-phone-submit');
+    await waitSignedIn(page);
+    expect(await page.textContent('#drawer-name')).toBe('Nabin Shah');
+    const fbCalls = (await calls()).filter((c: unknown[]) => String(c[0]).startsWith('facebook.'));
+    expect(fbCalls).toEqual([
+      ['facebook.login', ['email', 'user_birthday']],
+      ['facebook.api', 'me/?fields=id,name,first_name,last_name,picture,gender,birthday,email'],
+    ]);
+
+    // The next launch restores the sign-in from the store, with no Facebook sign-in of its own.
+    await page.reload();
+    await page.waitForSelector('#main-view .page[data-name="home"]', { state: 'attached' });
+    await page.evaluate(() => (window as any).__fireCordova('deviceready'));
+    await waitSignedIn(page);
+    await page.waitForFunction(() => document.querySelector('#drawer-name')?.textContent === 'Nabin Shah');
+    await openDrawerItem(page, 'profile');
+    await page.waitForSelector('.page-current.page-profile');
+    expect(await page.isHidden('.page-current .profile-change-password')).toBe(true);
+    await openDrawerItem(page, 'logout');
+    await waitOpen(page, '#login-screen');
+    expect((await calls()).filter((c: unknown[]) => c[0] === 'facebook.logout')).toHaveLength(1);
+
+    // Google with the web client id, the "profile" scope and no offline access.
+    await page.click('#login-google');
+    await waitOpen(page, '#popup-reg-phone');
+    const gp = (await calls()).find((c: unknown[]) => c[0] === 'googleplus.login');
+    expect(gp?.[1]).toEqual({ scopes: 'profile', webClientId: 'local-standin.apps.googleusercontent.com', offline: false });
+    await page.click('#reg-phone-close');
+    await waitClosed(page, '#popup-reg-phone');
+    expect(app.errors).toEqual([]);
     await app.context.close();
   });
 });

@@ -74,9 +74,13 @@ async function linesOf(taskId: number): Promise<any[]> {
 }
 
 /** Chooses a file through the camera button's source sheet and the web bridge's file input. */
-async function choosePhoto(page: Page, file: string): Promise<void> {
+async function choosePhoto(page: Page, file: string, shotSheet = false): Promise<void> {
   await page.click(`${CONV} .chat-camera`);
   await page.waitForSelector('.actions-modal.modal-in');
+  if (shotSheet) {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'picture-source-sheet.png') });
+  }
   expect(await page.$$eval('.actions-modal .actions-button-text', (els) => els.map((e) => e.textContent))).toEqual(['Camera', 'Photo Library', 'Cancel']);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.actions-modal .actions-button:has-text("Photo Library")')]);
   await chooser.setFiles(file);
@@ -99,15 +103,30 @@ describe('photos in the conversation', () => {
     page.on('request', (r) => {
       if (r.url().includes('uploadChatImage')) uploads.push(r.url());
     });
-    await choosePhoto(page, photo);
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await choosePhoto(page, photo, true);
     await page.waitForSelector('.dialog.modal-in');
     expect(await page.textContent('.dialog.modal-in .dialog-title')).toBe('Confirm Picture');
     expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe('Do you want to send the image?');
     // Nothing shows or uploads before the OK.
     expect(await page.$$(`${CONV} .local-photo`)).toHaveLength(0);
+    // Note the photo line's marker the moment the line comes up.
+    await page.evaluate(`(() => {
+      const list = document.querySelector('${CONV} .messages');
+      new MutationObserver((_m, obs) => {
+        const tile = list.querySelector('.local-photo');
+        if (!tile) return;
+        const marker = tile.closest('.message').querySelector('.msg-marker');
+        window.__photoShown = { marker: marker ? marker.className : '', at: performance.now() };
+        obs.disconnect();
+      }).observe(list, { childList: true, subtree: true });
+    })()`);
+    const okAt = await page.evaluate(() => performance.now());
     await page.click('.dialog.modal-in .dialog-button:has-text("OK")');
-    const shownAtOnce = await page.waitForSelector(`${CONV} .message-sent .local-photo`, { timeout: 2000 });
-    expect(await shownAtOnce.evaluate((el) => el.closest('.message')!.querySelector('.msg-marker.msg-sending') !== null || el.closest('.message')!.querySelector('.msg-marker') === null)).toBe(true);
+    await page.waitForFunction(() => (window as any).__photoShown !== undefined, undefined, { timeout: 2000 });
+    const shown = await page.evaluate(() => (window as any).__photoShown as { marker: string; at: number });
+    expect(shown.marker).toContain('msg-sending');
+    expect(shown.at - okAt).toBeLessThan(1000);
     // The marker clears once the hub has the line.
     await page.waitForFunction((sel) => {
       const tile = document.querySelector(`${sel} .message-sent .local-photo`);
@@ -174,6 +193,8 @@ describe('photos in the conversation', () => {
       const i = document.querySelector('.photo-browser-popup .swiper-slide-active img') as HTMLImageElement | null;
       return !!i && i.complete && i.naturalWidth === 800;
     });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'photo-viewer.png') });
     await page.click('.photo-browser-popup [aria-label="Close"]');
     await page.waitForSelector('.photo-browser-popup', { state: 'detached' });
     expect(app.errors).toEqual([]);
@@ -257,6 +278,31 @@ describe('places in the conversation', () => {
     await page.waitForTimeout(400);
     expect(await markerAt()).toEqual(held);
     expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it('with the tile server and the geocoder down the picker still opens; a tap says so in the field and send posts nothing', async () => {
+    const { app, task } = await openTask();
+    const { page } = app;
+    await page.route('**/maps/tiles/**', (r) => r.abort('connectionrefused'));
+    await page.route('**/maps/geocode/**', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }));
+    const before = (await linesOf(task.TaskId)).length;
+    const tilesBefore = (await page.$$(`${CONV} .map-tile`)).length;
+    await page.click(`${CONV} .chat-map`);
+    await page.waitForSelector(`${SHEET}.modal-in`);
+    await page.waitForSelector(`${SHEET} img.leaflet-tile`, { state: 'attached' });
+    await page.waitForTimeout(600);
+    const box = (await page.locator('#chatMap').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForSelector(`${SHEET} .leaflet-marker-icon`);
+    await page.waitForFunction(() => (document.querySelector('#map-search') as HTMLInputElement).value === 'Geocoding failed: ERROR');
+    await page.click('#sentButton');
+    await page.waitForFunction((s) => !document.querySelector(s)?.classList.contains('modal-in'), SHEET);
+    await page.waitForTimeout(500);
+    expect(await page.$$(`${CONV} .map-tile`)).toHaveLength(tilesBefore);
+    expect((await linesOf(task.TaskId)).length).toBe(before);
+    expect(app.errors).toEqual([]);
+    expect(await page.$$('.preloader-modal')).toHaveLength(0);
     await app.context.close();
   });
 

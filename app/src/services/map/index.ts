@@ -113,6 +113,8 @@ export class MapService {
     const current = () => opening === this.opening;
     const start: LatLngLiteral = { lat: this.defaultLatitude, lng: this.defaultLongitude };
     const given = !this.isFirstInitialize;
+    // The earlier opening's map goes at once: the sheet never shows its old place and marker.
+    this.removeMap(el);
     if (!given) {
       // Nothing is picked yet on this opening: an earlier pick must not be sent from it.
       this.selectedLatLan = undefined;
@@ -124,12 +126,7 @@ export class MapService {
     const build = (L: LeafletModule) => {
       if (!current()) return;
       this.L = L;
-      if (this.map) {
-        this.map.remove();
-        this.map = undefined;
-      }
-      // A map area left by an earlier map still carries Leaflet's mark.
-      delete (el as unknown as { _leaflet_id?: number })._leaflet_id;
+      this.removeMap(el);
       const map = L.map(el, this.getDefaultMapOption());
       this.map = map;
       L.tileLayer(this.reg.settings.mapTileUrl, {
@@ -169,6 +166,15 @@ export class MapService {
       if (!current() || !this.map || !this.marker) return;
       this.map.panTo(this.marker.getLatLng(), { animate: false });
     }, this.timing.recentre);
+  }
+
+  private removeMap(el: HTMLElement): void {
+    if (this.map) {
+      this.map.remove();
+      this.map = undefined;
+    }
+    // A map area left by an earlier map still carries Leaflet's mark.
+    delete (el as unknown as { _leaflet_id?: number })._leaflet_id;
   }
 
   private sheetShows(el: HTMLElement): boolean {
