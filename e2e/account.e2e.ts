@@ -140,6 +140,15 @@ describe('registration and the phone code', () => {
     await page.fill('#reg-phone', '9612345678');
     await page.click('.terms-check');
     await shot(page, 'signup');
+    // The terms open over the sign-up form from its link, and leave it as it was.
+    await page.click('#reg-terms-link');
+    await waitOpen(page, '#popup-terms');
+    expect(await page.textContent('#terms-title')).toBe('Terms & Condition');
+    expect(await page.isVisible('#terms-content h3')).toBe(true);
+    await shot(page, 'signup-terms');
+    await page.click('#popup-terms .popup-close');
+    await waitClosed(page, '#popup-terms');
+    expect(await page.inputValue('#reg-fullname')).toBe('Ram Bahadur');
     await page.click('#reg-register');
     await waitToast(page, 'Invalid Mobile Number.');
     await page.fill('#reg-phone', '9851234567');

@@ -345,3 +345,17 @@ describe('following the end of the conversation', () => {
     expect(texts(el).slice(48, 52)).toEqual(['line 48', 'line 49', 'line 50', 'line 51']);
   });
 });
+
+describe('chunks of the list', () => {
+  it('an older page is sealed like a full chunk of arriving lines, so pages read earlier are not laid out again', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'requestAnimationFrame'] });
+    const older = (n: number) => ({ text: `older ${n}`, type: 'received', name: 'Asha (staff)', chatLineId: 1000 - n }) as any;
+    app.reg.chatService.messages.addLines([older(1), older(2)], 'prepend');
+    const chunk = el.querySelector('.messages .msg-chunk')!;
+    expect(chunk.textContent).toContain('older 1');
+    expect(chunk.classList.contains('msg-chunk-full')).toBe(false);
+    vi.advanceTimersByTime(500);
+    vi.advanceTimersToNextFrame();
+    expect(chunk.classList.contains('msg-chunk-full')).toBe(true);
+  });
+});

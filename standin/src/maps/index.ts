@@ -135,9 +135,9 @@ export async function registerMaps(app: FastifyInstance): Promise<void> {
         if (!/^(roadmap|satellite|terrain|hybrid)$/.test(maptype)) throw bad('maptype is not known.');
         // markers=color:green|label:|lat,lng: style entries, then positions.
         const markers: LatLng[] = [];
-        const spec = q(req.query, 'markers');
-        if (spec !== undefined) {
-          for (const part of spec.split('|')) {
+        const markerParam = q(req.query, 'markers');
+        if (markerParam !== undefined) {
+          for (const part of markerParam.split('|')) {
             if (/^[a-z]+:/i.test(part) || part === '') continue;
             markers.push(latLng(part, 'A marker'));
           }

@@ -160,6 +160,9 @@ export class ChatMessages {
       list.el.insertBefore(chunk, list.el.firstChild);
       list.messages.unshift(...toAdd);
       if (content) content.scrollTop = scrollBefore + (content.scrollHeight - heightBefore);
+      // An older page is sealed like a full chunk: otherwise every page read so far is laid
+      // out again whenever the list is measured, and each older page costs more than the last.
+      sealChunk(chunk);
     }
     const first = added[0];
     const last = added[added.length - 1];

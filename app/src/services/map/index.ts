@@ -158,7 +158,10 @@ export class MapService {
         setTimeout(waitForSheet, this.timing.poll);
         return;
       }
-      loadLeaflet().then(build, (err: unknown) => console.debug('[map] the map could not be loaded:', err instanceof Error ? err.message : String(err)));
+      loadLeaflet().then(build, (err: unknown) => {
+        console.debug('[map] the map could not be loaded:', err instanceof Error ? err.message : String(err));
+        if (current()) this.reg.commonService.toast('The map could not be loaded. Please try again.');
+      });
     };
     waitForSheet();
 
