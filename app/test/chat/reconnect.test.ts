@@ -7,21 +7,26 @@ import type { HubConnectionLike, HubPromise, HubProxyLike } from '../../src/serv
 
 class Deferred implements HubPromise {
   private dones: ((v: unknown) => void)[] = [];
+  private fails: ((e: unknown) => void)[] = [];
   done(cb: (v: unknown) => void) {
     this.dones.push(cb);
     return this;
   }
-  fail(_cb: (e: unknown) => void) {
+  fail(cb: (e: unknown) => void) {
+    this.fails.push(cb);
     return this;
   }
   resolve(v?: unknown) {
     this.dones.forEach((cb) => cb(v));
   }
+  reject(e?: unknown) {
+    this.fails.forEach((cb) => cb(e));
+  }
 }
 
 class Proxy implements HubProxyLike {
   handlers: Record<string, ((...a: any[]) => void)[]> = {};
-  calls: { method: string; args: unknown[] }[] = [];
+  calls: { method: string; args: unknown[]; call: Deferred }[] = [];
   throws = false;
   on(method: string, h: (...a: any[]) => void) {
     (this.handlers[method] ??= []).push(h);
@@ -29,8 +34,9 @@ class Proxy implements HubProxyLike {
   }
   invoke(method: string, ...args: unknown[]) {
     if (this.throws) throw new Error('SignalR: Connection must be started before data can be sent.');
-    this.calls.push({ method, args });
-    return new Deferred();
+    const call = new Deferred();
+    this.calls.push({ method, args, call });
+    return call;
   }
   joins() {
     return this.calls.filter((c) => c.method === 'subscribeThis').map((c) => c.args[0]);
@@ -136,15 +142,17 @@ describe('the hub connection coming back', () => {
     expect(texts(el)).toEqual(['Back again']);
   });
 
-  it('joins again after each drop, and not on a plain state change while connected', async () => {
+  it('joins again after each drop and each reconnect, and not on a plain state change while connected', async () => {
     await open('taskId=130&chatId=57');
     conn().setState(1);
+    expect(conn().proxy.joins()).toEqual([57]);
+    // A restarted server may take the reconnect without the connection's groups.
     conn().setState(2);
     conn().setState(1);
-    expect(conn().proxy.joins()).toEqual([57]);
+    expect(conn().proxy.joins()).toEqual([57, 57]);
     dropAndComeBack();
     dropAndComeBack();
-    expect(conn().proxy.joins()).toEqual([57, 57, 57]);
+    expect(conn().proxy.joins()).toEqual([57, 57, 57, 57]);
   });
 
   it.each([
@@ -247,5 +255,48 @@ describe('a hub that is not connected', () => {
     conn().setState(1);
     vi.advanceTimersByTime(5000);
     expect(banner(el)).toBeNull();
+  });
+});
+
+describe('a long time away', () => {
+  it('more missed lines than a page: older pages are read until a shown line is reached', async () => {
+    const rows = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => to - i).map((id) => ({ ChatLineId: id, ChatMessageCategory: 'Text', text: `line ${id}`, type: 'received', name: 'Asha', avatar: '', date: '01/09/2026 3:00 PM' }));
+    app.history = { rows: rows(1, 3), total: 3, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    app.history = { rows: rows(1, 48), total: 48, taskStatus: '0', asked: [] };
+    dropAndComeBack();
+    expect(app.history.asked).toEqual([0, 20, 40]);
+    expect(texts(el)).toEqual(Array.from({ length: 48 }, (_, i) => `line ${i + 1}`));
+  });
+});
+
+describe('joining again after a drop', () => {
+  it('a lost join is tried again; once joined, the newest page is read again', async () => {
+    app.history = { rows: [], total: 0, taskStatus: '0', asked: [] };
+    await open('taskId=130&chatId=57');
+    dropAndComeBack();
+    const joins = () => conn().proxy.calls.filter((c) => c.method === 'subscribeThis');
+    expect(joins()).toHaveLength(2);
+    joins()[1].call.reject(new Error('Send failed.'));
+    vi.advanceTimersByTime(2000);
+    expect(joins()).toHaveLength(3);
+    const asked = app.history.asked.length;
+    joins()[2].call.resolve();
+    expect(app.history.asked.length).toBe(asked + 1);
+  });
+});
+
+describe('reading back past own lines', () => {
+  it('a page that holds own lines shown meanwhile does not end the read-back while it brings missing lines', async () => {
+    const row = (id: number, own = false) => ({ ChatLineId: id, ChatMessageCategory: 'Text', text: `line ${id}`, type: own ? 'sent' : 'received', name: own ? 'Mina Rai' : 'Asha', avatar: '', date: '01/09/2026 3:00 PM' });
+    app.history = { rows: [row(2), row(1)], total: 2, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    // While away: staff lines 3..40 were missed; this phone's line 41 is on screen already.
+    conn().proxy.push({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: 99, Name: 'Asha', Message: 'line 41', ChatLineId: 41 });
+    app.history = { rows: Array.from({ length: 41 }, (_, i) => row(41 - i, 41 - i === 41)), total: 41, taskStatus: '0', asked: [] };
+    dropAndComeBack();
+    expect(app.history.asked).toEqual([0, 20, 40]);
+    expect(texts(el)).toEqual(Array.from({ length: 41 }, (_, i) => `line ${i + 1}`));
   });
 });

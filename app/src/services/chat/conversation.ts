@@ -29,6 +29,11 @@ import {
 const CONNECT_ERROR = 'Error! Unable to connect to server.';
 /** How long the hub may be away before the conversation says so. */
 const AWAY_NOTICE_MS = 3000;
+/** Pages read back at most after the hub was away. */
+const CATCH_UP_PAGES = 10;
+/** A lost join of the open conversation is tried again this often, so many times. */
+const REJOIN_AFTER_MS = 2000;
+const REJOIN_TRIES = 5;
 
 type OriginFlag =
   | 'isTaskFromPush'
@@ -249,6 +254,9 @@ export class ConversationScreen {
   private hubDropped = false;
   /** Set while the hub is not connected: lines may be missed meanwhile. */
   private hubAway = false;
+  /** Screens whose first history page is shown; screens waiting for it to read back. */
+  private readonly firstPageShown = new WeakSet<HTMLElement>();
+  private readonly readBackWaiting = new WeakSet<HTMLElement>();
 
   /** Runs out when the hub has not been connected for a while with the conversation on screen. */
   private awayTimer: ReturnType<typeof setTimeout> | undefined;
@@ -258,12 +266,12 @@ export class ConversationScreen {
     if (state === 'disconnected') this.hubDropped = true;
     if (state === 'disconnected' || state === 'reconnecting') this.hubAway = true;
     else if (state === 'connected') {
-      if (this.hubDropped) {
+      // After any time away, the conversation is joined again: a server that was restarted
+      // may take the reconnect of a connection it no longer has, without its groups.
+      if (this.hubDropped || this.hubAway) {
         this.hubDropped = false;
-        this.rejoinShownConversation();
-      }
-      if (this.hubAway) {
         this.hubAway = false;
+        this.rejoinShownConversation();
         this.catchUp();
       }
     }
@@ -295,14 +303,22 @@ export class ConversationScreen {
     const page = this.screens.current();
     if (!page) return;
     const el = page.el;
+    if (!this.firstPageShown.has(el)) {
+      this.readBackWaiting.add(el);
+      return;
+    }
     const chatId = wholeNumber(el.querySelector<HTMLInputElement>('.chat-id-field')?.value);
     const taskId = wholeNumber(el.querySelector<HTMLInputElement>('.task-id-field')?.value);
     if (chatId <= 0 || taskId <= 0) return;
-    const identifier = conversationIdentifier(chatId, taskId);
+    this.catchUpFrom(el, chatId, conversationIdentifier(chatId, taskId), 0, CATCH_UP_PAGES);
+  }
+
+  /** One page of the catch-up; the next older one follows while none of its lines is shown yet. */
+  private catchUpFrom(el: HTMLElement, chatId: number, identifier: string, skip: number, pagesLeft: number): void {
     try {
       this.reg.dataAccessService.getChatMessages(
         chatId,
-        0,
+        skip,
         this.pageTake,
         false,
         (reply: any) => {
@@ -311,12 +327,16 @@ export class ConversationScreen {
             if (reply?.ResponseStatus?.IsSuccess !== true || !el.isConnected || !list) return;
             const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
             this.currentTotalMessage = wholeNumber(reply.TotalMessage);
+            const shown = this.lines.shownIds(list);
+            // Older pages follow while a page still brings lines not shown (own lines sent meanwhile are shown).
+            const reachedShown = shown.size === 0 || rows.every((r) => shown.has(wholeNumber(r.ChatLineId)));
             for (const row of rows) this.ownRowArrived(row, identifier, el);
             const ctx = this.lines.displayContext();
             this.lines.insertMissed(
               rows.map((r) => prepareRow(ctx, r)),
               list,
             );
+            if (!reachedShown && rows.length >= this.pageTake && pagesLeft > 1) this.catchUpFrom(el, chatId, identifier, skip + rows.length, pagesLeft - 1);
           } catch (err) {
             debug('missed lines not shown:', err instanceof Error ? err.message : String(err));
           }
@@ -346,15 +366,28 @@ export class ConversationScreen {
    * After a new connection, joins the conversation on screen again: the server's groups
    * belong to the old connection, and without this its live lines would stop arriving.
    */
-  private rejoinShownConversation(): void {
+  private rejoinShownConversation(triesLeft = REJOIN_TRIES): void {
     if (!this.screens.current()) return;
-    const m = /^(\d+)-(\d+)$/.exec(String(this.reg.ui.mainView.id ?? ''));
+    const identifier = String(this.reg.ui.mainView.id ?? '');
+    const m = /^(\d+)-(\d+)$/.exec(identifier);
     const chatId = m ? wholeNumber(m[1]) : 0;
     const taskId = m ? wholeNumber(m[2]) : 0;
     if (chatId <= 0 || taskId <= 0) return;
+    // A join that is lost is tried again while this conversation is on screen and connected;
+    // once joined, lines posted before the join took effect are read back.
+    const again = () => {
+      if (triesLeft <= 1) return;
+      setTimeout(() => {
+        if (this.hub.state() === 'connected' && String(this.reg.ui.mainView.id ?? '') === identifier) this.rejoinShownConversation(triesLeft - 1);
+      }, REJOIN_AFTER_MS);
+    };
     try {
       const call = this.hub.proxy()?.invoke?.('subscribeThis', chatId);
-      call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
+      call?.done?.(() => this.catchUp());
+      call?.fail?.((e: unknown) => {
+        debug('subscribeThis failed:', e instanceof Error ? e.message : String(e));
+        again();
+      });
     } catch (err) {
       debug('subscribeThis failed:', err instanceof Error ? err.message : String(err));
     }
@@ -366,7 +399,15 @@ export class ConversationScreen {
       try {
         if (!this.hub.proxy() || typeof this.hub.proxy().invoke !== 'function') return false;
         const call = this.hub.proxy().invoke('subscribeThis', chatId);
-        call?.fail?.((e: unknown) => debug('subscribeThis failed:', e instanceof Error ? e.message : String(e)));
+        // Lines posted between the first page and the join are read back once it has taken effect.
+        call?.done?.(() => this.catchUp());
+        call?.fail?.((e: unknown) => {
+          debug('subscribeThis failed:', e instanceof Error ? e.message : String(e));
+          // A lost join is tried again, as after a drop.
+          setTimeout(() => {
+            if (this.hub.state() === 'connected') this.rejoinShownConversation();
+          }, REJOIN_AFTER_MS);
+        });
         return true;
       } catch {
         return false;
@@ -515,6 +556,10 @@ export class ConversationScreen {
               { messages: rows, identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: this.stillUnsent(failed, rows) },
               () => {
                 shown = true;
+                const el = this.screens.current()?.el;
+                if (el) this.firstPageShown.add(el);
+                // A read-back asked for while the first page was on its way runs now, on top of it.
+                if (el && this.readBackWaiting.delete(el)) this.catchUp();
                 this.updateSeenFlag(chatId, loader.end);
               },
             );

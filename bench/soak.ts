@@ -1,0 +1,188 @@
+/**
+ * Conversation soak, in Chromium against the stand-in: one open conversation takes typed
+ * lines and staff lines (SOAK_LINES of each, 500 by default) while SOAK_OUTAGES random outages
+ * (20 by default) hit it: the hub cut off, sends dropped on the way in, sends that reach the
+ * stand-in and lose their answer on the way back, and stand-in restarts. Afterwards every red
+ * marker is tapped until none is left, and the figures are counted:
+ *   lines lost      typed lines not on the stand-in, and stand-in lines not on screen
+ *   lines doubled   typed lines stored more than once on the stand-in
+ *   shown twice     lines (by ChatLineId, or typed text) shown more than once
+ *   stored left     failed lines left in the phone's store
+ * All four must be 0. The run is bounded (a few minutes at the default size).
+ */
+import type { Page, Route } from 'playwright-core';
+import { PHONE_VIEWPORT, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin } from '../e2e/harness';
+
+const LINES = Number(process.env.SOAK_LINES ?? 500);
+const OUTAGES = Number(process.env.SOAK_OUTAGES ?? 20);
+const SEED = Number(process.env.SOAK_SEED ?? 9);
+const CONV = '.page-current[data-name="create-task"]';
+
+/** A small seeded generator, so a run can be repeated. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+type Outage = 'hub cut' | 'dropped on the way in' | 'dropped on the way back' | 'stand-in restart';
+const KINDS: Outage[] = ['hub cut', 'dropped on the way in', 'dropped on the way back', 'stand-in restart'];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function main(): Promise<void> {
+  const rnd = random(SEED);
+  const standin = await startStandin();
+  const browser = await launchBrowser();
+  const started = Date.now();
+  try {
+    let staff = await staffToken(standin.url);
+    const task = (await staffApi(standin.url, staff, 'GET', 'tasks')).find((t: any) => String(t.Description).startsWith('Buy 2 kg of apples'));
+    const app = await openPage(browser, { viewport: PHONE_VIEWPORT });
+    const page: Page = app.page;
+    await page.goto(`${standin.url}/`);
+    await signInThroughForm(page);
+    await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(`/${a}`), `view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .messages .message`).length > 0, CONV);
+
+    // The events: typed and staff lines in a random order, outages at random places among them.
+    const events: ('typed' | 'staff')[] = [...Array(LINES).fill('typed'), ...Array(LINES).fill('staff')];
+    for (let i = events.length - 1; i > 0; i--) {
+      const j = Math.floor(rnd() * (i + 1));
+      [events[i], events[j]] = [events[j], events[i]];
+    }
+    const outageAt = new Map<number, Outage>();
+    while (outageAt.size < OUTAGES) outageAt.set(Math.floor(rnd() * events.length), KINDS[outageAt.size % KINDS.length]);
+    const counts: Record<Outage, number> = { 'hub cut': 0, 'dropped on the way in': 0, 'dropped on the way back': 0, 'stand-in restart': 0 };
+
+    const typed: string[] = [];
+    const staffSent: string[] = [];
+    let active: { pattern: string; handler: (r: Route) => unknown; until: number } | undefined;
+    const endOutage = async () => {
+      if (!active) return;
+      await page.unroute(active.pattern, active.handler);
+      active = undefined;
+    };
+    const postStaff = async (text: string) => {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        try {
+          await staffApi(standin.url, staff, 'POST', `tasks/${task.TaskId}/lines`, { Message: text, ChatMessageCategory: 'Text' });
+          return;
+        } catch {
+          await sleep(250);
+          staff = await staffToken(standin.url).catch(() => staff);
+        }
+      }
+      throw new Error(`staff line not posted: ${text}`);
+    };
+
+    for (let i = 0; i < events.length; i++) {
+      if (active && Date.now() > active.until) await endOutage();
+      const kind = outageAt.get(i);
+      if (kind) {
+        await endOutage();
+        counts[kind] += 1;
+        const ms = 1000 + Math.floor(rnd() * 2000);
+        if (kind === 'stand-in restart') {
+          await standin.stop();
+          await sleep(ms);
+          await standin.start();
+        } else {
+          const pattern = kind === 'hub cut' ? '**/signalr/**' : '**/signalr/send**';
+          const handler =
+            kind === 'dropped on the way back'
+              ? async (r: Route) => {
+                  await r.fetch().catch(() => undefined);
+                  await r.abort().catch(() => undefined);
+                }
+              : (r: Route) => r.abort().catch(() => undefined);
+          await page.route(pattern, handler);
+          active = { pattern, handler, until: Date.now() + ms };
+        }
+      }
+      if (events[i] === 'typed') {
+        const text = `typed ${typed.length + 1}`;
+        typed.push(text);
+        await page.fill(`${CONV} .messagebar textarea`, text);
+        await page.click(`${CONV} .send-link`);
+      } else {
+        const text = `staff ${staffSent.length + 1}`;
+        staffSent.push(text);
+        await postStaff(text);
+      }
+      if (i % 25 === 0) await sleep(20);
+    }
+    await endOutage();
+
+    // Healing: wait for what is on its way, then tap every red marker until none is left.
+    const settle = () => page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-sending`).length === 0, CONV, { timeout: 60000 });
+    await settle();
+    let taps = 0;
+    for (let round = 0; round < 50; round++) {
+      const red = await page.$$(`${CONV} .msg-failed`);
+      if (red.length === 0) break;
+      for (const m of red) {
+        await m.click().catch(() => undefined);
+        taps += 1;
+      }
+      await settle();
+      await sleep(300);
+    }
+    // The last staff lines arrive live; give the screen a moment, then count.
+    await sleep(3000);
+
+    const rows: any[] = await staffApi(standin.url, staff, 'GET', `tasks/${task.TaskId}/lines`);
+    const onStandin = rows.filter((r) => r.FromCustomer).map((r) => String(r.Message));
+    const standinIds = new Set(rows.map((r) => String(r.ChatLineId ?? r.Id ?? '')));
+    const screen = await page.evaluate((sel) => {
+      const lines = Array.from(document.querySelectorAll<HTMLElement>(`${sel} .messages .message`));
+      return {
+        ids: lines.map((l) => l.dataset.clid ?? '').filter((c) => c !== ''),
+        texts: lines.map((l) => (l.querySelector('.message-text')?.textContent ?? '').trim()),
+        red: document.querySelectorAll(`${sel} .msg-failed, ${sel} .message-failed`).length,
+      };
+    }, CONV);
+    const stored = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const r = indexedDB.open('quilo_db_buyer');
+          r.onsuccess = () => {
+            const c = r.result.transaction('sending_fail_message').objectStore('sending_fail_message').count();
+            c.onsuccess = () => resolve(c.result);
+          };
+        }),
+    );
+
+    const count = (xs: string[]) => xs.reduce((m, x) => m.set(x, (m.get(x) ?? 0) + 1), new Map<string, number>());
+    const standinCount = count(onStandin);
+    const screenIds = count(screen.ids);
+    const screenTexts = count(screen.texts);
+    const typedLost = typed.filter((t) => !standinCount.has(t)).length;
+    const notOnScreen = [...standinIds].filter((id) => id !== '' && !screenIds.has(id)).length;
+    const staffNotShown = staffSent.filter((t) => !screenTexts.has(t)).length;
+    const doubled = [...standinCount.values()].filter((n) => n > 1).length;
+    const shownTwice = [...screenIds.values()].filter((n) => n > 1).length + [...typed, ...staffSent].filter((t) => (screenTexts.get(t) ?? 0) > 1).length;
+
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    console.log(`soak: ${LINES} typed + ${LINES} staff lines, ${OUTAGES} outages (${Object.entries(counts).map(([k, n]) => `${n} ${k}`).join(', ')}), seed ${SEED}, ${seconds} s`);
+    console.log(`  red markers tapped        ${taps}`);
+    console.log(`  lines lost                ${typedLost + Math.max(notOnScreen, staffNotShown)}  (typed not on the stand-in ${typedLost}, stand-in lines not on screen ${notOnScreen}, staff lines not shown ${staffNotShown})`);
+    console.log(`  lines doubled             ${doubled}`);
+    console.log(`  lines shown twice         ${shownTwice}`);
+    console.log(`  stored failed lines left  ${stored}  (red on screen ${screen.red})`);
+    console.log(`  page errors               ${app.errors.length}`);
+    if (app.errors.length > 0) console.log(`    ${app.errors.slice(0, 3).join('\n    ')}`);
+    const missing = staffSent.filter((t) => !screenTexts.has(t));
+    if (missing.length > 0) console.log(`    not shown: ${missing.slice(0, 40).join(', ')}`);
+    const bad = typedLost + notOnScreen + staffNotShown + doubled + shownTwice + stored + screen.red;
+    await app.context.close();
+    if (bad > 0) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await standin.close();
+  }
+}
+
+await main();
