@@ -49,6 +49,9 @@ describe.each(['webSockets', 'longPolling'] as const)('over %s', (transport) => 
     await until(() => hub.errors.length === 1 && hub.closed, 'the end of the connection');
     expect(hub.errors[0]).toMatch(/sign|blocked/i);
     expect(await hub.probe()).toBe(401);
+    // The client's own stop, arriving after the end, is simply done (no error for the app to handle).
+    const q = new URLSearchParams({ transport, connectionToken: hub.connectionToken, userId: me.PersonId, access_token: me.access_token });
+    expect((await fetch(`${s.url}/signalr/abort?${q}`, { method: 'POST' })).status).toBe(200);
     const sent = await hub.send({ H: 'chatHub', M: 'ping', A: [], I: 9 });
     if (transport === 'longPolling') expect(sent).toBe(401);
 

@@ -337,10 +337,15 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
       scope.route({
         method: ['GET', 'POST'],
         url: `${HUB_PATH}/abort`,
-        handler: onConnection(false, async (req, reply, _q, conn) => {
+        handler: async (req, reply) => {
+          // A connection the server has already ended is as stopped as the client wants it.
+          const q = paramsOf(req);
+          if (manager.endedReason(str(q.connectionToken)) !== undefined) return answer(req, reply, 200, undefined);
+          const conn = connectionFor(q, false);
+          if (conn instanceof Refusal) return conn.status === 401 ? answer(req, reply, 200, undefined) : refuse(req, reply, conn);
           manager.remove(conn);
           return answer(req, reply, 200, undefined);
-        }),
+        },
       });
     },
   );
