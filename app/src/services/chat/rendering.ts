@@ -604,16 +604,19 @@ function lineOfRow(row: Element | null | undefined): Element | null {
 /**
  * A full chunk is left unrendered while off screen, with the height it has then (measured
  * once), so skipping it changes neither the list's length nor the place of the reader. It is
- * sealed once its lines have finished sliding in, and their slide is taken off: an animation
- * in an unrendered chunk never gets to end, and the browser would go on tending it on every
- * frame, more of them with every chunk.
+ * sealed once its lines have finished sliding in (a slide still running is ended): an
+ * animation in an unrendered chunk never gets to end, and the browser would go on tending it
+ * on every frame, more of them with every chunk.
  */
 function sealChunk(chunk: HTMLElement): void {
   setTimeout(
     () =>
       nextFrame(() => {
         if (!chunk.isConnected || chunk.classList.contains('msg-chunk-full')) return;
-        for (const m of Array.from(chunk.querySelectorAll('.message-appear-from-bottom'))) m.classList.remove('message-appear-from-bottom');
+        // Lines' slides have ended by now; one still running (a frame came late) is ended
+        // here. Their classes stay: taking them off would restyle every line of the chunk, and
+        // restyling a line costs more the longer the conversation is.
+        for (const a of chunk.getAnimations?.({ subtree: true }) ?? []) a.finish();
         const h = chunk.getBoundingClientRect().height;
         if (h > 0) chunk.style.setProperty('contain-intrinsic-size', `auto ${Math.round(h)}px`);
         chunk.classList.add('msg-chunk-full');
