@@ -609,20 +609,30 @@ function lineOfRow(row: Element | null | undefined): Element | null {
  * on every frame, more of them with every chunk.
  */
 function sealChunk(chunk: HTMLElement): void {
-  setTimeout(
-    () =>
-      nextFrame(() => {
-        if (!chunk.isConnected || chunk.classList.contains('msg-chunk-full')) return;
-        // Lines' slides have ended by now; one still running (a frame came late) is ended
-        // here. Their classes stay: taking them off would restyle every line of the chunk, and
-        // restyling a line costs more the longer the conversation is.
-        for (const a of chunk.getAnimations?.({ subtree: true }) ?? []) a.finish();
-        const h = chunk.getBoundingClientRect().height;
-        if (h > 0) chunk.style.setProperty('contain-intrinsic-size', `auto ${Math.round(h)}px`);
-        chunk.classList.add('msg-chunk-full');
-      }),
-    SEAL_AFTER_MS,
-  );
+  pendingSeals.push({ chunk, at: Date.now() });
+  setTimeout(() => nextFrame(sealPending), SEAL_AFTER_MS);
+}
+
+/** Chunks waiting to be sealed: those due are sealed together, so a burst costs one restyle, not one per chunk. */
+const pendingSeals: { chunk: HTMLElement; at: number }[] = [];
+
+function sealPending(): void {
+  const now = Date.now();
+  // Each chunk has a timer of its own; the first to fire takes every chunk that is due.
+  const due = pendingSeals.findIndex((p) => now - p.at < SEAL_AFTER_MS);
+  const chunks = pendingSeals
+    .splice(0, due < 0 ? pendingSeals.length : due)
+    .map((p) => p.chunk)
+    .filter((c) => c.isConnected && !c.classList.contains('msg-chunk-full'));
+  // Measure every chunk before changing any, so the heights cost one layout.
+  const heights = chunks.map((c) => {
+    for (const a of c.getAnimations?.({ subtree: true }) ?? []) a.finish();
+    return c.getBoundingClientRect().height;
+  });
+  chunks.forEach((c, i) => {
+    if (heights[i] > 0) c.style.setProperty('contain-intrinsic-size', `auto ${Math.round(heights[i])}px`);
+    c.classList.add('msg-chunk-full');
+  });
 }
 
 function newChunk(): HTMLElement {
