@@ -345,13 +345,17 @@ export class AppMain {
   }
 
   private scrollMessagesIntoView(pageEl: HTMLElement | null): void {
-    const content = pageEl?.querySelector<HTMLElement>('.page-content');
-    if (!pageEl || !content) return;
+    // Runs a moment after the tap: by then the screen may have left the page, and the page
+    // its window; the styles are read from the window the screen belongs to.
+    if (!pageEl?.isConnected) return;
+    const view = pageEl.ownerDocument.defaultView;
+    const content = pageEl.querySelector<HTMLElement>('.page-content');
+    if (!view || !content) return;
     const h = (sel: string) => {
       const e = pageEl.querySelector<HTMLElement>(sel);
       return e && !e.hidden ? e.offsetHeight : 0;
     };
-    const cs = getComputedStyle(content);
+    const cs = view.getComputedStyle(content);
     const offset = h('.messages') + h('.bot-line') + h('.offhours-line') - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
     this.reg.ui.$(content).scrollTop(Math.max(0, offset), 200);
   }
