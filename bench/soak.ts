@@ -176,6 +176,15 @@ async function main(): Promise<void> {
     if (app.errors.length > 0) console.log(`    ${app.errors.slice(0, 3).join('\n    ')}`);
     const missing = staffSent.filter((t) => !screenTexts.has(t));
     if (missing.length > 0) console.log(`    not shown: ${missing.slice(0, 40).join(', ')}`);
+    if (missing.length > 0 && process.env.SOAK_DEBUG) {
+      const ids = rows.filter((r) => missing.includes(String(r.Message))).map((r) => Number(r.ChatLineId));
+      for (const id of ids) {
+        const near = rows.filter((r) => Math.abs(Number(r.ChatLineId) - id) <= 3).map((r) => `${r.ChatLineId}:${r.Message}`);
+        const onScreen = await page.evaluate(({ sel, lo, hi }) => Array.from(document.querySelectorAll<HTMLElement>(`${sel} .messages .message`)).filter((l) => { const c = Number(l.dataset.clid); return c >= lo && c <= hi; }).map((l) => `${l.dataset.clid}:${(l.querySelector('.message-text')?.textContent ?? '').trim()}`), { sel: CONV, lo: id - 3, hi: id + 3 });
+        console.log(`    stand-in ${near.join(' | ')}\n    screen   ${onScreen.join(' | ')}`);
+      }
+      console.log(app.console.filter((c) => /\[chat\]|state|given up|subscribeThis/.test(c.text)).slice(0, 30).map((c) => c.text.slice(0, 160)).join('\n'));
+    }
     const bad = typedLost + notOnScreen + staffNotShown + doubled + shownTwice + stored + screen.red;
     await app.context.close();
     if (bad > 0) process.exitCode = 1;

@@ -30,10 +30,11 @@ const CONNECT_ERROR = 'Error! Unable to connect to server.';
 /** How long the hub may be away before the conversation says so. */
 const AWAY_NOTICE_MS = 3000;
 /** Pages read back at most after the hub was away. */
-const CATCH_UP_PAGES = 10;
+const CATCH_UP_PAGES = 50;
 /** A lost join of the open conversation is tried again this often, so many times. */
 const REJOIN_AFTER_MS = 2000;
 const REJOIN_TRIES = 5;
+const SETTLED_READ_BACK_MS = 5000;
 
 type OriginFlag =
   | 'isTaskFromPush'
@@ -273,6 +274,11 @@ export class ConversationScreen {
         this.hubAway = false;
         this.rejoinShownConversation();
         this.catchUp();
+        // Once more when things have settled: a line posted while the join was still on its
+        // way (or lost and tried again) reached no group of this connection.
+        setTimeout(() => {
+          if (this.hub.state() === 'connected') this.catchUp();
+        }, SETTLED_READ_BACK_MS);
       }
     }
   }
