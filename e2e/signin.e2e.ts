@@ -152,6 +152,37 @@ describe('sign-in in a desktop browser', () => {
 });
 
 /** An Android phone with the fake bridge, started and signed in. */
+/**
+ * Resolves once the app has stopped talking to the server: no API request open and none begun
+ * for `quietMs`. The home screen's loads after a sign-in start on a short delay, so on a busy
+ * machine they can still be on their way well after the sign-in itself answered.
+ */
+async function apiQuiet(app: AppPage, quietMs = 1000): Promise<void> {
+  let open = 0;
+  let last = Date.now();
+  const isApi = (url: string) => new URL(url).pathname.startsWith('/api/');
+  const begin = (r: { url(): string }) => {
+    if (!isApi(r.url())) return;
+    open++;
+    last = Date.now();
+  };
+  const end = (r: { url(): string }) => {
+    if (!isApi(r.url())) return;
+    open = Math.max(0, open - 1);
+    last = Date.now();
+  };
+  app.page.on('request', begin);
+  app.page.on('requestfinished', end);
+  app.page.on('requestfailed', end);
+  try {
+    await expect.poll(() => open === 0 && Date.now() - last >= quietMs, { timeout: 20000, interval: 100 }).toBe(true);
+  } finally {
+    app.page.off('request', begin);
+    app.page.off('requestfinished', end);
+    app.page.off('requestfailed', end);
+  }
+}
+
 async function signedInPhone(standin: Standin): Promise<{ app: AppPage; seen: ReturnType<typeof collectTokens> }> {
   const app = await openPage(browser, { userAgent: ANDROID_UA, initScript: FAKE_CORDOVA });
   const seen = collectTokens(app);
@@ -217,6 +248,8 @@ describe('sign-in token on a phone', () => {
       const { page } = app;
       const me = seen.replies[0];
       const staff = await staffToken(standin.url);
+      // The pause's request must be the first after the sign-out: the sign-in's own loads end first.
+      await apiQuiet(app);
       await staffApi(standin.url, staff, 'POST', `users/${me.PersonId}/force-logout`, {});
       expect(await loginOpen(page)).toBe(false);
       await page.evaluate(() => (window as any).__fireCordova('pause'));

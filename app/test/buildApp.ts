@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Framework7 from 'framework7/lite';
+import { vi } from 'vitest';
 import { createApp } from '../src/createApp';
 import { loadAll } from '../src/lazy';
 import { FakePlatform } from '../src/platform/fake';
@@ -42,4 +43,17 @@ export function buildApp(
 /** Lets the screen framework finish its animations and timers (fake or real). */
 export async function settle(ms = 600): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
+}
+
+/**
+ * Waits for what a test needs (a screen open, a first load done) rather than for a fixed time:
+ * on a loaded machine a screen can take far longer than usual to open.
+ */
+export async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`${what}: not yet`);
+    },
+    { timeout: timeoutMs, interval: 5 },
+  );
 }

@@ -59,6 +59,8 @@ export interface StandinConfig {
     newRequestsPerHour: number;
     /** Password hashes computed at once, apart from the pool that reads files and pictures. */
     hashingThreads: number;
+    /** The time the failure windows are counted in (ms); Date.now unless a test steps it itself. */
+    clock?: () => number;
   };
   /** SignalR timings (seconds). */
   hub: {

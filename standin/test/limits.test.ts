@@ -39,10 +39,13 @@ describe('guessing', () => {
   });
 
   test('sign-in: the window ends, and a success clears the count of the account', async () => {
-    s = await start({ failuresPerAccount: 3, failureWindowSeconds: 0.5 });
+    // The window's time is stepped by the test: a slow machine cannot end it early.
+    let now = Date.now();
+    s = await start({ failuresPerAccount: 3, failureWindowSeconds: 60, clock: () => now });
     for (let i = 0; i < 3; i++) await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, 'wrong'));
+    now += 59_999;
     expect((await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password))).status).toBe(429);
-    await new Promise((r) => setTimeout(r, 600));
+    now += 1;
     expect((await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password))).status).toBe(200);
     for (let i = 0; i < 2; i++) await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, 'wrong'));
     expect((await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password))).status).toBe(200);

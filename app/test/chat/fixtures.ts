@@ -1,6 +1,6 @@
 /** Shared set-up of the conversation tests: a signed-in app, a fake hub proxy, fake server replies. */
 import { vi } from 'vitest';
-import { buildApp, settle, type TestApp } from '../buildApp';
+import { buildApp, until, type TestApp } from '../buildApp';
 import type { HistoryRow, UserProfile } from '../../src/types';
 
 export const ME = 7;
@@ -86,6 +86,8 @@ export interface ChatTestApp extends TestApp {
   /** History pages by skip; replies are built from `rows` and `total`. */
   history: { rows: HistoryRow[]; total: number; taskStatus: string; asked: number[]; fail?: 'error' | 'unsuccessful' | 'silent' };
   seen: { reply: unknown; fail?: boolean };
+  /** Reads of the stored unsent lines begun and not yet answered. */
+  storeReads: number;
 }
 
 /** Rows newest first, ids total..1, every third one received. */
@@ -114,7 +116,7 @@ export async function chatApp(opts: { user?: Partial<UserProfile>; offHour?: boo
   const hub = new FakeHubProxy();
   reg.chatService.chatHub = hub;
   vi.spyOn(reg.chatService, 'onHubLoad').mockImplementation(() => undefined);
-  const app: ChatTestApp = { ...t, hub, history: { rows: [], total: 0, taskStatus: '0', asked: [] }, seen: { reply: { Response: { IsSuccess: true }, SeenStatus: [] } } };
+  const app: ChatTestApp = { ...t, hub, history: { rows: [], total: 0, taskStatus: '0', asked: [] }, seen: { reply: { Response: { IsSuccess: true }, SeenStatus: [] } }, storeReads: 0 };
   const da = reg.dataAccessService;
   vi.spyOn(da, 'getBotChatMessage').mockImplementation((_type, ok) => ok?.({ Result: 'hello' }));
   vi.spyOn(da, 'isOffHour').mockImplementation((ok) => ok?.(opts.offHour ?? false));
@@ -136,19 +138,48 @@ export async function chatApp(opts: { user?: Partial<UserProfile>; offHour?: boo
     if (app.seen.fail) err?.({ status: 0, responseText: '' });
     else ok?.(app.seen.reply);
   });
+  const db = reg.dbService;
+  const read = db.getAllSendingFailMessage.bind(db);
+  db.getAllSendingFailMessage = (identifier, success) => {
+    app.storeReads++;
+    let answered = false;
+    const done = () => {
+      if (!answered) app.storeReads--;
+      answered = true;
+    };
+    try {
+      read(identifier, (lines) => {
+        done();
+        success(lines);
+      });
+    } catch (err) {
+      done();
+      throw err;
+    }
+  };
   await reg.dbService.ready;
   // One store per test file: start every test with no stored lines.
   await reg.dbService.db?.clear('sending_fail_message');
   return app;
 }
 
-/** Opens the conversation screen by address and lets it settle. */
+/**
+ * Opens the conversation screen by address and waits for its first load: the stored unsent
+ * lines read and, for a request, its first history page asked for.
+ */
 export async function openConversation(app: ChatTestApp, query = ''): Promise<HTMLElement> {
+  const history = vi.mocked(app.reg.dataAccessService.getChatMessages);
+  const asked = history.mock.calls.length;
+  const ofRequest = /(^|&)taskId=[1-9]/.test(query) && /(^|&)chatId=[1-9]/.test(query);
+  const before = app.reg.ui.mainView.activePage()?.el;
   app.reg.ui.mainView.load(`view/task/create-task${query ? `?${query}` : ''}`, { animate: false });
-  await settle(80);
-  const page = app.reg.ui.mainView.activePage();
-  if (page?.name !== 'create-task') throw new Error('conversation screen did not open');
-  return page.el;
+  await until(() => {
+    const page = app.reg.ui.mainView.activePage();
+    return page?.el !== before && page?.name === 'create-task';
+  }, 'conversation screen open');
+  await until(() => app.storeReads === 0 && (!ofRequest || history.mock.calls.length > asked), 'conversation first load');
+  await flush();
+  return app.reg.ui.mainView.activePage()!.el;
 }
 
 export function lines(el: HTMLElement): HTMLElement[] {

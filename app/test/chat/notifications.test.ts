@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../buildApp';
+import { until } from '../buildApp';
 import { entryText, notificationKind, splitIdentifier } from '../../src/services/chat/notificationText';
 import type { NotificationModel } from '../../src/types';
 import { listApp, openScreen, type ListTestApp } from '../task/fixtures';
@@ -159,9 +159,8 @@ describe('the bell and opening a notification', () => {
     expect(cs.notificationCenter.entryIdentifiers()).toEqual(['20-21']);
     expect(bellText()).toBe('1');
     expect(app.reg.taskService.notificationBellClicked).toBe(false);
-    await settle(80);
+    await until(() => app.reg.ui.mainView.activePage()?.name === 'create-task', 'conversation open');
     const p = app.reg.ui.mainView.activePage()!;
-    expect(p.name).toBe('create-task');
     expect(p.query).toEqual({ taskId: '34', chatId: '12', taskStatus: 'Posted', taskName: 'Buy milk', isFrom: 'notification' });
 
     cs.handleNotificationClick(20, 21, 0, '', '');

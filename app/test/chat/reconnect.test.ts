@@ -98,7 +98,7 @@ vi.mock('../../src/services/chat/hubClient', async (importOriginal) => {
 });
 
 const { chatApp, openConversation, texts } = await import('./fixtures');
-const { settle } = await import('../buildApp');
+const { until } = await import('../buildApp');
 type App = Awaited<ReturnType<typeof chatApp>>;
 
 let app: App;
@@ -168,7 +168,7 @@ describe('the hub connection coming back', () => {
     await open('taskId=130&chatId=57');
     vi.useRealTimers();
     app.reg.ui.mainView.load('view/about', { animate: false });
-    await settle(80);
+    await until(() => app.reg.ui.mainView.activePage()?.name === 'about', 'about open');
     expect(app.reg.ui.mainView.activePage()?.name).not.toBe('create-task');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     dropAndComeBack();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../buildApp';
+import { settle, until } from '../buildApp';
 import { ME, chatApp, flush, lines, openConversation, storedLines, texts, typeAndSend, type ChatTestApp } from './fixtures';
 
 let app: ChatTestApp;
@@ -108,7 +108,7 @@ describe('first lines and the screens they belong to', () => {
     const [call] = app.hub.of('subscribe');
     // Home, then "+" again: a new new-request screen.
     app.reg.ui.mainView.load('view/about', { animate: false });
-    await settle(80);
+    await until(() => app.reg.ui.mainView.activePage()?.name === 'about', 'about open');
     const second = await openConversation(app);
     expect(second).not.toBe(first);
     call.resolve({ chatId: 57, taskId: 130, chatLineId: 900 });
@@ -129,7 +129,7 @@ describe('first lines and the screens they belong to', () => {
     await flush();
     expect((await storedLines(app, '0-0')).map((l) => l.Message)).toEqual(['lost first line']);
     app.reg.ui.mainView.load('view/about', { animate: false });
-    await settle(80);
+    await until(() => app.reg.ui.mainView.activePage()?.name === 'about', 'about open');
     el = await openConversation(app);
     await flush();
     await settle(20);

@@ -392,3 +392,27 @@ describe('the screen in view', () => {
     expect(initHome).not.toHaveBeenCalled();
   });
 });
+
+describe('the drawer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(['about', 'profile'])('a sliding close whose slide never runs still ends ("%s"): no backdrop is left and the drawer opens again', async (item) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { reg } = buildApp();
+    await vi.advanceTimersByTimeAsync(20);
+    const panel = reg.ui.quilo.panel.get('#drawer') as any;
+    const backdropIn = () => document.querySelector('.panel-backdrop')?.classList.contains('panel-backdrop-in');
+    // An earlier opening's slide ran, so this close slides too and waits for its transitionend,
+    // which never comes when the slide had no frame to run in.
+    panel.open(true);
+    panel._openTransitionStarted = true;
+    (document.querySelector(`#drawer [data-drawer="${item}"]`) as HTMLElement).click();
+    expect(backdropIn()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(backdropIn()).toBe(false);
+    expect(panel.el.classList.contains('panel-out')).toBe(false);
+    expect(panel.open(true)).toBe(true);
+  });
+});

@@ -1,6 +1,6 @@
 /** Shared set-up of the list and home tests: a signed-in app whose list endpoint is a small fake. */
 import { vi } from 'vitest';
-import { buildApp, settle, type TestApp } from '../buildApp';
+import { buildApp, until, type TestApp } from '../buildApp';
 import { profile } from '../chat/fixtures';
 import type { UserProfile } from '../../src/types';
 
@@ -72,13 +72,16 @@ export function listApp(opts: { user?: Partial<UserProfile>; dashboard?: boolean
   return { ...t, lists };
 }
 
-/** Opens a screen by address and lets its first load run. */
+/** Opens a screen by address, waits for it to be the one shown, and lets its first load run. */
 export async function openScreen(app: TestApp, address: string): Promise<HTMLElement> {
+  const before = app.reg.ui.mainView.activePage()?.el;
   app.reg.ui.mainView.load(address, { animate: false });
-  await settle(80);
-  const p = app.reg.ui.mainView.activePage();
-  if (!p || p.address.split('?')[0] !== address.split('?')[0]) throw new Error(`${address} did not open`);
-  return p.el;
+  await until(() => {
+    const p = app.reg.ui.mainView.activePage();
+    return !!p && p.el !== before && p.address.split('?')[0] === address.split('?')[0];
+  }, `${address} open`);
+  await flush();
+  return app.reg.ui.mainView.activePage()!.el;
 }
 
 export const items = (el: HTMLElement, tab = '.tab-active') =>

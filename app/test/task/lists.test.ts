@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../buildApp';
+import { settle, until } from '../buildApp';
 import { flush, items, listApp, openScreen, pull, scrollToBottom, tasks, type ListTestApp } from './fixtures';
 import { itemAddress, notificationRow, readListReply } from '../../src/services/task/listModel';
 
@@ -249,12 +249,12 @@ describe('loads that end without a page', () => {
     app = listApp();
     app.lists.reply = { ResponseStatus: { IsSuccess: true }, TaskList: [{ Description: 'no number' }, null, ...tasks(1)], TotalTask: 5 };
     const el = await openScreen(app, 'view/task/list');
-    await settle(350);
+    const hint = el.querySelector<HTMLElement>('#tab-all .hint-line');
+    await until(() => hint?.hidden === false, 'the hint shown');
     const lis = el.querySelectorAll<HTMLElement>('#tab-all li.task-item');
     expect(lis).toHaveLength(2);
     expect(lis[0].querySelector('[data-open]')).toBeNull();
     expect(lis[1].querySelector('[data-open]')).not.toBeNull();
-    expect(el.querySelector<HTMLElement>('#tab-all .hint-line')?.hidden).toBe(false);
     scrollToBottom(el);
     expect(app.lists.calls.at(-1)?.body.Skip).toBe(2);
   });

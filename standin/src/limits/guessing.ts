@@ -74,6 +74,7 @@ function failed(kind: Guarded, status: number, payload: unknown): boolean {
 export function registerGuessingLimits(api: FastifyInstance, ctx: ServerContext): void {
   const l = ctx.config.limits;
   const windowMs = l.failureWindowSeconds * 1000;
+  const now = l.clock ?? Date.now;
   const perAccount = new WindowCounter(l.failuresPerAccount, windowMs);
   const perAddress = new WindowCounter(l.failuresPerAddress, windowMs);
   const asked = new WindowCounter(l.accountRequestsPerAddress, windowMs);
@@ -93,11 +94,12 @@ export function registerGuessingLimits(api: FastifyInstance, ctx: ServerContext)
     if (kind === 'signIn' && keys.account === undefined) return;
     req.guessKeys = keys;
     const account = keys.account === undefined ? undefined : `${kind}:${keys.account}`;
-    const wait = Math.max(perAddress.waitFor(keys.address), account ? perAccount.waitFor(account) : 0);
+    const at = now();
+    const wait = Math.max(perAddress.waitFor(keys.address, at), account ? perAccount.waitFor(account, at) : 0);
     if (wait > 0) refuse(reply, kind, wait);
     // Asking for accounts and recoveries counts whatever the outcome: each may send a message.
     if (kind === 'registration' || kind === 'recovery') {
-      const waitAsked = asked.take(`asked:${req.ip}`);
+      const waitAsked = asked.take(`asked:${req.ip}`, at);
       if (waitAsked > 0) refuse(reply, kind, waitAsked);
     }
     if (kind === 'phoneCode' && keys.account) {
@@ -127,8 +129,9 @@ export function registerGuessingLimits(api: FastifyInstance, ctx: ServerContext)
     if (!keys) return payload;
     const account = keys.account === undefined ? undefined : `${keys.kind}:${keys.account}`;
     if (failed(keys.kind, reply.statusCode, payload)) {
-      perAddress.add(keys.address);
-      if (account) perAccount.add(account);
+      const at = now();
+      perAddress.add(keys.address, at);
+      if (account) perAccount.add(account, at);
       if (keys.kind === 'phoneCode' && keys.account) {
         ctx.db.sql.prepare('UPDATE users SET verification_failures = verification_failures + 1 WHERE id = ?').run(Number(keys.account));
       }

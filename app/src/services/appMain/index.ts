@@ -10,6 +10,8 @@ import { prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
+/** Longer than the drawer's slide, even on a slow phone. */
+const DRAWER_CLOSE_MS = 1200;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -272,7 +274,6 @@ export class AppMain {
   /** Drawer items, sign-in tabs, message-bar handlers and the Enter key of the input lists. */
   private bindStartPage(root: HTMLElement): void {
     const { reg } = this;
-    const quilo = reg.ui.quilo;
     const drawerActions: Record<string, () => void> = {
       home: () => reg.ui.mainView.load('index', { reload: true }),
       requests: () => reg.ui.mainView.load('view/task/list'),
@@ -290,11 +291,11 @@ export class AppMain {
         ev.preventDefault();
         // Signing out covers the screen at once: a drawer still sliding out under the sign-in
         // layer can leave its backdrop over the next session's screens.
-        quilo.panel.close('#drawer', item.dataset.drawer !== 'logout');
+        this.closeDrawer(item.dataset.drawer !== 'logout');
         drawerActions[item.dataset.drawer ?? '']?.();
       } else if (target.closest('#drawer-photo-link')) {
         ev.preventDefault();
-        quilo.panel.close('#drawer', true);
+        this.closeDrawer(true);
         reg.ui.mainView.load('view/user/profile');
       }
     }));
@@ -344,14 +345,34 @@ export class AppMain {
     }
   }
 
+  /**
+   * Closes the drawer. A sliding close ends on the slide's transitionend; a slide that never
+   * ran (the close asked for before the opening slide got its first frame, on a busy phone)
+   * sends none, and the drawer would stay half closed: its backdrop over every screen and the
+   * Menu button dead. Such a close is finished here.
+   */
+  private closeDrawer(animate: boolean): void {
+    const { quilo } = this.reg.ui;
+    const panel = quilo.panel.get('#drawer') as any;
+    quilo.panel.close('#drawer', animate);
+    if (!animate || !panel?.el) return;
+    setTimeout(() => {
+      if (panel.el.isConnected && panel.el.classList.contains('panel-out')) panel.onClosed?.();
+    }, DRAWER_CLOSE_MS);
+  }
+
   private scrollMessagesIntoView(pageEl: HTMLElement | null): void {
-    const content = pageEl?.querySelector<HTMLElement>('.page-content');
-    if (!pageEl || !content) return;
+    // Runs a moment after the tap: by then the screen may have left the page, and the page
+    // its window; the styles are read from the window the screen belongs to.
+    if (!pageEl?.isConnected) return;
+    const view = pageEl.ownerDocument.defaultView;
+    const content = pageEl.querySelector<HTMLElement>('.page-content');
+    if (!view || !content) return;
     const h = (sel: string) => {
       const e = pageEl.querySelector<HTMLElement>(sel);
       return e && !e.hidden ? e.offsetHeight : 0;
     };
-    const cs = getComputedStyle(content);
+    const cs = view.getComputedStyle(content);
     const offset = h('.messages') + h('.bot-line') + h('.offhours-line') - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
     this.reg.ui.$(content).scrollTop(Math.max(0, offset), 200);
   }

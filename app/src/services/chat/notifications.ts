@@ -138,7 +138,7 @@ export class ChatNotifications {
     const { ui } = this.reg;
     if (!ui.ready) return;
     let strip = this.strip;
-    if (!strip || !strip.view.opened) {
+    if (!strip || !strip.view.opened || !strip.view.el.isConnected) {
       const view = ui.quilo.notification.create({
         // Placeholders: the texts go in below, as text.
         title: ' ',
@@ -172,7 +172,11 @@ export class ChatNotifications {
     el.querySelector('.notification-close-button')?.setAttribute('aria-label', 'Close');
     clearTimeout(strip.timer);
     const view = strip.view;
-    strip.timer = setTimeout(() => view.close(), STRIP_MS);
+    // A strip taken off the page meanwhile (the app's page replaced) has nothing left to close.
+    strip.timer = setTimeout(() => {
+      if (view.el.isConnected) view.close();
+      else if (this.strip?.view === view) this.strip = undefined;
+    }, STRIP_MS);
   }
 
   // ---- the bell and its list --------------------------------------------------------
