@@ -296,7 +296,29 @@ describe('reading back past own lines', () => {
     conn().proxy.push({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: 99, Name: 'Asha', Message: 'line 41', ChatLineId: 41 });
     app.history = { rows: Array.from({ length: 41 }, (_, i) => row(41 - i, 41 - i === 41)), total: 41, taskStatus: '0', asked: [] };
     dropAndComeBack();
-    expect(app.history.asked).toEqual([0, 20, 40]);
+    // The second page holds line 2, the newest shown before the drop: the read-back ends there.
+    expect(app.history.asked).toEqual([0, 20]);
     expect(texts(el)).toEqual(Array.from({ length: 41 }, (_, i) => `line ${i + 1}`));
+  });
+});
+
+describe('a line missed behind lines shown live', () => {
+  it('the read-back goes past a newest page of lines shown live, down to the lines shown before the join', async () => {
+    const row = (id: number) => ({ ChatLineId: id, ChatMessageCategory: 'Text', text: `line ${id}`, type: 'received', name: 'Asha', avatar: '', date: '01/09/2026 3:00 PM' });
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => row(n - i));
+    app.history = { rows: rows(2), total: 2, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    const joins = () => conn().proxy.calls.filter((c) => c.method === 'subscribeThis');
+    // The first join takes effect on the server, but its answer is lost; line 3 was posted
+    // before it took effect, lines 4..23 after, and arrive live.
+    expect(joins()).toHaveLength(1);
+    joins()[0].call.reject(new Error('Send failed.'));
+    for (let id = 4; id <= 23; id++) conn().proxy.push({ ...staffLine(`line ${id}`), ChatLineId: id });
+    app.history = { rows: rows(23), total: 23, taskStatus: '0', asked: [] };
+    vi.advanceTimersByTime(2000);
+    expect(joins()).toHaveLength(2);
+    joins()[1].call.resolve();
+    expect(app.history.asked).toEqual([0, 20]);
+    expect(texts(el)).toEqual(Array.from({ length: 23 }, (_, i) => `line ${i + 1}`));
   });
 });

@@ -258,6 +258,12 @@ export class ConversationScreen {
   /** Screens whose first history page is shown; screens waiting for it to read back. */
   private readonly firstPageShown = new WeakSet<HTMLElement>();
   private readonly readBackWaiting = new WeakSet<HTMLElement>();
+  /**
+   * Per screen, the newest ChatLineId up to which every line of the server is known to be
+   * shown: the first page, then each read-back that got down to it. Lines shown live say
+   * nothing about the lines before them (the join may have taken effect after those).
+   */
+  private readonly shownUpTo = new WeakMap<HTMLElement, number>();
 
   /** Runs out when the hub has not been connected for a while with the conversation on screen. */
   private awayTimer: ReturnType<typeof setTimeout> | undefined;
@@ -316,11 +322,11 @@ export class ConversationScreen {
     const chatId = wholeNumber(el.querySelector<HTMLInputElement>('.chat-id-field')?.value);
     const taskId = wholeNumber(el.querySelector<HTMLInputElement>('.task-id-field')?.value);
     if (chatId <= 0 || taskId <= 0) return;
-    this.catchUpFrom(el, chatId, conversationIdentifier(chatId, taskId), 0, CATCH_UP_PAGES);
+    this.catchUpFrom(el, chatId, conversationIdentifier(chatId, taskId), 0, CATCH_UP_PAGES, 0);
   }
 
-  /** One page of the catch-up; the next older one follows while none of its lines is shown yet. */
-  private catchUpFrom(el: HTMLElement, chatId: number, identifier: string, skip: number, pagesLeft: number): void {
+  /** One page of the catch-up; the next older one follows until a page reaches the lines known to be shown. */
+  private catchUpFrom(el: HTMLElement, chatId: number, identifier: string, skip: number, pagesLeft: number, newest: number): void {
     try {
       this.reg.dataAccessService.getChatMessages(
         chatId,
@@ -333,16 +339,21 @@ export class ConversationScreen {
             if (reply?.ResponseStatus?.IsSuccess !== true || !el.isConnected || !list) return;
             const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
             this.currentTotalMessage = wholeNumber(reply.TotalMessage);
-            const shown = this.lines.shownIds(list);
-            // Older pages follow while a page still brings lines not shown (own lines sent meanwhile are shown).
-            const reachedShown = shown.size === 0 || rows.every((r) => shown.has(wholeNumber(r.ChatLineId)));
+            // Older pages follow until one reaches the lines known to be shown: a page of lines
+            // shown live (or own lines sent meanwhile) may still have a missed line below it.
+            const upTo = this.shownUpTo.get(el) ?? 0;
+            const ids = rows.map((r) => wholeNumber(r.ChatLineId));
+            const reached = ids.some((id) => id > 0 && id <= upTo);
+            const top = Math.max(newest, ...ids);
             for (const row of rows) this.ownRowArrived(row, identifier, el);
             const ctx = this.lines.displayContext();
             this.lines.insertMissed(
               rows.map((r) => prepareRow(ctx, r)),
               list,
             );
-            if (!reachedShown && rows.length >= this.pageTake && pagesLeft > 1) this.catchUpFrom(el, chatId, identifier, skip + rows.length, pagesLeft - 1);
+            const more = !reached && rows.length >= this.pageTake;
+            if (!more) this.shownUpTo.set(el, Math.max(upTo, top));
+            else if (pagesLeft > 1) this.catchUpFrom(el, chatId, identifier, skip + rows.length, pagesLeft - 1, top);
           } catch (err) {
             debug('missed lines not shown:', err instanceof Error ? err.message : String(err));
           }
@@ -563,7 +574,10 @@ export class ConversationScreen {
               () => {
                 shown = true;
                 const el = this.screens.current()?.el;
-                if (el) this.firstPageShown.add(el);
+                if (el) {
+                  this.firstPageShown.add(el);
+                  this.shownUpTo.set(el, Math.max(0, ...rows.map((r) => wholeNumber(r?.ChatLineId))));
+                }
                 // A read-back asked for while the first page was on its way runs now, on top of it.
                 if (el && this.readBackWaiting.delete(el)) this.catchUp();
                 this.updateSeenFlag(chatId, loader.end);
