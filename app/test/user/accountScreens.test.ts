@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
 import type { Registry } from '../../src/registry';
+import { loaderWatch } from './loaderWatch';
 import { FakePlatform } from '../../src/platform/fake';
 
 afterEach(() => {
@@ -31,22 +32,6 @@ async function open(reg: Registry, address: string) {
   await drain();
   vi.advanceTimersByTime(500);
   return reg.ui.mainView.activePage()!.el;
-}
-
-function loaderWatch(reg: Registry) {
-  let up = false;
-  vi.spyOn(reg.ui.quilo.preloader, 'show').mockImplementation(() => {
-    up = true;
-    return reg.ui.quilo.preloader;
-  });
-  vi.spyOn(reg.ui.quilo.preloader, 'hide').mockImplementation(() => {
-    up = false;
-    return reg.ui.quilo.preloader;
-  });
-  return () => {
-    vi.advanceTimersByTime(300);
-    return up;
-  };
 }
 
 describe('the password change', () => {

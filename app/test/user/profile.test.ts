@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
-import type { Registry } from '../../src/registry';
+import { loaderWatch } from './loaderWatch';
 import type { AddressRecord } from '../../src/types';
 
 afterEach(() => {
@@ -39,22 +39,6 @@ function typeAddress(a: string, c: string, st: string, pc: string) {
   $<HTMLInputElement>('#address-postcode').value = pc;
 }
 const typed = () => ['#address-address', '#address-city', '#address-state', '#address-postcode'].map((s) => $<HTMLInputElement>(s).value);
-
-function loaderWatch(reg: Registry) {
-  let up = false;
-  vi.spyOn(reg.ui.quilo.preloader, 'show').mockImplementation(() => {
-    up = true;
-    return reg.ui.quilo.preloader;
-  });
-  vi.spyOn(reg.ui.quilo.preloader, 'hide').mockImplementation(() => {
-    up = false;
-    return reg.ui.quilo.preloader;
-  });
-  return () => {
-    vi.advanceTimersByTime(300);
-    return up;
-  };
-}
 
 describe('the profile screen', () => {
   it('shows the fields and the addresses as text, the first as the main one; the action menu opens by itself', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
-import type { Registry } from '../../src/registry';
+import { loaderWatch } from './loaderWatch';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,22 +12,6 @@ const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySe
 const input = (sel: string) => $<HTMLInputElement>(sel);
 const toasts = (platform: { toasts: { message: string }[] }) => platform.toasts.map((t) => t.message);
 const isOpen = (sel: string) => $(sel).classList.contains('modal-in');
-
-function loaderWatch(reg: Registry) {
-  let up = false;
-  vi.spyOn(reg.ui.quilo.preloader, 'show').mockImplementation(() => {
-    up = true;
-    return reg.ui.quilo.preloader;
-  });
-  vi.spyOn(reg.ui.quilo.preloader, 'hide').mockImplementation(() => {
-    up = false;
-    return reg.ui.quilo.preloader;
-  });
-  return () => {
-    vi.advanceTimersByTime(300);
-    return up;
-  };
-}
 
 function fillSignUp(over: Partial<Record<'name' | 'email' | 'password' | 'confirm' | 'phone', string>> = {}, terms = true) {
   const v = { name: 'Asha Rai', email: 'asha@example.com', password: ' pass 1 ', confirm: ' pass 1 ', phone: '9812345678', ...over };

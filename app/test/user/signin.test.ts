@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
 import { buildApp } from '../buildApp';
 import type { Registry } from '../../src/registry';
+import { loaderWatch } from './loaderWatch';
 import type { UserProfile } from '../../src/types';
 
 afterEach(() => {
@@ -16,23 +17,6 @@ const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySe
 const loginOpen = () => $('#login-screen').classList.contains('modal-in');
 const signInDisabled = () => $<HTMLButtonElement>('#login-signin').disabled;
 const toasts = (platform: { toasts: { message: string }[] }) => platform.toasts.map((t) => t.message);
-
-/** Tracks whether the framework's loader is up, after the hide delay has run. */
-function loaderWatch(reg: Registry) {
-  let up = false;
-  vi.spyOn(reg.ui.quilo.preloader, 'show').mockImplementation(() => {
-    up = true;
-    return reg.ui.quilo.preloader;
-  });
-  vi.spyOn(reg.ui.quilo.preloader, 'hide').mockImplementation(() => {
-    up = false;
-    return reg.ui.quilo.preloader;
-  });
-  return () => {
-    vi.advanceTimersByTime(300);
-    return up;
-  };
-}
 
 function typeIn(user: string, password: string): void {
   $<HTMLInputElement>('#login-username').value = user;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
 import { FakePlatform } from '../../src/platform/fake';
 import type { Registry } from '../../src/registry';
+import { loaderWatch } from './loaderWatch';
 import { PROVIDER_ANSWER_MS } from '../../src/services/user/social';
 
 afterEach(() => {
@@ -32,22 +33,6 @@ function providers(platform: FakePlatform) {
     logout: (ok, fail) => pending.gpLogout.push({ ok, fail }),
   };
   return pending;
-}
-
-function loaderWatch(reg: Registry) {
-  let up = false;
-  vi.spyOn(reg.ui.quilo.preloader, 'show').mockImplementation(() => {
-    up = true;
-    return reg.ui.quilo.preloader;
-  });
-  vi.spyOn(reg.ui.quilo.preloader, 'hide').mockImplementation(() => {
-    up = false;
-    return reg.ui.quilo.preloader;
-  });
-  return () => {
-    vi.advanceTimersByTime(300);
-    return up;
-  };
 }
 
 function tokenServer(reply: (model: Record<string, unknown>) => Reply) {
