@@ -168,7 +168,7 @@ async function oneRun(browser: Browser, run: number): Promise<RunResult> {
       const marker = `End of batch ${run}-${posted}`;
       const arrived = page.evaluate(([sel, text]) => (window as any).__whenText(sel, text), [CONV, marker]) as Promise<number>;
       const trace = measured && TRACE_DIR ? `${TRACE_DIR}/conversation-run${run + 1}-from${posted}.json` : undefined;
-      if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc'] });
+      if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'disabled-by-default-v8.gc', 'disabled-by-default-blink_gc', 'toplevel', 'scheduler'] });
       const t0 = measured ? await durations(cdp) : undefined;
       const ids = Array.from({ length: n - 1 }, () => posted++);
       await pool(ids, 8, (i) => post(line(i)));

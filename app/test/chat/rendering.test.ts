@@ -399,6 +399,8 @@ describe('lines moved out of the page', () => {
     // A new line after that is not shown twice, nor is the early line.
     burst(1, 0);
     expect(lines(el)).toHaveLength(201);
+    // What was changed in the lines out of the page is kept once they are put away again.
+    vi.advanceTimersByTime(1);
 
     readerAt(1000);
     expect(spacer()).toBeNull();
@@ -410,6 +412,8 @@ describe('lines moved out of the page', () => {
     expect(all[1].querySelector('.msg-failed-text')?.textContent).toBe('Not sent. Tap to send again.');
     expect(all[1].classList.contains('message-last')).toBe(true);
     expect(all[2].classList.contains('message-first')).toBe(true);
+    // Lines coming back do not slide in again.
+    expect(all.slice(0, 100).some((l) => l.classList.contains('message-appear-from-bottom'))).toBe(false);
   });
 
   it('scrolling up brings back only what comes into reach, newest first, and the spacer keeps the rest of the height', () => {

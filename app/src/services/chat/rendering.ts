@@ -21,7 +21,7 @@ import {
   type LineMarker,
 } from './display';
 import { clockText, DomRefBook, newestFirst, refNumber, staticMapUrl, todayText, wholeNumber } from './lines';
-import { LineWindow, windowOf } from './window';
+import { attrHint, LineWindow, windowOf } from './window';
 
 /** The first history page as `renderChat` takes it. */
 export interface HistoryModel {
@@ -128,10 +128,11 @@ export class ChatMessages {
 
   /**
    * Elements of a list's lines matching a selector, oldest first, those moved out of the page
-   * included (they keep their markers and labels).
+   * included (they keep their markers and labels). With `hint`, lines moved out are looked
+   * into only where their markup holds that text.
    */
-  linesIn<E extends Element = HTMLElement>(list: MessageList, selector: string): E[] {
-    return this.windowFor(list).all<E>(selector);
+  linesIn<E extends Element = HTMLElement>(list: MessageList, selector: string, hint?: string): E[] {
+    return this.windowFor(list).all<E>(selector, hint);
   }
 
   displayContext(): DisplayContext {
@@ -165,7 +166,9 @@ export class ChatMessages {
     // layout of one chunk and of the chunk list, not of every line above it.
     if (method === 'append') {
       let chunk = list.el.lastElementChild as HTMLElement | null;
-      if (!chunk || !chunk.classList.contains('msg-chunk') || chunk.childElementCount >= CHUNK_LINES) chunk = list.el.appendChild(newChunk());
+      // A sealed chunk (an older page among them) takes no more lines: its height is known.
+      const full = !chunk || !chunk.classList.contains('msg-chunk') || chunk.classList.contains('msg-chunk-full') || chunk.childElementCount >= CHUNK_LINES;
+      if (full || !chunk) chunk = list.el.appendChild(newChunk());
       for (const e of added) e.classList.add('message-appear-from-bottom');
       chunk.appendChild(fragment);
       if (chunk.childElementCount >= CHUNK_LINES) sealChunk(chunk);
@@ -234,7 +237,8 @@ export class ChatMessages {
     const cl = typeof ref.clientLineId === 'string' && ref.clientLineId !== '' ? ref.clientLineId : undefined;
     const dom = typeof ref.domRefId === 'string' && ref.domRefId !== '' ? ref.domRefId : undefined;
     if (!cl && !dom) return undefined;
-    return this.windowFor(list).find('.message-sent', (e) => (cl !== undefined ? e.dataset.cl === cl : e.dataset.ref === dom));
+    const hint = cl !== undefined ? attrHint('data-cl', cl) : attrHint('data-ref', dom ?? '');
+    return this.windowFor(list).find('.message-sent', (e) => (cl !== undefined ? e.dataset.cl === cl : e.dataset.ref === dom), hint);
   }
 
   /**
@@ -347,7 +351,7 @@ export class ChatMessages {
 
   /** The markers of own lines on the active conversation screen. */
   private markers(list = this.screens.list()): HTMLElement[] {
-    return list ? this.linesIn(list, '.msg-marker') : [];
+    return list ? this.linesIn(list, '.msg-marker', 'msg-marker') : [];
   }
 
   private findMarker(ref: unknown, list = this.screens.list()): HTMLElement | undefined {
@@ -516,7 +520,8 @@ export class ChatMessages {
     const list = this.screens.list();
     if (!list) return;
     const lines = this.failedLinesAt(this.displayContext(), failed ?? [], row?.ChatLineId);
-    const rowEl = this.linesIn(list, '.message').find((e) => e.dataset.clid === String(wholeNumber(row?.ChatLineId)));
+    const clid = String(wholeNumber(row?.ChatLineId));
+    const rowEl = this.linesIn(list, '.message', attrHint('data-clid', clid)).find((e) => e.dataset.clid === clid);
     if (!rowEl) {
       this.addLines(lines, 'prepend', list);
       return;
