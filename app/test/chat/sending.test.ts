@@ -194,13 +194,20 @@ describe('later lines of an existing request', () => {
     app.hub.auto.sendMessage = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
     typeAndSend(el, 'once');
     await flush();
-    // The line reached the server after all, and the screen has it (from the newest page).
+    // The line reached the server after all, and the screen shows it as line 90 beside the
+    // red copy (it came without this phone's client line id, so nothing tied the two).
     app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'once', ChatLineId: 90, ClientLineId: 'someone-else' });
+    expect(texts(el)).toEqual(['once', 'once']);
+    expect(lines(el).map((l) => [l.dataset.clid, l.classList.contains('message-failed')])).toEqual([['', true], ['90', false]]);
+    // The resend is answered with that same line: one copy is left, delivered.
     app.hub.auto.sendMessage = () => ({ ok: 90 });
     el.querySelector<HTMLElement>('.msg-failed')?.click();
     await flush();
     await flush();
+    expect(app.hub.of('sendMessage')).toHaveLength(2);
     expect(texts(el)).toEqual(['once']);
+    expect(lines(el)[0].dataset.clid).toBe('90');
+    expect(el.querySelectorAll('.msg-marker, .message-failed')).toHaveLength(0);
     expect(await storedLines(app, '57-130')).toEqual([]);
   });
 
