@@ -222,6 +222,27 @@ describe('later lines of an existing request', () => {
     expect(lines(el)[0].classList.contains('message-refused')).toBe(true);
   });
 
+  it('lines refused for now (sent too fast): the reason shows once, each line stays red and stored, and a tap sends it', async () => {
+    const tooFast = () => Object.assign(new Error('You are sending messages too fast. Please wait a moment and try again.'), { source: 'HubException', data: { TryAgain: true } });
+    app.hub.auto.sendMessage = () => ({ err: tooFast() });
+    typeAndSend(el, 'one');
+    typeAndSend(el, 'two');
+    typeAndSend(el, 'three');
+    await flush();
+    expect(app.platform.toasts.map((t) => t.message)).toEqual(['You are sending messages too fast. Please wait a moment and try again.']);
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['one', 'two', 'three']);
+    expect(el.querySelectorAll('.msg-failed')).toHaveLength(3);
+    expect(el.querySelectorAll('.message-refused')).toHaveLength(0);
+
+    app.hub.auto.sendMessage = () => ({ ok: 960 });
+    el.querySelector<HTMLElement>('.msg-failed[data-ref="57-130-2"]')?.click();
+    await flush();
+    await flush();
+    expect(app.hub.of('sendMessage').at(-1)?.arg).toMatchObject({ Message: 'two' });
+    expect(lines(el)[1].dataset.clid).toBe('960');
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['one', 'three']);
+  });
+
   it('a failed line is stored, red, and sent again from the store on a tap; success empties the store', async () => {
     app.hub.auto.sendMessage = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
     typeAndSend(el, 'one');
