@@ -32,8 +32,9 @@ function echo(chatLine: ChatLine, line: IncomingLine): ChatLine {
  * user's group, so notifications and staff lines reach every device of the user.
  */
 export function createChatHub(store: HubStore, dispatcher: HubDispatcher, flood?: HubFloodGuard): HubDefinition {
+  // Too fast is a refusal for now: the client may send the line again later.
   const refuseFlood = (wait: string | undefined) => {
-    if (wait !== undefined) throw new HubCallError(wait);
+    if (wait !== undefined) throw new HubCallError(wait, { TryAgain: true });
   };
   const online = new Map<number, number>();
 

@@ -28,6 +28,8 @@ export interface HubResult {
   E?: string;
   /** Set when E is the hub's own refusal (a hub exception). */
   H?: boolean;
+  /** The refusal's error data, when it has some. */
+  D?: Record<string, unknown>;
 }
 
 const UNREADABLE = 'The message could not be read as a hub invocation.';
@@ -114,7 +116,8 @@ export class HubDispatcher implements ConnectionReceiver {
         /* telling the client is best effort */
       }
       // A refusal is a hub exception (H), as the server's are: clients can tell it from a lost call.
-      return err instanceof HubCallError ? { I, E, H: true } : { I, E };
+      if (!(err instanceof HubCallError)) return { I, E };
+      return err.data === undefined ? { I, E, H: true } : { I, E, H: true, D: err.data };
     }
   }
 
