@@ -655,7 +655,8 @@ function sealPending(): void {
   // Measure every chunk before changing any, so the heights cost one layout; the chunks that
   // leave the page are found in the same layout.
   const heights = chunks.map((c) => {
-    for (const a of c.getAnimations?.({ subtree: true }) ?? []) a.finish();
+    // A sending marker spins for ever and cannot be finished (the browser throws): only slides are ended.
+    for (const a of c.getAnimations?.({ subtree: true }) ?? []) if (Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0)) a.finish();
     return c.getBoundingClientRect().height;
   });
   const lists = new Set(chunks.map((c) => windowOf(c.parentElement)).filter((w): w is LineWindow => w !== undefined));
