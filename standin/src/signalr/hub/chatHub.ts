@@ -22,7 +22,7 @@ function chatIdArg(args: unknown[]): number {
 
 /** The echo of a customer's own line carries the reference the app gave it. */
 function echo(chatLine: ChatLine, line: IncomingLine): ChatLine {
-  return typeof line.domRefId === 'string' ? { ...chatLine, DomRefId: line.domRefId } : chatLine;
+  return typeof line.domRefId === 'string' && line.domRefId !== chatLine.DomRefId ? { ...chatLine, DomRefId: line.domRefId } : chatLine;
 }
 
 /**
