@@ -258,6 +258,9 @@ async function main(): Promise<void> {
   console.log(`  main thread per received line, first ${BATCH}     ${spread(runs.map((r) => r.firstPer.task))} ms`);
   console.log(`  main thread per received line, last ${BATCH}      ${spread(runs.map((r) => r.lastPer.task))} ms`);
   console.log(`  per received line, last / first              ${spread(runs.map((r) => r.lastPer.task / r.firstPer.task))}   target <= 1.1, stable over runs`);
+  // The script of the first lines runs cold (not yet optimised): the browser's own work shows growth without that.
+  const browserWork = (p: PerLine) => p.task - p.script;
+  console.log(`  browser work per line (all but script), last / first ${spread(runs.map((r) => browserWork(r.lastPer) / browserWork(r.firstPer)))}`);
   for (const k of ['script', 'style', 'layout', 'other'] as const) {
     console.log(`    ${`${k}, first -> last`.padEnd(42)} ${spread(runs.map((r) => r.firstPer[k]))} -> ${spread(runs.map((r) => r.lastPer[k]))} ms`);
   }
