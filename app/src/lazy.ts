@@ -57,9 +57,13 @@ export function loadAll(): Promise<unknown> {
   return Promise.all([hubClient.load(), conversationNeeds.load()]);
 }
 
+/** Runs `fn` in a task of its own once the screen in hand has been drawn. */
+export function afterFirstPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 /** Fetches everything after the first screen has been drawn; a failure waits for the first use. */
 export function prefetch(): void {
-  const start = () => void loadAll().catch(() => console.warn('a library of later screens could not be fetched yet'));
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
-  else setTimeout(start, 0);
+  afterFirstPaint(() => void loadAll().catch(() => console.warn('a library of later screens could not be fetched yet')));
 }
