@@ -42,10 +42,12 @@ export class PushService {
   setupPush(): void {
     const { platform, appMain } = this.reg;
     this.setDeviceInfo();
-    // The plain cases throw nothing: an exception thrown this early was measured to delay
-    // the sign-in form by some 50 ms on a slow phone.
-    if (!appMain.isPhone() || !platform.push) {
-      console.info('push not started:', appMain.isPhone() ? 'no push service' : 'not on a phone');
+    // Off a phone there is nothing to start, and nothing is thrown or logged: either, this
+    // early in the start with a debugger attached, was measured to delay the sign-in form by
+    // some 50 ms on a slow phone (the engine maps the whole start bundle's source for it).
+    if (!appMain.isPhone()) return;
+    if (!platform.push) {
+      setTimeout(() => console.info('push not started: no push service'), 0);
       return;
     }
     try {
