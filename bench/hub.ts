@@ -6,13 +6,21 @@
  *     the three are measured in turn, run after run, in a changing order; each run gives its
  *     own ratio, and the spread over runs is printed, with the first and second half of all
  *     samples as a check that the figure does not depend on how many rounds are run.
+ *     The floor echoes a frame of the same text as the hub's sendMessage call, so both carry
+ *     a message of the same size.
  *  2. one staff line fanned out to many connected clients, held by processes of their own:
  *     the delivery time of every copy, p50/p99/max.
- * The stand-in runs in its own process with a fresh data folder and the demo data.
+ * The stand-in runs in its own process with a fresh data folder and the demo data. Every line
+ * is synced to the disk before it is answered (SQLite WAL with synchronous FULL), so a figure
+ * holds the data folder's sync. Its cost is the disk's, not the hub's: the data folder is in
+ * memory (/dev/shm) where there is one, and a second stand-in with its data folder on the disk
+ * (the temp folder) is measured beside it, with what one synced write costs in each folder.
  *
  * Settings: BENCH_HUB_RUNS (default 5), BENCH_HUB_ROUNDS (echoes per run and kind, default 300),
  * BENCH_HUB_WARMUP_SECONDS (per kind, default 3), BENCH_HUB_CLIENTS (default 500),
- * BENCH_HUB_PROCESSES (for the clients, default 5), BENCH_HUB_FANOUT_LINES (default 10).
+ * BENCH_HUB_PROCESSES (for the clients, default 5), BENCH_HUB_FANOUT_LINES (default 10),
+ * BENCH_HUB_DATA_DIR (where the data folder is made, default /dev/shm or the temp folder),
+ * BENCH_HUB_DISK_DIR (the second stand-in's, default the temp folder; "off": none).
  */
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +35,54 @@ const WARMUP_MS = Number(process.env.BENCH_HUB_WARMUP_SECONDS ?? 3) * 1000;
 const CLIENTS = Number(process.env.BENCH_HUB_CLIENTS ?? 500);
 const PROCESSES = Math.max(1, Number(process.env.BENCH_HUB_PROCESSES ?? 5));
 const FANOUT_LINES = Number(process.env.BENCH_HUB_FANOUT_LINES ?? 10);
+const MEMORY_DIR = '/dev/shm';
+const DATA_DIR = process.env.BENCH_HUB_DATA_DIR ?? (isWritableDir(MEMORY_DIR) ? MEMORY_DIR : os.tmpdir());
+const DISK_DIR = process.env.BENCH_HUB_DISK_DIR ?? os.tmpdir();
+const WITH_DISK = DISK_DIR !== 'off' && path.resolve(DISK_DIR) !== path.resolve(DATA_DIR);
+
+function isWritableDir(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The file system a folder is on, as /proc/mounts names it (the longest mount point that holds it). */
+function fileSystemOf(dir: string): string {
+  try {
+    const real = fs.realpathSync(dir);
+    let best = { at: '', type: '?' };
+    for (const row of fs.readFileSync('/proc/mounts', 'utf8').split('\n')) {
+      const [, at, type] = row.split(' ');
+      if (at && (real === at || real.startsWith(at.endsWith('/') ? at : `${at}/`)) && at.length >= best.at.length) best = { at, type };
+    }
+    return best.type;
+  } catch {
+    return '?';
+  }
+}
+
+/** The median time of a 4 KiB write with its sync (what a commit adds to an answer), in ms. */
+function syncedWriteMs(dir: string): number {
+  const file = path.join(dir, `quilo-bench-sync-${process.pid}`);
+  const fd = fs.openSync(file, 'w');
+  try {
+    const page = Buffer.alloc(4096, 1);
+    const samples: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t0 = performance.now();
+      fs.writeSync(fd, page, 0, page.length, (i % 16) * page.length);
+      fs.fsyncSync(fd);
+      samples.push(performance.now() - t0);
+    }
+    return median(samples);
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+  }
+}
 
 /** The floor: a bare `ws` echo server in its own process. */
 async function startEcho() {
@@ -64,10 +120,11 @@ function hubEcho(client: WsHubClient | LpHubClient, c: Customer, chatId: number,
   };
 }
 
-async function rawEcho(url: string): Promise<{ echo: Echo; close(): void }> {
+/** The floor's frame: the text of a hub client's sendMessage call, so that it is of the same size. */
+async function rawEcho(url: string, c: Customer, chatId: number, taskId: number): Promise<{ echo: Echo; close(): void }> {
   const ws = new WebSocket(url);
   await new Promise((r) => ws.once('open', r));
-  const payload = JSON.stringify({ H: 'chathub', M: 'sendMessage', A: [{ Message: 'bench line' }], I: '0' });
+  const payload = JSON.stringify({ H: 'chathub', M: 'sendMessage', A: [line(c, chatId, taskId, 'bench line 1000', 'ws-1000')], I: '1000' });
   const echo = () =>
     new Promise<number>((resolve) => {
       const t0 = performance.now();
@@ -151,8 +208,10 @@ async function fanOut(c: Customer, staffToken: string, chatId: number, taskId: n
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-bench-hub-'));
+  const dataDir = fs.mkdtempSync(path.join(DATA_DIR, 'quilo-bench-hub-'));
+  const diskDir = WITH_DISK ? fs.mkdtempSync(path.join(DISK_DIR, 'quilo-bench-hub-')) : undefined;
   const standin = await startStandin(dataDir);
+  const onDisk = diskDir ? await startStandin(diskDir) : undefined;
   const echoServer = await startEcho();
   const opened: { close(): unknown }[] = [];
   try {
@@ -170,7 +229,7 @@ async function main() {
     await lp.open();
     opened.push(lp);
     const second = (await lp.call('subscribe', line(c, 0, 0, 'Bench request: bread', 'bench-second'))) as { chatId: number; taskId: number };
-    const raw = await rawEcho(echoServer.url);
+    const raw = await rawEcho(echoServer.url, c, first.chatId, first.taskId);
     opened.push(raw);
 
     const kinds = [
@@ -178,6 +237,15 @@ async function main() {
       { name: 'hub over WebSockets', echo: hubEcho(ws, c, first.chatId, first.taskId, 'ws') },
       { name: 'hub over long polling', echo: hubEcho(lp, c, second.chatId, second.taskId, 'lp') },
     ];
+    if (onDisk) {
+      const mine = await signIn(onDisk.url, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
+      const d: Customer = { base: onDisk.url, personId: String(mine.PersonId), token: mine.access_token };
+      const dws = new WsHubClient();
+      await dws.open(d);
+      opened.push(dws);
+      const third = (await dws.call('subscribe', line(d, 0, 0, 'Bench request: milk', 'bench-third'))) as { chatId: number; taskId: number };
+      kinds.push({ name: 'hub WebSockets, disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
+    }
     const warmed = [];
     for (const k of kinds) warmed.push(await warmUp(k.echo));
 
@@ -196,6 +264,8 @@ async function main() {
     const fmt = (xs: number[], d = 3) => `${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}`;
 
     console.log(`\nHub benchmark: loopback, ${os.cpus().length} CPUs, Node ${process.version}; the stand-in in its own process (SQLite, demo data)`);
+    const folders = [{ what: 'data folder', dir: DATA_DIR }, ...(diskDir ? [{ what: '"disk" stand-in', dir: DISK_DIR }] : [])];
+    console.log(folders.map((f) => `${f.what} in ${f.dir} (${fileSystemOf(f.dir)}): a synced 4 KiB write ${syncedWriteMs(f.dir).toFixed(3)} ms`).join('; '));
     console.log(`Warm-up ${WARMUP_MS / 1000} s per kind (${warmed.join(' / ')} echoes), then ${RUNS} runs of ${ROUNDS} echoes per kind, interleaved.\n`);
     console.log(['sendMessage → newMessage echo'.padEnd(24), 'p50 ms (median of runs)', 'runs p50 ms', 'p99 ms', 'halves p50 ms', 'p50 / floor', 'runs ratio'].join('  '));
     kinds.forEach((k, i) => {
@@ -220,8 +290,9 @@ async function main() {
       }
     }
     agent.destroy();
-    await Promise.all([stop(standin.child), stop(echoServer.child)]);
+    await Promise.all([stop(standin.child), stop(echoServer.child), ...(onDisk ? [stop(onDisk.child)] : [])]);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    if (diskDir) fs.rmSync(diskDir, { recursive: true, force: true });
   }
 }
 

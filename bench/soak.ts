@@ -42,6 +42,16 @@ async function main(): Promise<void> {
     const task = (await staffApi(standin.url, staff, 'GET', 'tasks')).find((t: any) => String(t.Description).startsWith('Buy 2 kg of apples'));
     const app = await openPage(browser, { viewport: PHONE_VIEWPORT });
     const page: Page = app.page;
+    // For tracing a page error: what was going on, and which requests failed around it. Only
+    // the method and path of a request are kept: its query or body may carry a token.
+    const trace: string[] = [];
+    const at = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
+    let phase = 'start';
+    page.on('pageerror', (e) => trace.push(`${at()} [${phase}] page error: ${e?.stack ?? String(e)}`));
+    page.on('requestfailed', (r) => {
+      const u = new URL(r.url());
+      trace.push(`${at()} [${phase}] request failed: ${r.method()} ${u.pathname} (${r.failure()?.errorText ?? '?'})`);
+    });
     await page.goto(`${standin.url}/`);
     await signInThroughForm(page);
     await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(`/${a}`), `view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`);
@@ -64,6 +74,7 @@ async function main(): Promise<void> {
       if (!active) return;
       await page.unroute(active.pattern, active.handler);
       active = undefined;
+      phase = 'normal';
     };
     const postStaff = async (text: string) => {
       for (let attempt = 0; attempt < 20; attempt++) {
@@ -84,11 +95,13 @@ async function main(): Promise<void> {
       if (kind) {
         await endOutage();
         counts[kind] += 1;
+        phase = kind;
         const ms = 1000 + Math.floor(rnd() * 2000);
         if (kind === 'stand-in restart') {
           await standin.stop();
           await sleep(ms);
           await standin.start();
+          phase = 'after stand-in restart';
         } else {
           const pattern = kind === 'hub cut' ? '**/signalr/**' : '**/signalr/send**';
           const handler =
@@ -115,6 +128,7 @@ async function main(): Promise<void> {
       if (i % 25 === 0) await sleep(20);
     }
     await endOutage();
+    phase = 'healing';
 
     // Healing: wait for what is on its way, then tap every red marker until none is left.
     const settle = () => page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-sending`).length === 0, CONV, { timeout: 60000 });
@@ -173,7 +187,13 @@ async function main(): Promise<void> {
     console.log(`  lines shown twice         ${shownTwice}`);
     console.log(`  stored failed lines left  ${stored}  (red on screen ${screen.red})`);
     console.log(`  page errors               ${app.errors.length}`);
-    if (app.errors.length > 0) console.log(`    ${app.errors.slice(0, 3).join('\n    ')}`);
+    if (app.errors.length > 0) {
+      console.log(`    ${app.errors.slice(0, 3).join('\n    ')}`);
+      // The failed requests just before each page error, to tell which one it was.
+      trace.forEach((t, i) => {
+        if (t.includes('page error')) console.log(`    ${trace.slice(Math.max(0, i - 6), i + 1).join('\n    ')}`);
+      });
+    }
     const missing = staffSent.filter((t) => !screenTexts.has(t));
     if (missing.length > 0) console.log(`    not shown: ${missing.slice(0, 40).join(', ')}`);
     if (missing.length > 0 && process.env.SOAK_DEBUG) {

@@ -174,6 +174,14 @@ describe('the hub coming back', () => {
       const { page } = app;
       const t = await taskOf('Deliver a birthday cake', short, token);
       await open(page, t);
+      // What the hub's negotiations and the token endpoint answer, in order (grant types only:
+      // the bodies carry the refresh token).
+      const seen: string[] = [];
+      page.on('response', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.endsWith('/signalr/negotiate')) seen.push(`negotiate ${r.status()}`);
+        else if (path.endsWith('/api/token')) seen.push(`${new URLSearchParams(r.request().postData() ?? '').get('grant_type')} ${r.status()}`);
+      });
       await page.waitForTimeout(4000);
       await page.route('**/signalr/**', (r) => r.abort());
       await page.waitForTimeout(3000);
@@ -183,6 +191,14 @@ describe('the hub coming back', () => {
       await staffApi(short.url, await staffToken(short.url), 'POST', `tasks/${t.TaskId}/lines`, { Message: 'still live', ChatMessageCategory: 'Text' });
       await page.waitForFunction((sel) => Array.from(document.querySelectorAll(`${sel} .message-received .message-text`)).some((e) => e.textContent === 'still live'), CONV, { timeout: 20000 });
       expect(await page.$('#login-screen.modal-in')).toBeNull();
+      // The hub came back because its expired token was refused and refreshed, not by chance:
+      // a negotiation refused (the hub answers 403, as ASP.NET does for a hub that needs a
+      // signed-in user; 401 counts too), then a refresh, then a negotiation that went through.
+      const refused = seen.findIndex((s) => s === 'negotiate 401' || s === 'negotiate 403');
+      const refreshed = seen.indexOf('refresh_token 200', refused);
+      expect(refused, seen.join(', ')).toBeGreaterThanOrEqual(0);
+      expect(refreshed, seen.join(', ')).toBeGreaterThan(refused);
+      expect(seen.indexOf('negotiate 200', refreshed), seen.join(', ')).toBeGreaterThan(refreshed);
       await app.context.close();
     } finally {
       await short.close();

@@ -61,8 +61,18 @@ export interface IncomingLine {
   [key: string]: unknown;
 }
 
-/** A refusal the hub answers as the invocation's error ("E"). */
-export class HubCallError extends Error {}
+/**
+ * A refusal the hub answers as the invocation's error ("E"), with its error data ("D") when
+ * it has some: `{ TryAgain: true }` marks a refusal for now (too fast), not for good.
+ */
+export class HubCallError extends Error {
+  constructor(
+    message: string,
+    readonly data?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The access token a hub connection was opened with. The hub checks it on every request and

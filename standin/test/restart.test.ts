@@ -48,3 +48,17 @@ test('a database records its schema version', async () => {
   expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
   db.close();
 });
+
+test('every commit is synced to the disk before it is answered (WAL with FULL, not the library default NORMAL)', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-sync-'));
+  const s = await startTestServer({ dataDir: dir });
+  try {
+    const me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    s.server.db.hubStore.createRequestWithFirstLine(Number(me.PersonId), { chatId: 0, taskId: 0, ChatMessageCategory: 'Text', Message: 'Kept through a power cut' });
+    // Read once the WAL is open and written: that is when the library's default takes over.
+    expect(s.server.db.sql.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(s.server.db.sql.pragma('synchronous', { simple: true })).toBe(2);
+  } finally {
+    await s.close();
+  }
+});

@@ -322,3 +322,35 @@ describe('a line missed behind lines shown live', () => {
     expect(texts(el)).toEqual(Array.from({ length: 23 }, (_, i) => `line ${i + 1}`));
   });
 });
+
+describe('the read-back once things have settled', () => {
+  const row = (id: number) => ({ ChatLineId: id, ChatMessageCategory: 'Text', text: `line ${id}`, type: 'received', name: 'Asha', avatar: '', date: '01/09/2026 3:00 PM' });
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => row(n - i));
+
+  it('5 s after the hub is back the newest page is read again: a line posted while the join was on its way shows', async () => {
+    app.history = { rows: rows(1), total: 1, taskStatus: '0', asked: [] };
+    const el = await open('taskId=130&chatId=57');
+    dropAndComeBack();
+    // The read-back at once found nothing new.
+    expect(app.history.asked).toContain(0);
+    // Line 2 was posted before the join took effect: it never comes live.
+    app.history = { rows: rows(2), total: 2, taskStatus: '0', asked: [] };
+    vi.advanceTimersByTime(4900);
+    expect(app.history.asked).toHaveLength(0);
+    expect(texts(el)).toEqual(['line 1']);
+    vi.advanceTimersByTime(100);
+    expect(app.history.asked).toEqual([0]);
+    expect(texts(el)).toEqual(['line 1', 'line 2']);
+  });
+
+  it('no read-back at 5 s while the hub is away again', async () => {
+    app.history = { rows: rows(1), total: 1, taskStatus: '0', asked: [] };
+    await open('taskId=130&chatId=57');
+    dropAndComeBack();
+    app.history = { rows: rows(2), total: 2, taskStatus: '0', asked: [] };
+    vi.advanceTimersByTime(1000);
+    conn().setState(4);
+    vi.advanceTimersByTime(4000);
+    expect(app.history.asked).toEqual([]);
+  });
+});

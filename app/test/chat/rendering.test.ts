@@ -358,4 +358,24 @@ describe('chunks of the list', () => {
     vi.advanceTimersToNextFrame();
     expect(chunk.classList.contains('msg-chunk-full')).toBe(true);
   });
+
+  it('a chunk is sealed with a sending marker still spinning in it: its slides end, the spinner is left', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'requestAnimationFrame'] });
+    app.reg.chatService.messages.addLines([{ text: 'older', type: 'received', name: 'Asha (staff)', chatLineId: 5 } as any], 'prepend');
+    const chunk = el.querySelector<HTMLElement>('.messages .msg-chunk')!;
+    // As the browser has them: a slide that ends, and a spinner that never does and cannot be finished.
+    const slide = { effect: { getComputedTiming: () => ({ endTime: 300 }) }, finish: vi.fn() };
+    const spinner = {
+      effect: { getComputedTiming: () => ({ endTime: Infinity }) },
+      finish: vi.fn(() => {
+        throw new DOMException('Cannot finish Animation with an infinite target effect end.', 'InvalidStateError');
+      }),
+    };
+    (chunk as any).getAnimations = () => [slide, spinner];
+    vi.advanceTimersByTime(500);
+    expect(() => vi.advanceTimersToNextFrame()).not.toThrow();
+    expect(slide.finish).toHaveBeenCalledTimes(1);
+    expect(spinner.finish).not.toHaveBeenCalled();
+    expect(chunk.classList.contains('msg-chunk-full')).toBe(true);
+  });
 });

@@ -194,13 +194,20 @@ describe('later lines of an existing request', () => {
     app.hub.auto.sendMessage = () => ({ err: new Error('Connection was disconnected before invocation result was received.') });
     typeAndSend(el, 'once');
     await flush();
-    // The line reached the server after all, and the screen has it (from the newest page).
+    // The line reached the server after all, and the screen shows it as line 90 beside the
+    // red copy (it came without this phone's client line id, so nothing tied the two).
     app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'once', ChatLineId: 90, ClientLineId: 'someone-else' });
+    expect(texts(el)).toEqual(['once', 'once']);
+    expect(lines(el).map((l) => [l.dataset.clid, l.classList.contains('message-failed')])).toEqual([['', true], ['90', false]]);
+    // The resend is answered with that same line: one copy is left, delivered.
     app.hub.auto.sendMessage = () => ({ ok: 90 });
     el.querySelector<HTMLElement>('.msg-failed')?.click();
     await flush();
     await flush();
+    expect(app.hub.of('sendMessage')).toHaveLength(2);
     expect(texts(el)).toEqual(['once']);
+    expect(lines(el)[0].dataset.clid).toBe('90');
+    expect(el.querySelectorAll('.msg-marker, .message-failed')).toHaveLength(0);
     expect(await storedLines(app, '57-130')).toEqual([]);
   });
 
@@ -213,6 +220,27 @@ describe('later lines of an existing request', () => {
     expect(await storedLines(app, '57-130')).toEqual([]);
     expect(el.querySelector('.msg-marker')).toBeNull();
     expect(lines(el)[0].classList.contains('message-refused')).toBe(true);
+  });
+
+  it('lines refused for now (sent too fast): the reason shows once, each line stays red and stored, and a tap sends it', async () => {
+    const tooFast = () => Object.assign(new Error('You are sending messages too fast. Please wait a moment and try again.'), { source: 'HubException', data: { TryAgain: true } });
+    app.hub.auto.sendMessage = () => ({ err: tooFast() });
+    typeAndSend(el, 'one');
+    typeAndSend(el, 'two');
+    typeAndSend(el, 'three');
+    await flush();
+    expect(app.platform.toasts.map((t) => t.message)).toEqual(['You are sending messages too fast. Please wait a moment and try again.']);
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['one', 'two', 'three']);
+    expect(el.querySelectorAll('.msg-failed')).toHaveLength(3);
+    expect(el.querySelectorAll('.message-refused')).toHaveLength(0);
+
+    app.hub.auto.sendMessage = () => ({ ok: 960 });
+    el.querySelector<HTMLElement>('.msg-failed[data-ref="57-130-2"]')?.click();
+    await flush();
+    await flush();
+    expect(app.hub.of('sendMessage').at(-1)?.arg).toMatchObject({ Message: 'two' });
+    expect(lines(el)[1].dataset.clid).toBe('960');
+    expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['one', 'three']);
   });
 
   it('a failed line is stored, red, and sent again from the store on a tap; success empties the store', async () => {

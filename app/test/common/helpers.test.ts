@@ -155,7 +155,7 @@ describe('cancelTask', () => {
     expect(Array.from(ul.children).map((li) => li.id)).toEqual(['item-10']);
   });
 
-  it('"No" sends nothing; a reply other than true leaves the item and shows nothing', async () => {
+  it('"No" sends nothing and shows nothing', async () => {
     const { reg, platform } = await freshApp();
     const server = fakeFetch(() => ({ status: 200, body: false }));
     reg.userService.userProfile = userRecord();
@@ -163,12 +163,26 @@ describe('cancelTask', () => {
     reg.commonService.cancelTask(2, 9);
     await drain();
     expect(server.requests).toHaveLength(0);
-    reg.commonService.cancelTask(1, 9);
-    await drain();
-    expect(server.requests).toHaveLength(1);
     expect(ul.children).toHaveLength(1);
     expect(platform.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['false', false],
+    ['an object', { IsSuccess: false }],
+    ['the number 1', 1],
+  ])('a reply of %s: the customer is told, the item stays and the markers are not touched', async (_name, body) => {
+    const { reg, platform } = await freshApp();
+    fakeFetch(() => ({ status: 200, body }));
+    reg.userService.userProfile = userRecord();
+    const ul = listWithItems([9, 10]);
+    const countUnseen = vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => undefined);
+    reg.commonService.cancelTask(1, 9);
+    await drain();
+    expect(platform.toasts.map((t) => t.message)).toEqual(['Your request could not be cancelled.']);
     expect(platform.alerts).toEqual([]);
+    expect(Array.from(ul.children).map((li) => li.id)).toEqual(['item-9', 'item-10']);
+    expect(countUnseen).not.toHaveBeenCalled();
   });
 
   it('a failure shows the status and reply body as JSON text', async () => {

@@ -62,6 +62,46 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
     if (u.status.toLowerCase() === 'blocked') throw new HubCallError("You can't reply to this conversation.");
     return u;
   };
+
+  const firstLine = db.sql.transaction((personId: number, checked: NewLine) => {
+    const task = db.tasks.createTask(personId, requestName(checked));
+    const stored = db.tasks.addLine({ ...checked, chatId: task.chat_id });
+    db.tasks.markSeen(task.chat_id, personId, stored.id);
+    return { chatId: task.chat_id, taskId: task.id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) };
+  });
+
+  // The hot path of the hub, three statements in one transaction (one commit, and the read
+  // sees what the write is checked against): the request with its customer, the line stored
+  // (unless it is one sent again), the seen mark.
+  const laterLine = db.sql.transaction((personId: number, line: IncomingLine) => {
+    const chatId = wholeNumber(line?.chatId);
+    const task = chatId ? db.tasks.taskWithBuyer(chatId) : undefined;
+    if (!task || task.buyer_id !== personId) {
+      buyer(personId);
+      throw new HubCallError('This conversation is not yours.');
+    }
+    if (task.buyer_role !== 'buyer') throw new HubCallError('Unknown user.');
+    if (task.buyer_status.toLowerCase() === 'blocked') throw new HubCallError("You can't reply to this conversation.");
+    // The same line again (its answer was lost): the stored line is the answer, even when
+    // the request has been locked since.
+    const clientId = clientLineIdOf(line);
+    const repeat = () => {
+      const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
+      return known && { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
+    };
+    if (task.locked || task.status === 'Cancelled') {
+      const known = repeat();
+      if (known) return known;
+      throw new HubCallError(task.locked ? 'This request is locked.' : 'This request has been cancelled.');
+    }
+    const checked = customerLine(dataDir, personId, task.chat_id, line);
+    const stored = db.tasks.addLineOnce(checked, { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role });
+    if (stored) db.tasks.markSeen(task.chat_id, personId, stored.id);
+    const answer = stored ? { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) } : repeat();
+    if (!answer) throw new HubCallError('The message could not be stored. Please send it again.');
+    return answer;
+  });
+
   return {
     userForAccessToken(token: string) {
       const found = db.users.accessTokenUser(token);
@@ -81,48 +121,11 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
       }
       const checked = customerLine(dataDir, personId, 0, line);
       if (checked.category === 'Image') throw new HubCallError('First create a task with text');
-      return db.sql.transaction(() => {
-        const task = db.tasks.createTask(personId, requestName(checked));
-        const stored = db.tasks.addLine({ ...checked, chatId: task.chat_id });
-        db.tasks.markSeen(task.chat_id, personId, stored.id);
-        return { chatId: task.chat_id, taskId: task.id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) };
-      })();
+      return firstLine(personId, checked);
     },
 
-    // The hot path of the hub, three statements: the request with its customer, the line
-    // stored and read back (unless it is one sent again), the seen mark.
-    addCustomerLine(personId: number, line: IncomingLine) {
-      const chatId = wholeNumber(line?.chatId);
-      const task = chatId ? db.tasks.taskWithBuyer(chatId) : undefined;
-      if (!task || task.buyer_id !== personId) {
-        buyer(personId);
-        throw new HubCallError('This conversation is not yours.');
-      }
-      if (task.buyer_role !== 'buyer') throw new HubCallError('Unknown user.');
-      if (task.buyer_status.toLowerCase() === 'blocked') throw new HubCallError("You can't reply to this conversation.");
-      // The same line again (its answer was lost): the stored line is the answer, even when
-      // the request has been locked since.
-      const clientId = clientLineIdOf(line);
-      const repeat = () => {
-        const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
-        return known && { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
-      };
-      if (task.locked || task.status === 'Cancelled') {
-        const known = repeat();
-        if (known) return known;
-        throw new HubCallError(task.locked ? 'This request is locked.' : 'This request has been cancelled.');
-      }
-      const checked = customerLine(dataDir, personId, task.chat_id, line);
-      const sender = { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role };
-      const added = db.sql.transaction(() => {
-        const stored = db.tasks.addLineOnce(checked, sender);
-        if (stored) db.tasks.markSeen(task.chat_id, personId, stored.id);
-        return stored && { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) };
-      })();
-      const answer = added ?? repeat();
-      if (!answer) throw new HubCallError('The message could not be stored. Please send it again.');
-      return answer;
-    },
+    // Immediate: the write lock is taken at the start, so the read and the write are one step.
+    addCustomerLine: (personId: number, line: IncomingLine) => laterLine.immediate(personId, line),
 
     ownsChat(personId: number, chatId: number) {
       const task = db.tasks.taskByChat(chatId);

@@ -44,6 +44,10 @@ export function openDatabase(config: StandinConfig): StandinDb {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sql = new Database(path.join(config.dataDir, 'standin.sqlite'));
   sql.pragma('journal_mode = WAL');
+  // A line is acknowledged once committed, so a commit must reach the disk before the answer.
+  // With WAL, the library's built-in default is NORMAL, whose commits wait for the next
+  // checkpoint's sync: a machine that stops between the two would lose lines already answered.
+  sql.pragma('synchronous = FULL');
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 2000');
   preparesOnce(sql);

@@ -78,6 +78,12 @@ const LIST_WHERE: Record<Exclude<ListType, 'notification'>, string> = {
 
 const TASK_SELECT = 'SELECT t.*, c.id AS chat_id FROM tasks t JOIN chats c ON c.task_id = t.id';
 
+const INSERT_LINE_COLUMNS = `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_LINE = `${INSERT_LINE_COLUMNS} RETURNING id`;
+/** A line sent again (same client line id in the conversation) is not stored twice, and nothing comes back. */
+const INSERT_LINE_ONCE = `${INSERT_LINE_COLUMNS} ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING RETURNING id`;
+
 const imagePath = (p: string) => (/^https?:/i.test(p) ? p : p.replace(/\//g, '\\'));
 
 /** Requests (tasks), their conversations, lines, seen marks, notifications and ratings. */
@@ -206,32 +212,33 @@ export class Tasks {
   }
 
   private insertLine(l: NewLine, sender: Pick<LineRow, 'sender_name' | 'sender_image' | 'sender_role'> | undefined, once: boolean): LineRow | undefined {
-    const row = this.db
-      .prepare(
-        `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)${once ? ' ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING' : ''} RETURNING *`,
-      )
-      .get(
-        l.chatId,
-        l.personId,
-        l.category,
-        l.message,
-        l.mapLat ?? null,
-        l.mapLng ?? null,
-        l.domRefId ?? null,
-        l.clientLineId ?? null,
-        l.isCompleted ? 1 : 0,
-        l.payment ? JSON.stringify(l.payment) : null,
-        l.sentAt ?? Date.now(),
-      ) as Omit<LineRow, 'sender_name' | 'sender_image' | 'sender_role'> | undefined;
-    if (!row) return undefined;
+    const row: Omit<LineRow, 'id' | 'sender_name' | 'sender_image' | 'sender_role'> = {
+      chat_id: l.chatId,
+      person_id: l.personId,
+      category: l.category,
+      message: l.message,
+      map_lat: l.mapLat ?? null,
+      map_lng: l.mapLng ?? null,
+      dom_ref_id: l.domRefId ?? null,
+      client_line_id: l.clientLineId ?? null,
+      is_completed: l.isCompleted ? 1 : 0,
+      payment_json: l.payment ? JSON.stringify(l.payment) : null,
+      sent_at: l.sentAt ?? Date.now(),
+    };
+    // Only the id comes back: the rest is what was bound, so it is not read back column by column.
+    const stored = this.db
+      .prepare(once ? INSERT_LINE_ONCE : INSERT_LINE)
+      .get(row.chat_id, row.person_id, row.category, row.message, row.map_lat, row.map_lng, row.dom_ref_id, row.client_line_id, row.is_completed, row.payment_json, row.sent_at) as
+      | { id: number }
+      | undefined;
+    if (!stored) return undefined;
     const who =
       sender ??
       (this.db.prepare('SELECT full_name AS sender_name, image AS sender_image, role AS sender_role FROM users WHERE id = ?').get(l.personId) as Pick<
         LineRow,
         'sender_name' | 'sender_image' | 'sender_role'
       >);
-    return { ...row, sender_name: who.sender_name, sender_image: who.sender_image, sender_role: who.sender_role };
+    return { id: stored.id, ...row, sender_name: who.sender_name, sender_image: who.sender_image, sender_role: who.sender_role };
   }
 
   line(id: number): LineRow | undefined {

@@ -35,7 +35,8 @@ test('lines past the burst are refused with a message; every line that was accep
   const accepted = answers.filter((a) => a.E === undefined);
   expect(accepted.length).toBeGreaterThanOrEqual(5);
   expect(accepted.length).toBeLessThan(8);
-  expect(answers.filter((a) => a.E !== undefined).every((a) => /too fast/.test(a.E!))).toBe(true);
+  // A hub exception that may be tried again later, so the app keeps the line to send again.
+  expect(answers.filter((a) => a.E !== undefined).every((a) => /too fast/.test(a.E!) && a.H === true && a.D?.TryAgain === true)).toBe(true);
   expect(server.server.db.tasks.lineCount(chatId)).toBe(before + accepted.length);
 });
 
@@ -47,6 +48,7 @@ test('new requests past the hourly limit are refused with a message and create n
     expect(await raw.send({ H: 'chatHub', M: 'subscribe', A: [{ chatId: 0, taskId: 0, ChatMessageCategory: 'Text', Message: `errand ${i}`, domRefId: `n${i}` }], I: i })).toBe(200);
   }
   expect(raw.results.get('2')?.E).toMatch(/many requests in a short time\. Please try again in \d+ minutes/);
+  expect(raw.results.get('2')?.D).toEqual({ TryAgain: true });
   expect(tasks()).toBe(before + 2);
 });
 

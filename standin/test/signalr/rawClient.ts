@@ -8,7 +8,7 @@ export interface RawHub {
   calls: { M: string; A: unknown[] }[];
   errors: string[];
   /** Answers to invocations, by invocation id. */
-  results: Map<string, { R?: unknown; E?: string }>;
+  results: Map<string, { R?: unknown; E?: string; H?: boolean; D?: Record<string, unknown> }>;
   /** True once the server closed the socket or ended the polls. */
   closed: boolean;
   /** The WebSocket (webSockets only). */
@@ -40,9 +40,9 @@ export async function openRawHub(base: string, personId: string, accessToken: st
     probe: async () => (await fetch(`${base}/signalr/start?${on()}`)).status,
     stop: () => {},
   };
-  const take = (frame: { M?: { M: string; A: unknown[] }[]; E?: string; I?: string; R?: unknown }) => {
+  const take = (frame: { M?: { M: string; A: unknown[] }[]; E?: string; I?: string; R?: unknown; H?: boolean; D?: Record<string, unknown> }) => {
     if (frame.I !== undefined) {
-      hub.results.set(frame.I, { R: frame.R, E: frame.E });
+      hub.results.set(frame.I, { R: frame.R, E: frame.E, H: frame.H, D: frame.D });
       return;
     }
     for (const m of frame.M ?? []) hub.calls.push(m);

@@ -626,7 +626,8 @@ function sealPending(): void {
     .filter((c) => c.isConnected && !c.classList.contains('msg-chunk-full'));
   // Measure every chunk before changing any, so the heights cost one layout.
   const heights = chunks.map((c) => {
-    for (const a of c.getAnimations?.({ subtree: true }) ?? []) a.finish();
+    // A sending marker spins for ever and cannot be finished (the browser throws): only slides are ended.
+    for (const a of c.getAnimations?.({ subtree: true }) ?? []) if (Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0)) a.finish();
     return c.getBoundingClientRect().height;
   });
   chunks.forEach((c, i) => {

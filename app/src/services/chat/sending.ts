@@ -51,6 +51,15 @@ export function refusalText(err: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
+/** A refusal for now (lines sent too fast): the line may be sent again later, so it is kept. */
+export function refusedForNow(err: unknown): boolean {
+  const data = err && typeof err === 'object' ? (err as { data?: unknown }).data : undefined;
+  return typeof data === 'object' && data !== null && (data as { TryAgain?: unknown }).TryAgain === true;
+}
+
+/** A refusal for now is shown once for a burst of lines, not once per line. */
+const SAME_REFUSAL_QUIET_MS = 4000;
+
 /** The outbox part of chatService: own lines on their way, and the failed-line queue. */
 export class Outbox {
   /** True while the open screen is a new request whose first line has not created the task. */
@@ -298,10 +307,13 @@ export class Outbox {
       clearTimeout(timer);
       debug(`${method} failed:`, errorText(why));
       const refused = refusalText(why);
-      if (refused !== undefined) {
+      if (refused !== undefined && !refusedForNow(why)) {
         if (key) this.flights.delete(key);
         this.refused(line, refused);
-      } else this.handleMessageSendingError(line);
+        return;
+      }
+      if (refused !== undefined) this.sayRefusedForNow(refused);
+      this.handleMessageSendingError(line);
     };
     const timer = setTimeout(() => {
       if (state !== 'waiting') return;
@@ -365,6 +377,16 @@ export class Outbox {
     this.reg.commonService.toast(reason);
     this.lines.lineRefused(line);
     this.forgetStored(line);
+  }
+
+  private lastRefusal = { text: '', at: 0 };
+
+  /** The server's reason for a refusal for now; the line itself goes to the failed-line queue. */
+  private sayRefusedForNow(reason: string): void {
+    const now = Date.now();
+    if (reason === this.lastRefusal.text && now - this.lastRefusal.at < SAME_REFUSAL_QUIET_MS) return;
+    this.lastRefusal = { text: reason, at: now };
+    this.reg.commonService.toast(reason);
   }
 
   /** A stored line known to be on the server leaves the store. */

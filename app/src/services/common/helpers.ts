@@ -46,6 +46,9 @@ export function greetingFor(hour: number): string {
   return 'Good night';
 }
 
+/** Shown when the server answers a cancellation with anything but true. */
+export const CANCEL_REFUSED = 'Your request could not be cancelled.';
+
 export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 
 // ---- The component half -----------------------------------------------------------------
@@ -101,8 +104,12 @@ export class CommonHelpers extends CommonFeedback {
     this.reg.dataAccessService.cancelTask(
       taskId,
       (reply: unknown) => {
-        if (reply !== true) return;
         this.hideLoader();
+        if (reply !== true) {
+          // The server kept the request (it has moved on or is locked): say so, change nothing.
+          this.toast(CANCEL_REFUSED);
+          return;
+        }
         this.toast('Your request cancelled successfully');
         this.reg.taskService.countUnseen();
         this.removeCancelledItem(taskId);

@@ -26,7 +26,8 @@ export class PersistentConnection {
   stopWatchingAccess: (() => void) | undefined;
 
   private seq = 0;
-  private buffer: { id: number; msg: unknown }[] = [];
+  /** Messages as JSON texts, each with its cursor. */
+  private buffer: { id: number; json: string }[] = [];
 
   constructor(
     readonly personId: number,
@@ -45,21 +46,22 @@ export class PersistentConnection {
     return n <= this.seq ? n : undefined;
   }
 
-  publish(msg: unknown): void {
+  /** Buffers a message (its JSON text) and hands it to the transport, unless a call of the client's own is running. */
+  publish(json: string): void {
     this.seq += 1;
-    this.buffer.push({ id: this.seq, msg });
+    this.buffer.push({ id: this.seq, json });
     if (this.buffer.length > this.bufferSize) this.buffer.splice(0, this.buffer.length - this.bufferSize);
     if (!this.holding) this.transport?.flush();
   }
 
   /** Messages after the cursor, and the cursor that follows them. */
-  since(cursor: number): { cursor: number; messages: unknown[] } {
+  since(cursor: number): { cursor: number; messages: string[] } {
     // Cursors in the buffer run without gaps (it only loses its oldest), so the first one
     // after the cursor is found by arithmetic, not by a walk over up to bufferSize entries.
     const first = this.buffer.length ? this.buffer[0].id : this.seq + 1;
     const from = Math.max(0, cursor - first + 1);
-    const messages: unknown[] = [];
-    for (let i = from; i < this.buffer.length; i++) messages.push(this.buffer[i].msg);
+    const messages: string[] = [];
+    for (let i = from; i < this.buffer.length; i++) messages.push(this.buffer[i].json);
     return { cursor: messages.length ? this.seq : cursor, messages };
   }
 
@@ -225,9 +227,9 @@ export class ConnectionManager {
     if (conn.connected) this.receiver?.disconnected(conn);
   }
 
-  /** Publishes a message to one connection (buffered, delivered by its transport). */
-  send(connectionId: string, msg: unknown): void {
-    this.byId.get(connectionId)?.publish(msg);
+  /** Publishes a message (its JSON text) to one connection (buffered, delivered by its transport). */
+  send(connectionId: string, json: string): void {
+    this.byId.get(connectionId)?.publish(json);
   }
 
   /** Runs a message of the client; the caller answers it and then flushes the transport. */

@@ -53,6 +53,11 @@ export function parseConnectionData(v: unknown): string[] | Refusal {
   return names;
 }
 
+/** A body that is JSON text already (a persistent response built by its transport). */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** JSONP: only a plain (dotted) identifier is accepted as the callback name. */
 const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
 
@@ -213,12 +218,12 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         reply.header('Cache-Control', 'no-cache, no-store').header('Expires', '-1');
         if (cb !== undefined) {
           if (!CALLBACK_NAME.test(cb)) return reply.code(400).type('text/plain; charset=utf-8').send('The callback name is not valid.');
-          const json = body === undefined ? '' : JSON.stringify(body);
+          const json = body === undefined ? '' : body instanceof JsonText ? body.text : JSON.stringify(body);
           return reply.code(status).type('application/javascript; charset=utf-8').send(`${cb}(${json});`);
         }
         if (body === undefined) return reply.code(status).type('text/plain; charset=utf-8').send('');
         if (typeof body === 'string') return reply.code(status).type('text/plain; charset=utf-8').send(body);
-        return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+        return reply.code(status).type('application/json; charset=utf-8').send(body instanceof JsonText ? body.text : JSON.stringify(body));
       };
       const refuse = (req: FastifyRequest, reply: FastifyReply, r: Refusal) => answer(req, reply, r.status, r.message);
 
@@ -275,8 +280,8 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
             manager,
             conn,
             cursor,
-            (r) => {
-              void answer(req, reply, 200, r);
+            (json) => {
+              void answer(req, reply, 200, new JsonText(json));
               resolve();
             },
             { holdMs: hub.connectionTimeout * 1000, longPollDelayMs: hub.longPollDelay * 1000 },

@@ -22,7 +22,7 @@ function chatIdArg(args: unknown[]): number {
 
 /** The echo of a customer's own line carries the reference the app gave it. */
 function echo(chatLine: ChatLine, line: IncomingLine): ChatLine {
-  return typeof line.domRefId === 'string' ? { ...chatLine, DomRefId: line.domRefId } : chatLine;
+  return typeof line.domRefId === 'string' && line.domRefId !== chatLine.DomRefId ? { ...chatLine, DomRefId: line.domRefId } : chatLine;
 }
 
 /**
@@ -32,8 +32,9 @@ function echo(chatLine: ChatLine, line: IncomingLine): ChatLine {
  * user's group, so notifications and staff lines reach every device of the user.
  */
 export function createChatHub(store: HubStore, dispatcher: HubDispatcher, flood?: HubFloodGuard): HubDefinition {
+  // Too fast is a refusal for now: the client may send the line again later.
   const refuseFlood = (wait: string | undefined) => {
-    if (wait !== undefined) throw new HubCallError(wait);
+    if (wait !== undefined) throw new HubCallError(wait, { TryAgain: true });
   };
   const online = new Map<number, number>();
 

@@ -28,6 +28,8 @@ export interface HubResult {
   E?: string;
   /** Set when E is the hub's own refusal (a hub exception). */
   H?: boolean;
+  /** The refusal's error data, when it has some. */
+  D?: Record<string, unknown>;
 }
 
 const UNREADABLE = 'The message could not be read as a hub invocation.';
@@ -46,6 +48,8 @@ function invocationIdOf(v: unknown): string | undefined {
 export class HubDispatcher implements ConnectionReceiver {
   readonly groups = new Groups();
   private readonly hubs = new Map<string, HubDefinition>();
+  /** Per hub (lower-cased name), its methods by lower-cased name: names compare without case. */
+  private readonly methods = new Map<string, Map<string, string>>();
 
   constructor(private readonly manager: ConnectionManager) {
     manager.receiver = this;
@@ -53,6 +57,7 @@ export class HubDispatcher implements ConnectionReceiver {
 
   register(hub: HubDefinition): void {
     this.hubs.set(hub.name.toLowerCase(), hub);
+    this.methods.set(hub.name.toLowerCase(), new Map(Object.keys(hub.methods).map((m) => [m.toLowerCase(), m])));
   }
 
   names(): string[] {
@@ -90,9 +95,10 @@ export class HubDispatcher implements ConnectionReceiver {
     const I = invocationIdOf(inv.I);
     if (I === undefined) return undefined;
     if (typeof inv.H !== 'string' || typeof inv.M !== 'string') return { I, E: UNREADABLE };
-    const hub = this.hubs.get(inv.H.toLowerCase());
+    const hubName = inv.H.toLowerCase();
+    const hub = this.hubs.get(hubName);
     if (!hub) return { I, E: `'${inv.H.slice(0, 64)}' Hub could not be resolved.` };
-    const methodName = Object.keys(hub.methods).find((k) => k.toLowerCase() === (inv.M as string).toLowerCase());
+    const methodName = this.methods.get(hubName)!.get(inv.M.toLowerCase());
     if (!methodName) return { I, E: `'${inv.M.slice(0, 64)}' method could not be resolved on hub '${hub.name}'.` };
     const args = inv.A === undefined || inv.A === null ? [] : inv.A;
     if (!Array.isArray(args)) return { I, E: UNREADABLE };
@@ -110,17 +116,21 @@ export class HubDispatcher implements ConnectionReceiver {
         /* telling the client is best effort */
       }
       // A refusal is a hub exception (H), as the server's are: clients can tell it from a lost call.
-      return err instanceof HubCallError ? { I, E, H: true } : { I, E };
+      if (!(err instanceof HubCallError)) return { I, E };
+      return err.data === undefined ? { I, E, H: true } : { I, E, H: true, D: err.data };
     }
   }
 
   /** Calls a client method on one connection. */
   callConnection(connectionId: string, hub: string, method: string, args: unknown[]): void {
-    this.manager.send(connectionId, { H: hub, M: method, A: args });
+    this.manager.send(connectionId, JSON.stringify({ H: hub, M: method, A: args }));
   }
 
-  /** Calls a client method on every connection of a group. */
+  /** Calls a client method on every connection of a group; the call is serialised once for all. */
   callGroup(group: string, hub: string, method: string, args: unknown[]): void {
-    for (const id of this.groups.of(group)) this.callConnection(id, hub, method, args);
+    const ids = this.groups.of(group);
+    if (!ids.length) return;
+    const json = JSON.stringify({ H: hub, M: method, A: args });
+    for (const id of ids) this.manager.send(id, json);
   }
 }

@@ -1,5 +1,5 @@
 import type { PersistentConnection, ConnectionManager } from '../connection/connection';
-import type { PersistentResponse, Transport } from './transport';
+import { persistentJson, type PersistentResponse, type Transport } from './transport';
 
 /**
  * The long-polling transport: one held request. It is answered as soon as the connection
@@ -15,7 +15,8 @@ export class LongPollTransport implements Transport {
     private readonly manager: ConnectionManager,
     private readonly conn: PersistentConnection,
     private readonly cursor: number,
-    private readonly answer: (r: PersistentResponse) => void,
+    /** Gets the persistent response as JSON text. */
+    private readonly answer: (json: string) => void,
     private readonly opts: { holdMs: number; longPollDelayMs: number },
   ) {}
 
@@ -49,15 +50,15 @@ export class LongPollTransport implements Transport {
     else this.respond(this.cursor, [], false, error);
   }
 
-  private respond(cursor: number, messages: unknown[], reconnect = false, error?: string): void {
+  private respond(cursor: number, messages: string[], reconnect = false, error?: string): void {
     if (this.done) return;
     this.done = true;
     if (this.timer) clearTimeout(this.timer);
-    const r: PersistentResponse = { C: String(cursor), M: messages };
+    const r: PersistentResponse = { C: String(cursor) };
     if (reconnect) r.T = 1;
     if (error !== undefined) r.E = error;
     if (this.opts.longPollDelayMs > 0) r.L = this.opts.longPollDelayMs;
     this.manager.detach(this.conn, this);
-    this.answer(r);
+    this.answer(persistentJson(r, messages));
   }
 }

@@ -13,12 +13,24 @@ export function isTransportName(v: unknown): v is TransportName {
 /** The short-key persistent response of the protocol ({"C":..,"M":[..]} and friends). */
 export interface PersistentResponse {
   C?: string;
+  /** Messages given as objects; transports pass theirs as texts to persistentJson. */
   M?: unknown[];
   S?: 1;
   T?: 1;
   L?: number;
   G?: string;
   E?: string;
+}
+
+/**
+ * A persistent response as text, with its messages given as JSON texts already: a message is
+ * serialised once when it is published, however many connections and answers carry it.
+ */
+export function persistentJson(r: PersistentResponse, messages?: readonly string[]): string {
+  const head = JSON.stringify(r);
+  if (!messages) return head;
+  const list = `"M":[${messages.join(',')}]}`;
+  return head === '{}' ? `{${list}` : `${head.slice(0, -1)},${list}`;
 }
 
 export interface Transport {

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ConnectionManager, PersistentConnection } from '../connection/connection';
-import type { PersistentResponse, Transport } from './transport';
+import { persistentJson, type PersistentResponse, type Transport } from './transport';
 
 /**
  * The WebSockets transport: one socket per connect/reconnect. Buffered messages go out as
@@ -42,7 +42,7 @@ export class WebSocketTransport implements Transport {
     const { cursor, messages } = this.conn.since(this.sent);
     if (!messages.length) return;
     this.sent = cursor;
-    this.writeResponse({ C: String(cursor), M: messages });
+    this.write(persistentJson({ C: String(cursor) }, messages));
   }
 
   close(reason: 'abort' | 'replaced' | 'shutdown' | 'timeout', error?: string): void {
@@ -80,7 +80,7 @@ export class WebSocketTransport implements Transport {
   }
 
   private writeResponse(r: PersistentResponse): void {
-    this.write(JSON.stringify(r));
+    this.write(persistentJson(r));
   }
 
   private write(text: string): void {
