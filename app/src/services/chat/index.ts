@@ -44,6 +44,7 @@ export class ChatService {
       proxy: () => this.chatHub,
       start: () => this.onHubLoad(),
       state: () => this.connectionState,
+      serverSaid: (text) => this.onConnectionError(text),
     };
     this.screens = new ConversationScreens(reg);
     this.hub = new HubConnection(reg, {
