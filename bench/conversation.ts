@@ -7,13 +7,17 @@
  *   for the first 100 and the last 100, and their ratio. Both batches are measured the same way:
  *   Chromium's TaskDuration from before the first line is posted to the moment the batch's last
  *   line is in the list, seen by a mutation observer in the page (no polling by the driver
- *   inside the measured time);
- * - the JS heap at the end. Each figure is printed per run and as median (min-max).
+ *   inside the measured time), each after the same quiet second. Besides the total, the time
+ *   is split by Chromium's phases: script, style recalculation, layout, and the rest (hit
+ *   testing, painting, garbage collection);
+ * - the JS heap and the elements in the page's list at the end. Each figure is printed per run and as median (min-max).
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin } from '../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** A directory to write a Chromium trace of each measured batch into (for a look at where the time goes). */
+const TRACE_DIR = process.env.BENCH_TRACE;
 const HISTORY_LINES = 240;
 const LIVE_LINES = Number(process.env.BENCH_LINES ?? 5000);
 const BATCH = 100;
@@ -88,17 +92,46 @@ window.__older = function (sel) {
   return done.then(function (t) { return t - t0; });
 };`;
 
+/** Main-thread time per line of a batch, in all and by phase (Chromium's own durations). */
+interface PerLine {
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
+  /** Task time outside script, style and layout: hit testing, painting, garbage collection, parsing. */
+  other: number;
+}
+
 interface RunResult {
   first: number;
   older: number[];
-  firstPer: number;
-  lastPer: number;
+  firstPer: PerLine;
+  lastPer: PerLine;
   heapMb: number;
   shown: number;
+  /** Elements in the page's message list at the end. */
+  nodes: number;
   errors: number;
 }
 
-const metric = async (cdp: CDPSession, name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+const PHASES = { task: 'TaskDuration', script: 'ScriptDuration', style: 'RecalcStyleDuration', layout: 'LayoutDuration' } as const;
+type Durations = Record<keyof typeof PHASES, number>;
+async function durations(cdp: CDPSession): Promise<Durations> {
+  const m = (await cdp.send('Performance.getMetrics')).metrics;
+  const at = (name: string) => (m.find((x) => x.name === name)?.value ?? 0) * 1000;
+  return { task: at(PHASES.task), script: at(PHASES.script), style: at(PHASES.style), layout: at(PHASES.layout) };
+}
+function perLine(a: Durations, b: Durations, n: number): PerLine {
+  const d = (k: keyof Durations) => (b[k] - a[k]) / n;
+  return { task: d('task'), script: d('script'), style: d('style'), layout: d('layout'), other: d('task') - d('script') - d('style') - d('layout') };
+}
+const NO_LINE: PerLine = { task: 0, script: 0, style: 0, layout: 0, other: 0 };
+/**
+ * Quiet time before each measured batch, the same for both: longer than the list's delayed
+ * work after a burst (full chunks are sealed 500 ms after they fill), so neither window holds
+ * what the lines before it left behind.
+ */
+const SETTLE_MS = 1000;
 const count = (page: Page): Promise<number> => page.evaluate(`document.querySelectorAll('${CONV} .messages .message').length`);
 
 async function oneRun(browser: Browser, run: number): Promise<RunResult> {
@@ -129,34 +162,41 @@ async function oneRun(browser: Browser, run: number): Promise<RunResult> {
 
     // Received lines, the reader at the end of the conversation (the list follows).
     await page.evaluate(`(() => { const c = document.querySelector('${CONV} .page-content'); c.scrollTop = c.scrollHeight; })()`);
-    await page.waitForTimeout(500);
     let posted = HISTORY_LINES;
     /** Posts `n` lines, the last one on its own after the others, so it is the last to arrive. */
-    const batch = async (n: number, measured: boolean): Promise<number> => {
+    const batch = async (n: number, measured: boolean): Promise<PerLine> => {
       const marker = `End of batch ${run}-${posted}`;
       const arrived = page.evaluate(([sel, text]) => (window as any).__whenText(sel, text), [CONV, marker]) as Promise<number>;
-      const t0 = measured ? await metric(cdp, 'TaskDuration') : 0;
+      const trace = measured && TRACE_DIR ? `${TRACE_DIR}/conversation-run${run + 1}-from${posted}.json` : undefined;
+      if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'disabled-by-default-v8.gc', 'disabled-by-default-blink_gc', 'toplevel', 'scheduler'] });
+      const t0 = measured ? await durations(cdp) : undefined;
       const ids = Array.from({ length: n - 1 }, () => posted++);
       await pool(ids, 8, (i) => post(line(i)));
       posted++;
       await post(marker);
       await arrived;
-      return measured ? ((await metric(cdp, 'TaskDuration')) - t0) / n : 0;
+      const t1 = t0 ? await durations(cdp) : undefined;
+      if (trace) await browser.stopTracing();
+      return t0 && t1 ? perLine(t0, t1, n) : NO_LINE;
     };
+    await page.waitForTimeout(SETTLE_MS);
     const firstPer = await batch(BATCH, true);
     for (let left = LIVE_LINES - 2 * BATCH; left > 0; left -= 500) await batch(Math.min(500, left), false);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(SETTLE_MS);
     const lastPer = await batch(BATCH, true);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const shown = await count(page);
+    const nodes = (await page.evaluate(`document.querySelector('${CONV} .messages').getElementsByTagName('*').length`)) as number;
     await app.context.close();
-    return { first, older, firstPer, lastPer, heapMb: heap.usedSize / 1048576, shown, errors: app.errors.length };
+    return { first, older, firstPer, lastPer, heapMb: heap.usedSize / 1048576, shown, nodes, errors: app.errors.length };
   } finally {
     await standin.close();
   }
 }
 
+const phaseText = (a: PerLine, b: PerLine) =>
+  (['script', 'style', 'layout', 'other'] as const).map((k) => `${k} ${a[k].toFixed(2)} -> ${b[k].toFixed(2)}`).join(', ') + ' ms';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -170,9 +210,10 @@ async function main(): Promise<void> {
       runs.push(res);
       console.log(
         `run ${r + 1}: first page ${ms(res.first)}; older pages ${res.older.map((x) => x.toFixed(0)).join(' ')} ms, last/first ${(res.older[9] / res.older[0]).toFixed(2)}; ` +
-          `per received line first ${BATCH} ${ms(res.firstPer)}, last ${BATCH} ${ms(res.lastPer)}, ratio ${(res.lastPer / res.firstPer).toFixed(2)}; ` +
-          `${res.shown} lines shown, heap ${res.heapMb.toFixed(1)} MB${res.errors ? `, ${res.errors} page errors` : ''}`,
+          `per received line first ${BATCH} ${ms(res.firstPer.task)}, last ${BATCH} ${ms(res.lastPer.task)}, ratio ${(res.lastPer.task / res.firstPer.task).toFixed(2)}; ` +
+          `${res.shown} lines in the page, ${res.nodes} elements in the page's list, heap ${res.heapMb.toFixed(1)} MB${res.errors ? `, ${res.errors} page errors` : ''}`,
       );
+      console.log(`       per line by phase, first -> last: ${phaseText(res.firstPer, res.lastPer)}`);
     }
   } finally {
     await browser.close();
@@ -183,9 +224,14 @@ async function main(): Promise<void> {
   console.log(`  older page, first of 10                      ${spread(runs.map((r) => r.older[0]), 1)} ms`);
   console.log(`  older page, last of 10                       ${spread(runs.map((r) => r.older[9]), 1)} ms`);
   console.log(`  older page, last / first                     ${spread(runs.map((r) => r.older[9] / r.older[0]))}   target <= 1.2`);
-  console.log(`  main thread per received line, first ${BATCH}     ${spread(runs.map((r) => r.firstPer))} ms`);
-  console.log(`  main thread per received line, last ${BATCH}      ${spread(runs.map((r) => r.lastPer))} ms`);
-  console.log(`  per received line, last / first              ${spread(runs.map((r) => r.lastPer / r.firstPer))}   target <= 1.1, stable over runs`);
+  console.log(`  main thread per received line, first ${BATCH}     ${spread(runs.map((r) => r.firstPer.task))} ms`);
+  console.log(`  main thread per received line, last ${BATCH}      ${spread(runs.map((r) => r.lastPer.task))} ms`);
+  console.log(`  per received line, last / first              ${spread(runs.map((r) => r.lastPer.task / r.firstPer.task))}   target <= 1.1, stable over runs`);
+  for (const k of ['script', 'style', 'layout', 'other'] as const) {
+    console.log(`    ${`${k}, first -> last`.padEnd(42)} ${spread(runs.map((r) => r.firstPer[k]))} -> ${spread(runs.map((r) => r.lastPer[k]))} ms`);
+  }
+  console.log(`  lines in the page at the end                 ${spread(runs.map((r) => r.shown), 0)}`);
+  console.log(`  elements in the page's list at the end       ${spread(runs.map((r) => r.nodes), 0)}`);
   console.log(`  JS heap at the end                           ${spread(runs.map((r) => r.heapMb), 1)} MB`);
 }
 

@@ -149,3 +149,35 @@ export async function staffApi(baseUrl: string, token: string, method: 'GET' | '
   if (!res.ok) throw new Error(`staff API ${method} ${apiPath}: ${res.status} ${text}`);
   return text ? JSON.parse(text) : undefined;
 }
+
+/**
+ * The contrast of each matching element's text with the first opaque background behind it,
+ * the opacities between them counted, as a screen shows it. Lowest first.
+ */
+export async function textContrasts(page: Page, selector: string): Promise<{ text: string; ratio: number }[]> {
+  const found = await page.$$eval(selector, (els) =>
+    els.map((el) => {
+      const rgba = (s: string) => (s.match(/[\d.]+/g) ?? []).map(Number);
+      const [r, g, b, a = 1] = rgba(getComputedStyle(el).color);
+      let alpha = a;
+      let back = [255, 255, 255];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        const bg = rgba(cs.backgroundColor);
+        if (bg.length >= 3 && (bg[3] ?? 1) === 1) {
+          back = bg;
+          break;
+        }
+        alpha *= Number(cs.opacity);
+      }
+      const seen = [r, g, b].map((c, i) => c * alpha + back[i] * (1 - alpha));
+      const lum = (c: number[]) => {
+        const l = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * l[0] + 0.7152 * l[1] + 0.0722 * l[2];
+      };
+      const [hi, lo] = [lum(seen), lum(back)].sort((x, y) => y - x);
+      return { text: (el.textContent ?? '').trim(), ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100 };
+    }),
+  );
+  return found.sort((x, y) => x.ratio - y.ratio);
+}

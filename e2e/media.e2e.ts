@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, textContrasts, type AppPage, type Standin } from './harness';
 import { ROOT_DIR } from './paths';
 
 const SCREENSHOT_DIR = path.join(ROOT_DIR, 'test-results', 'screenshots');
@@ -148,6 +148,19 @@ describe('photos in the conversation', () => {
     await page.waitForTimeout(500);
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'chat-photo-line.png') });
+    // The "Delivered" under the line before lies over no other line.
+    const overlaps = await page.evaluate((sel) => {
+      const label = document.querySelector(`${sel} .seen-label`)!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll(`${sel} .message-bubble`))
+        .map((b) => b.getBoundingClientRect())
+        .filter((b) => b.top < label.bottom && label.top < b.bottom && b.left < label.right && label.left < b.right).length;
+    }, CONV);
+    expect(overlaps).toBe(0);
+    // Every time and the label are readable, on own and received bubbles alike.
+    await staffApi(standin.url, staff, 'POST', `tasks/${task.TaskId}/lines`, { Message: 'Got it, thanks', ChatMessageCategory: 'Text' });
+    await page.waitForSelector(`${CONV} .message-received .chat-date`);
+    const low = (await textContrasts(page, `${CONV} .chat-date, ${CONV} .seen-label`)).filter((c) => c.ratio < 4.5);
+    expect(low).toEqual([]);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

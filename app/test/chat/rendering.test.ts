@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatLine, HistoryRow, OutgoingLine } from '../../src/types';
-import { ME, chatApp, lines, openConversation, texts, type ChatTestApp } from './fixtures';
+import { ME, chatApp, historyRows, lines, openConversation, texts, type ChatTestApp } from './fixtures';
 
 const line = (over: Partial<ChatLine> = {}): ChatLine => ({
   Identifier: '57-130',
@@ -343,6 +343,124 @@ describe('following the end of the conversation', () => {
     const cls = (l: HTMLElement) => ['message-first', 'message-last'].filter((c) => l.classList.contains(c)).join(' ');
     expect(ls.map(cls)).toEqual(['message-first', ...Array(53).fill(''), 'message-last']);
     expect(texts(el).slice(48, 52)).toEqual(['line 48', 'line 49', 'line 50', 'line 51']);
+  });
+});
+
+describe('lines moved out of the page', () => {
+  const sealed = () => {
+    vi.advanceTimersByTime(600);
+    vi.advanceTimersToNextFrame();
+  };
+  const burst = (n: number, from = 0) => {
+    for (let i = 0; i < n; i++) app.reg.chatService.onNewMessage(line({ Message: `line ${from + i}`, ChatLineId: 1000 + from + i }));
+  };
+  const spacer = () => el.querySelector<HTMLElement>('.messages .msg-held');
+  const content = () => el.querySelector<HTMLElement>('.page-content')!;
+  let scrollTop = 0;
+  /** A reader's scroll to a place, reported by the browser. */
+  const readerAt = (top: number) => {
+    scrollTop = top;
+    content().dispatchEvent(new Event('scroll'));
+  };
+  const own = (over: Partial<OutgoingLine>): OutgoingLine => ({
+    chatId: 57, taskId: 130, ChatMessageCategory: 'Text', Message: 'two momo', PersonId: ME, avatar: '', serviceCategoryId: 0,
+    SendOn: new Date().toISOString(), identifier: '57-130', domRefId: '57-130-4', domRefCLId: 0, sendingInfo: 'sending',
+    date: 'Today 3:07 PM', name: 'Mina Rai', text: 'two momo', clientLineId: 'cl-early', ...over,
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'requestAnimationFrame'] });
+    // A long list in a phone's view; the follows put the reader at its end.
+    scrollTop = 0;
+    Object.defineProperty(content(), 'clientHeight', { configurable: true, get: () => 800 });
+    Object.defineProperty(content(), 'scrollHeight', { configurable: true, get: () => 100000 });
+    Object.defineProperty(content(), 'scrollTop', {
+      configurable: true,
+      get: () => scrollTop,
+      set: (v: number) => {
+        scrollTop = Math.max(0, Math.min(v, 100000 - 800));
+      },
+    });
+  });
+
+  it('while the reader follows the end, older lines leave the page; scrolled back up, they return in order with their markers', () => {
+    const cs = app.reg.chatService;
+    cs.appendChat(own({}));
+    cs.appendChat(own({ Message: 'not yet', text: 'not yet', domRefId: '57-130-5', clientLineId: 'cl-failed', sendingInfo: 'sending-fail', sfm_key: 105 }));
+    burst(299);
+    sealed();
+    // Six full chunks of fifty: two leave, the page keeps 201 lines and a spacer for the rest.
+    expect(lines(el)).toHaveLength(201);
+    expect(texts(el)[0]).toBe('line 98');
+    expect(spacer()).not.toBeNull();
+    // The delivery of a line that has left the page still reaches it.
+    cs.onNewMessage(line({ Person: ME, Name: 'Mina Rai', DomRefId: '57-130-4', ClientLineId: 'cl-early', ChatLineId: 41, Message: 'two momo' }));
+    expect(lines(el)).toHaveLength(201);
+    // A new line after that is not shown twice, nor is the early line.
+    burst(1, 0);
+    expect(lines(el)).toHaveLength(201);
+    // What was changed in the lines out of the page is kept once they are put away again.
+    vi.advanceTimersByTime(1);
+
+    readerAt(1000);
+    expect(spacer()).toBeNull();
+    const all = lines(el);
+    expect(texts(el)).toEqual(['two momo', 'not yet', ...Array.from({ length: 299 }, (_, i) => `line ${i}`)]);
+    expect(all[0].querySelector('.msg-sending')).toBeNull();
+    expect(all[0].dataset.clid).toBe('41');
+    expect(all[1].classList.contains('message-failed')).toBe(true);
+    expect(all[1].querySelector('.msg-failed-text')?.textContent).toBe('Not sent. Tap to send again.');
+    expect(all[1].classList.contains('message-last')).toBe(true);
+    expect(all[2].classList.contains('message-first')).toBe(true);
+    // Lines coming back do not slide in again.
+    expect(all.slice(0, 100).some((l) => l.classList.contains('message-appear-from-bottom'))).toBe(false);
+  });
+
+  it('scrolling up brings back only what comes into reach, newest first, and the spacer keeps the rest of the height', () => {
+    const rect = (top: number, h: number) => ({ top, bottom: top + h, height: h, left: 0, right: 390, width: 390, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+    let top = 0;
+    // Chunks 1000 px high; the list starts at the top of the scroller.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('msg-chunk')) return rect(0, 1000);
+      if (this.classList.contains('msg-held')) return rect(-top, parseFloat(this.style.height) || 0);
+      return rect(0, 800);
+    });
+    burst(400);
+    sealed();
+    expect(lines(el)).toHaveLength(200);
+    expect(spacer()?.style.height).toBe('4000px');
+
+    // The top of the view more than a screen below the spacer's end: nothing comes back yet.
+    top = 5000;
+    readerAt(top);
+    expect(lines(el)).toHaveLength(200);
+    // 500 px of spacer in view: the two newest chunks that left come back, the spacer shrinks by their height.
+    top = 3500;
+    readerAt(top);
+    expect(texts(el)[0]).toBe('line 100');
+    expect(lines(el)).toHaveLength(300);
+    expect(spacer()?.style.height).toBe('2000px');
+    // New lines while the reader is up there: added at the end, nothing leaves the page.
+    burst(60, 400);
+    sealed();
+    expect(lines(el)).toHaveLength(360);
+    expect(texts(el).at(-1)).toBe('line 459');
+    // A jump to the top brings back everything.
+    top = 0;
+    readerAt(top);
+    expect(spacer()).toBeNull();
+    expect(texts(el)).toEqual(Array.from({ length: 460 }, (_, i) => `line ${i}`));
+  });
+
+  it('an older page after lines have left the page goes on top of all of them: no line twice, none missing', async () => {
+    burst(300, 21);
+    sealed();
+    expect(lines(el).length).toBeLessThan(300);
+    app.history = { rows: historyRows(320).map((r) => ({ ...r, type: 'received', name: 'Asha (staff)' })), total: 320, taskStatus: '0', asked: [] };
+    el.querySelector('.infinite-scroll-content')?.dispatchEvent(new CustomEvent('infinite'));
+    expect(app.history.asked).toEqual([300]);
+    expect(spacer()).toBeNull();
+    expect(texts(el)).toEqual(Array.from({ length: 320 }, (_, i) => `line ${i + 1}`));
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildApp, settle } from '../buildApp';
+import { buildApp, settle, until } from '../buildApp';
 import { FakePlatform } from '../../src/platform/fake';
 import { NO_IMAGE_SELECTED } from '../../src/platform/web/media';
 import { pictureSizeMb, withinPictureLimit } from '../../src/services/common/camera';
@@ -32,24 +32,25 @@ describe('the 5 MB rule (size in MB rounded to one decimal)', () => {
   });
 
   it('5.04 MB is offered for confirmation, 5.06 MB is refused with the alert and never reaches the caller', async () => {
+    // Waits for the dialogs rather than fixed pauses. Most of this test's time is the first app
+    // the file builds: the framework computes its colour theme then, once per file.
     const { platform, got, take } = cameraApp();
     take('CAMERA');
     platform.fire('camera', 'file:///pics/a.jpg');
     platform.fire('file', { size: Math.round(5.04 * MB) });
-    await settle(50);
+    await until(() => dialog() !== null, 'the confirmation');
     expect(dialog()?.querySelector('.dialog-title')?.textContent).toBe('Confirm Picture');
     expect(dialog()?.querySelector('.dialog-text')?.textContent).toBe('Do you want to send the image?');
     dialogButton('OK')!.click();
     expect(got).toEqual(['file:///pics/a.jpg']);
-    await settle(450);
 
+    // A fresh app: the fake phone keeps every camera handler it was given.
     const big = cameraApp();
     big.take('CAMERA');
     big.platform.fire('camera', 'file:///pics/b.jpg');
     big.platform.fire('file', { size: Math.round(5.06 * MB) });
-    await settle(50);
+    await until(() => dialog()?.querySelector('.dialog-title')?.textContent === 'Quilo', 'the alert');
     expect(dialog()?.querySelector('.dialog-text')?.textContent).toBe('file size is greater than 5 MB');
-    expect(dialog()?.querySelector('.dialog-title')?.textContent).toBe('Quilo');
     dialogButton('OK')!.click();
     expect(big.got).toEqual([]);
   });

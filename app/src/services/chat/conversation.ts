@@ -77,7 +77,7 @@ export interface ConversationActions {
 /** The lines of the message list the screen fills. */
 export type ScreenLines = Pick<
   ChatMessages,
-  'createMessageList' | 'displayContext' | 'addLines' | 'renderChat' | 'scrollDown' | 'insertMissed' | 'findOwnLine' | 'lineDelivered' | 'showFailedLines' | 'shownIds'
+  'createMessageList' | 'displayContext' | 'addLines' | 'renderChat' | 'scrollDown' | 'insertMissed' | 'findOwnLine' | 'lineDelivered' | 'showFailedLines' | 'shownIds' | 'linesIn'
 >;
 
 /** The sending side the screen drives: its message bar, the send button, the failed markers. */
@@ -496,7 +496,9 @@ export class ConversationScreen {
 
   /** Sets the bot line from the oldest line's time (once the whole conversation is shown). */
   private greetFromOldestLine(el: HTMLElement): boolean {
-    const first = this.listEl(el)?.querySelector('.message .chat-date');
+    // The oldest line may have been moved out of the page (it is kept, with the list).
+    const list = this.screens.list(el);
+    const first = list ? this.lines.linesIn(list, '.message .chat-date')[0] : this.listEl(el)?.querySelector('.message .chat-date');
     const date = first?.textContent ?? '';
     if (date.trim() === '') return false;
     const [time, ampm] = timeWordsOf(date);
@@ -705,14 +707,21 @@ export class ConversationScreen {
   private putSeenLabel(text: string): void {
     const list = this.screens.list();
     if (!list) return;
-    const lines = Array.from(list.el.querySelectorAll<HTMLElement>('.message'));
+    // The lines of the page are the newest; those moved out of it are looked at only if the
+    // page has no delivered line at all.
+    let lines = Array.from(list.el.querySelectorAll<HTMLElement>('.message'));
     const undelivered = (l: HTMLElement) =>
       l.classList.contains('message-sent') && (l.classList.contains('message-failed') || l.classList.contains('message-refused') || l.querySelector('.msg-marker') !== null);
     let i = lines.length - 1;
     while (i >= 0 && undelivered(lines[i])) i -= 1;
+    if (i < 0) {
+      lines = this.lines.linesIn(list, '.message');
+      i = lines.length - 1;
+      while (i >= 0 && undelivered(lines[i])) i -= 1;
+    }
     const last = lines[i];
     if (!last || !last.classList.contains('message-sent')) return;
-    list.el.querySelectorAll('.seen-label').forEach((l) => l.remove());
+    this.lines.linesIn(list, '.seen-label', 'seen-label').forEach((l) => l.remove());
     const label = document.createElement('div');
     label.className = 'message-footer seen-label';
     label.textContent = text;

@@ -36,6 +36,7 @@ export function buildChatParts(reg: Registry, chat: ChatService): ChatParts {
     proxy: () => chat.chatHub,
     start: () => chat.onHubLoad(),
     state: () => chat.connectionState,
+    serverSaid: (text) => chat.onConnectionError(text),
   };
   const screens = new ConversationScreens(reg);
   const hub = new HubConnection(reg, {

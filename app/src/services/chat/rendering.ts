@@ -21,6 +21,7 @@ import {
   type LineMarker,
 } from './display';
 import { clockText, DomRefBook, newestFirst, refNumber, staticMapUrl, todayText, wholeNumber } from './lines';
+import { attrHint, LineWindow, windowOf } from './window';
 
 /** The first history page as `renderChat` takes it. */
 export interface HistoryModel {
@@ -110,8 +111,28 @@ export class ChatMessages {
       renderMessage: (m: DisplayLine) => renderLine(m),
     } as any) as unknown as MessageList;
     // Watch the reader's place from the start.
-    if (list?.pageContentEl) this.endOf(list.pageContentEl);
+    if (list) this.windowFor(list);
     return list;
+  }
+
+  /** The window of a list onto its lines (made with the list, or on first use). */
+  private windowFor(list: MessageList): LineWindow {
+    const known = windowOf(list.el);
+    if (known) return known;
+    const content = list.pageContentEl ?? null;
+    const state = content ? this.endOf(content) : undefined;
+    const win = new LineWindow(list.el, content, () => state?.atEnd ?? true);
+    if (state) state.onMove = () => win.onScroll();
+    return win;
+  }
+
+  /**
+   * Elements of a list's lines matching a selector, oldest first, those moved out of the page
+   * included (they keep their markers and labels). With `hint`, lines moved out are looked
+   * into only where their markup holds that text.
+   */
+  linesIn<E extends Element = HTMLElement>(list: MessageList, selector: string, hint?: string): E[] {
+    return this.windowFor(list).all<E>(selector, hint);
   }
 
   displayContext(): DisplayContext {
@@ -145,13 +166,17 @@ export class ChatMessages {
     // layout of one chunk and of the chunk list, not of every line above it.
     if (method === 'append') {
       let chunk = list.el.lastElementChild as HTMLElement | null;
-      if (!chunk || !chunk.classList.contains('msg-chunk') || chunk.childElementCount >= CHUNK_LINES) chunk = list.el.appendChild(newChunk());
+      // A sealed chunk (an older page among them) takes no more lines: its height is known.
+      const full = !chunk || !chunk.classList.contains('msg-chunk') || chunk.classList.contains('msg-chunk-full') || chunk.childElementCount >= CHUNK_LINES;
+      if (full || !chunk) chunk = list.el.appendChild(newChunk());
       for (const e of added) e.classList.add('message-appear-from-bottom');
       chunk.appendChild(fragment);
       if (chunk.childElementCount >= CHUNK_LINES) sealChunk(chunk);
       list.messages.push(...toAdd);
       this.followEnd(list);
     } else {
+      // Older lines go above every line of the list: those moved out come back first.
+      this.windowFor(list).restoreAll();
       // Lines come top to bottom. Keep the reading position, as the framework's list does.
       const heightBefore = content?.scrollHeight ?? 0;
       const scrollBefore = content?.scrollTop ?? 0;
@@ -188,7 +213,7 @@ export class ChatMessages {
         tail.push(l);
         continue;
       }
-      const next = Array.from(list.el.querySelectorAll<HTMLElement>('.message[data-clid]')).find((e) => wholeNumber(e.dataset.clid) > id);
+      const next = this.linesIn(list, '.message[data-clid]').find((e) => wholeNumber(e.dataset.clid) > id);
       const row = next?.closest('.msg-row');
       if (!row) {
         tail.push(l);
@@ -212,11 +237,8 @@ export class ChatMessages {
     const cl = typeof ref.clientLineId === 'string' && ref.clientLineId !== '' ? ref.clientLineId : undefined;
     const dom = typeof ref.domRefId === 'string' && ref.domRefId !== '' ? ref.domRefId : undefined;
     if (!cl && !dom) return undefined;
-    for (const e of Array.from(list.el.querySelectorAll<HTMLElement>('.message-sent'))) {
-      if (cl !== undefined && e.dataset.cl === cl) return e;
-      if (cl === undefined && dom !== undefined && e.dataset.ref === dom) return e;
-    }
-    return undefined;
+    const hint = cl !== undefined ? attrHint('data-cl', cl) : attrHint('data-ref', dom ?? '');
+    return this.windowFor(list).find('.message-sent', (e) => (cl !== undefined ? e.dataset.cl === cl : e.dataset.ref === dom), hint);
   }
 
   /**
@@ -290,6 +312,7 @@ export class ChatMessages {
             if (top < state.lastTop - END_SLACK && !nearEnd()) state.atEnd = false;
           } else if (nearEnd()) state.atEnd = true;
           state.lastTop = top;
+          state.onMove?.();
         },
         { passive: true },
       );
@@ -328,7 +351,7 @@ export class ChatMessages {
 
   /** The markers of own lines on the active conversation screen. */
   private markers(list = this.screens.list()): HTMLElement[] {
-    return list ? Array.from(list.el.querySelectorAll<HTMLElement>('.msg-marker')) : [];
+    return list ? this.linesIn(list, '.msg-marker', 'msg-marker') : [];
   }
 
   private findMarker(ref: unknown, list = this.screens.list()): HTMLElement | undefined {
@@ -429,6 +452,7 @@ export class ChatMessages {
     if (!list) return;
     this.reg.commonService.showLoader();
     list.clear();
+    this.windowFor(list).reset();
     this.shown.delete(list.el);
     const rows = Array.isArray(model.messages) ? model.messages.filter((r) => r && typeof r === 'object') : [];
     if (rows.length > 0) this.setLastChatLineRefId(model.identifier, rows[0].ChatLineId);
@@ -496,7 +520,8 @@ export class ChatMessages {
     const list = this.screens.list();
     if (!list) return;
     const lines = this.failedLinesAt(this.displayContext(), failed ?? [], row?.ChatLineId);
-    const rowEl = Array.from(list.el.querySelectorAll<HTMLElement>('.message')).find((e) => e.dataset.clid === String(wholeNumber(row?.ChatLineId)));
+    const clid = String(wholeNumber(row?.ChatLineId));
+    const rowEl = this.linesIn(list, '.message', attrHint('data-clid', clid)).find((e) => e.dataset.clid === clid);
     if (!rowEl) {
       this.addLines(lines, 'prepend', list);
       return;
@@ -573,6 +598,8 @@ interface EndState {
   frame: boolean;
   /** The list's place as last known (reported, or put there by a follow). */
   lastTop: number;
+  /** Told of each reported scroll, once the place is known. */
+  onMove?: () => void;
 }
 /** Longer than a line's slide into the list. */
 const SEAL_AFTER_MS = 500;
@@ -618,22 +645,28 @@ const pendingSeals: { chunk: HTMLElement; at: number }[] = [];
 
 function sealPending(): void {
   const now = Date.now();
-  // Each chunk has a timer of its own; the first to fire takes every chunk that is due.
-  const due = pendingSeals.findIndex((p) => now - p.at < SEAL_AFTER_MS);
-  const chunks = pendingSeals
-    .splice(0, due < 0 ? pendingSeals.length : due)
-    .map((p) => p.chunk)
-    .filter((c) => c.isConnected && !c.classList.contains('msg-chunk-full'));
-  // Measure every chunk before changing any, so the heights cost one layout.
+  // Each chunk has a timer of its own; the first to fire takes every chunk that is due (a clock
+  // set back makes every chunk due, so none waits for ever).
+  const isDue = (p: { at: number }) => now - p.at >= SEAL_AFTER_MS || now < p.at;
+  const due = pendingSeals.filter(isDue);
+  const waiting = pendingSeals.filter((p) => !isDue(p));
+  pendingSeals.splice(0, pendingSeals.length, ...waiting);
+  const chunks = due.map((p) => p.chunk).filter((c) => c.isConnected && !c.classList.contains('msg-chunk-full'));
+  // Measure every chunk before changing any, so the heights cost one layout; the chunks that
+  // leave the page are found in the same layout.
   const heights = chunks.map((c) => {
     // A sending marker spins for ever and cannot be finished (the browser throws): only slides are ended.
     for (const a of c.getAnimations?.({ subtree: true }) ?? []) if (Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0)) a.finish();
     return c.getBoundingClientRect().height;
   });
+  const lists = new Set(chunks.map((c) => windowOf(c.parentElement)).filter((w): w is LineWindow => w !== undefined));
+  const sealing = new Map(chunks.map((c, i) => [c, heights[i]]));
+  const holds = Array.from(lists, (w) => ({ w, plan: w.planHold(sealing) }));
   chunks.forEach((c, i) => {
-    if (heights[i] > 0) c.style.setProperty('contain-intrinsic-size', `auto ${Math.round(heights[i])}px`);
+    if (heights[i] > 0) c.style.setProperty('contain-intrinsic-size', `auto ${heights[i]}px`);
     c.classList.add('msg-chunk-full');
   });
+  for (const { w, plan } of holds) w.hold(plan);
 }
 
 function newChunk(): HTMLElement {

@@ -58,9 +58,6 @@ export function refusedForNow(err: unknown): boolean {
   return typeof data === 'object' && data !== null && (data as { TryAgain?: unknown }).TryAgain === true;
 }
 
-/** A refusal for now is shown once for a burst of lines, not once per line. */
-const SAME_REFUSAL_QUIET_MS = 4000;
-
 /** The outbox part of chatService: own lines on their way, and the failed-line queue. */
 export class Outbox {
   /** True while the open screen is a new request whose first line has not created the task. */
@@ -313,7 +310,8 @@ export class Outbox {
         this.refused(line, refused);
         return;
       }
-      if (refused !== undefined) this.sayRefusedForNow(refused);
+      // The reason shows as the server's other texts do (once for a burst); the line is kept to send again.
+      if (refused !== undefined) this.hub.serverSaid(refused);
       this.handleMessageSendingError(line);
     };
     const timer = setTimeout(() => {
@@ -375,19 +373,9 @@ export class Outbox {
   /** The server will never take this line: say why, once, and let it go. */
   private refused(line: OutgoingLine, reason: string): void {
     line.lateDelivered = true;
-    this.reg.commonService.toast(reason);
+    this.hub.serverSaid(reason);
     this.lines.lineRefused(line);
     this.forgetStored(line);
-  }
-
-  private lastRefusal = { text: '', at: 0 };
-
-  /** The server's reason for a refusal for now; the line itself goes to the failed-line queue. */
-  private sayRefusedForNow(reason: string): void {
-    const now = Date.now();
-    if (reason === this.lastRefusal.text && now - this.lastRefusal.at < SAME_REFUSAL_QUIET_MS) return;
-    this.lastRefusal = { text: reason, at: now };
-    this.reg.commonService.toast(reason);
   }
 
   /** A stored line known to be on the server leaves the store. */

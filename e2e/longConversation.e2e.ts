@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ANDROID_UA, openPage, launchBrowser, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from './harness';
+
+let standin: Standin;
+let browser: Browser;
+let staff: string;
+
+const appDir = process.env.QUILO_APP_DIR;
+
+beforeAll(async () => {
+  standin = await startStandin(appDir ? { appDir } : {});
+  browser = await launchBrowser();
+  staff = await staffToken(standin.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standin?.close();
+});
+
+const CONV = '.page-current[data-name="create-task"]';
+
+async function post(taskId: number, texts: string[]): Promise<void> {
+  // A few at a time, in order.
+  for (let i = 0; i < texts.length; i += 4) {
+    await Promise.all(texts.slice(i, i + 4).map((t) => staffApi(standin.url, staff, 'POST', `tasks/${taskId}/lines`, { Message: t, ChatMessageCategory: 'Text' })));
+  }
+}
+
+const pageTexts = (page: Page) => page.$$eval(`${CONV} .messages .message .message-text`, (els) => els.map((e) => (e.textContent ?? '').trim()));
+
+/** Where a line is on screen, and the reader's place. */
+const placeOf = (page: Page, text: string) =>
+  page.evaluate(
+    ({ sel, text }) => {
+      const content = document.querySelector(`${sel} .page-content`) as HTMLElement;
+      const line = Array.from(document.querySelectorAll(`${sel} .messages .message-text`)).find((e) => (e.textContent ?? '').trim() === text);
+      return { top: line ? line.getBoundingClientRect().top : null, scrollTop: content.scrollTop, scrollHeight: content.scrollHeight };
+    },
+    { sel: CONV, text },
+  );
+
+/** The lines of this test (the request's own first lines come before them). */
+const ours = (texts: string[]) => texts.filter((t) => /^(Earlier|Live) line \d+$/.test(t) || t === 'While you were reading');
+
+/** The text of the first line whose top is in view. */
+const topLine = (page: Page) =>
+  page.evaluate((sel) => {
+    const content = (document.querySelector(`${sel} .page-content`) as HTMLElement).getBoundingClientRect();
+    const line = Array.from(document.querySelectorAll(`${sel} .messages .message-text`)).find((e) => e.getBoundingClientRect().top >= content.top + 60);
+    return (line?.textContent ?? '').trim();
+  }, CONV);
+
+const scrollBy = (page: Page, dy: number) =>
+  page.evaluate(
+    ({ sel, dy }) => {
+      const c = document.querySelector(`${sel} .page-content`) as HTMLElement;
+      c.scrollTop += dy;
+    },
+    { sel: CONV, dy },
+  );
+
+describe('a long conversation', () => {
+  it('keeps a window of the newest lines in the page; scrolling up brings the others back in order, without a jump; paging goes on above them', async () => {
+    const task = ((await staffApi(standin.url, staff, 'GET', 'tasks')) as any[]).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
+    const history = Array.from({ length: 30 }, (_, i) => `Earlier line ${i + 1}`);
+    await post(task.TaskId, history);
+
+    const app = await openPage(browser, { userAgent: ANDROID_UA });
+    const { page } = app;
+    await page.goto(`${standin.url}/`);
+    await signInThroughForm(page);
+    await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), `/view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .messages .message`).length >= 20, CONV);
+
+    const live = Array.from({ length: 400 }, (_, i) => `Live line ${i + 1}`);
+    await post(task.TaskId, live);
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .messages`)?.textContent?.includes('Live line 400'), CONV, { timeout: 30_000 });
+    // The older chunks leave once sealed; the last lines finish sliding in.
+    await page.waitForSelector(`${CONV} .messages .msg-held`, { state: 'attached', timeout: 10_000 });
+    await page.waitForTimeout(1000);
+    const inPage = await pageTexts(page);
+    expect(inPage.length).toBeLessThan(420);
+    expect(inPage.at(-1)).toBe('Live line 400');
+    // The reader is at the end: the newest line is in view.
+    const end = await placeOf(page, 'Live line 400');
+    expect(end.top).not.toBeNull();
+    expect(end.top!).toBeLessThan(844);
+
+    // Up, most of a screen at a time: the line at the top of the view moves by the scroll only,
+    // while lines come back above it.
+    let restored = 0;
+    for (let i = 0; i < 60; i++) {
+      const held = await page.$(`${CONV} .messages .msg-held`);
+      if (held === null) break;
+      const anchor = await topLine(page);
+      const before = await placeOf(page, anchor);
+      const count = (await pageTexts(page)).length;
+      await scrollBy(page, -700);
+      await page.waitForTimeout(50);
+      const after = await placeOf(page, anchor);
+      expect(Math.abs(after.top! - (before.top! + (before.scrollTop - after.scrollTop)))).toBeLessThanOrEqual(2);
+      if ((await pageTexts(page)).length > count) restored += 1;
+    }
+    // Lines came back in several steps, not all at once.
+    expect(restored).toBeGreaterThan(1);
+    expect(await page.$(`${CONV} .messages .msg-held`)).toBeNull();
+    expect(ours(await pageTexts(page))).toEqual([...history.slice(-20), ...live]);
+
+    // A staff line while the reader is up there: at the end, the reader stays.
+    const up = await placeOf(page, 'Earlier line 11');
+    await post(task.TaskId, ['While you were reading']);
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .messages`)?.textContent?.includes('While you were reading'), CONV);
+    const still = await placeOf(page, 'Earlier line 11');
+    expect(Math.abs(still.scrollTop - up.scrollTop)).toBeLessThanOrEqual(2);
+
+    // The older page comes on top of everything, each line once.
+    await page.evaluate((sel) => {
+      const c = document.querySelector(`${sel} .page-content`) as HTMLElement;
+      c.scrollTop = 0;
+      c.dispatchEvent(new Event('scroll'));
+    }, CONV);
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .messages`)?.textContent?.includes('Earlier line 1:') || (document.querySelectorAll(`${sel} .messages .message`).length >= 431), CONV, { timeout: 10_000 });
+    const all = await pageTexts(page);
+    expect(ours(all)).toEqual([...history, ...live, 'While you were reading']);
+    expect(new Set(all).size).toBe(all.length);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 120_000);
+});
