@@ -252,7 +252,7 @@ async function main() {
     const perRun = kinds.map(() => [] as number[]);
     const all = kinds.map(() => [] as number[]);
     for (let r = 0; r < RUNS; r++) {
-      // The order turns each run, so none of the three always follows the same one.
+      // The order turns each run, so no kind always follows the same one.
       for (let j = 0; j < kinds.length; j++) {
         const i = (j + r) % kinds.length;
         const samples = await measure(kinds[i].echo, ROUNDS);
@@ -267,14 +267,15 @@ async function main() {
     const folders = [{ what: 'data folder', dir: DATA_DIR }, ...(diskDir ? [{ what: '"disk" stand-in', dir: DISK_DIR }] : [])];
     console.log(folders.map((f) => `${f.what} in ${f.dir} (${fileSystemOf(f.dir)}): a synced 4 KiB write ${syncedWriteMs(f.dir).toFixed(3)} ms`).join('; '));
     console.log(`Warm-up ${WARMUP_MS / 1000} s per kind (${warmed.join(' / ')} echoes), then ${RUNS} runs of ${ROUNDS} echoes per kind, interleaved.\n`);
-    console.log(['sendMessage → newMessage echo'.padEnd(24), 'p50 ms (median of runs)', 'runs p50 ms', 'p99 ms', 'halves p50 ms', 'p50 / floor', 'runs ratio'].join('  '));
+    console.log(['sendMessage → newMessage echo'.padEnd(24), 'p50 ms (median of runs)', 'runs p50 ms', 'p99 ms', 'halves p50 ms', 'p50 / floor', 'ratio of each run, sorted'].join('  '));
     kinds.forEach((k, i) => {
       const s = stats(all[i]);
       const half = all[i].length / 2;
       const halves = `${median(all[i].slice(0, half)).toFixed(3)} / ${median(all[i].slice(half)).toFixed(3)}`;
       const ratio = i === 0 ? '1.0'.padStart(11) : median(ratios(i)).toFixed(2).padStart(11);
-      const spread = i === 0 ? '' : fmt(ratios(i), 2);
-      console.log([k.name.padEnd(24), median(perRun[i]).toFixed(3).padStart(23), fmt(perRun[i]).padStart(11), s.p99.toFixed(3).padStart(6), halves.padStart(13), ratio, spread.padStart(10)].join('  '));
+      // Every run's own ratio: whether a figure holds steadily shows here, not in the median alone.
+      const each = i === 0 ? '' : [...ratios(i)].sort((a, b) => a - b).map((x) => x.toFixed(2)).join(' ');
+      console.log([k.name.padEnd(24), median(perRun[i]).toFixed(3).padStart(23), fmt(perRun[i]).padStart(11), s.p99.toFixed(3).padStart(6), halves.padStart(13), ratio, each].join('  '));
     });
 
     const fan = await fanOut(c, staff.access_token, first.chatId, first.taskId);

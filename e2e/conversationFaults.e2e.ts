@@ -206,6 +206,48 @@ describe('the hub coming back', () => {
   });
 });
 
+describe('lines sent too fast', () => {
+  it('the server\'s reason shows once; the refused lines stay red and each goes on a tap', async () => {
+    // Two lines at once, then one every 2 s.
+    const slow = await startStandin({ limits: { lineBurst: 2, linesPerSecond: 0.5 } });
+    try {
+      const token = await staffToken(slow.url);
+      const app = await signedIn(slow);
+      const { page } = app;
+      const t = await taskOf('Deliver a birthday cake', slow, token);
+      await open(page, t);
+      // Every toast the page shows, kept to be read afterwards.
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__toasts = [];
+        new MutationObserver((ms) => ms.forEach((m) => m.addedNodes.forEach((n) => n instanceof HTMLElement && n.classList.contains('quilo-toast') && w.__toasts.push(n)))).observe(document.body, { childList: true });
+      });
+      const sent = ['quick 1', 'quick 2', 'quick 3', 'quick 4'];
+      for (const line of sent) await type(page, line);
+      await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-sending`).length === 0, CONV, { timeout: 20000 });
+      const red = await page.$$(`${CONV} .msg-failed`);
+      expect(red.length).toBeGreaterThan(0);
+      const toasts: string[] = await page.evaluate(() => (window as any).__toasts.map((e: HTMLElement) => e.textContent));
+      expect(toasts).toEqual(['You are sending messages too fast. Please wait a moment and try again.']);
+      expect(await page.$$(`${CONV} .message-refused`)).toHaveLength(0);
+      // Later, each red line goes with a tap of its own.
+      for (const m of red) {
+        await page.waitForTimeout(2200);
+        await m.click();
+        await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-sending`).length === 0, CONV, { timeout: 20000 });
+      }
+      expect(await page.$$(`${CONV} .msg-failed, ${CONV} .message-failed`)).toHaveLength(0);
+      const onServer = (await customerLines(t.TaskId, slow, token)).filter((m) => m.startsWith('quick '));
+      expect(onServer.sort()).toEqual(sent);
+      noDoubles(await texts(page));
+      expect(app.errors).toEqual([]);
+      await app.context.close();
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 describe('sign-out offline', () => {
   it('opens the sign-in screen, and no hub line arrives after it', async () => {
     const app = await signedIn();
@@ -222,6 +264,8 @@ describe('sign-out offline', () => {
     await page.waitForTimeout(3000);
     expect(await texts(page)).toHaveLength(shownBefore);
     expect(await page.inputValue('#login-password')).toBe('');
+    // The hub's stop could not reach the server: that is no page error.
+    expect(app.errors).toEqual([]);
     await app.context.close();
   });
 });

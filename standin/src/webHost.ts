@@ -74,9 +74,11 @@ export function appPolicy(sources: ContentSources): string {
 
 /** Every response, whatever route or plugin answers it, says its type is not to be guessed. */
 export function installNoSniff(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_req, reply) => {
+  // A callback hook, not an async one: it runs on every request, and a promise per request is a cost.
+  app.addHook('onRequest', (_req, reply, done) => {
     // On the raw response too: routes that write it directly (long polling) keep the header.
     reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
+    done();
   });
 }
 

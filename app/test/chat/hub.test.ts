@@ -219,6 +219,23 @@ describe('onHubLoad', () => {
     expect(toast).toHaveBeenCalledWith('The request is locked.');
   });
 
+  test('connectionError: the same text again within 4 s is not shown again; another text is, and so is the same one later', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const toast = vi.spyOn(app.reg.commonService, 'toast');
+    hub().onHubLoad();
+    const say = conn().proxy.handlers.connectionError[0];
+    const tooFast = 'You are sending messages too fast. Please wait a moment and try again.';
+    say(tooFast);
+    say(tooFast);
+    vi.advanceTimersByTime(3900);
+    say(tooFast);
+    say('This request is locked.');
+    vi.advanceTimersByTime(4000);
+    say('This request is locked.');
+    expect(toast.mock.calls.map((c) => c[0])).toEqual([tooFast, 'This request is locked.', 'This request is locked.']);
+    vi.useRealTimers();
+  });
+
   test('a failed start hides the loader and shows nothing', () => {
     const hide = vi.spyOn(app.reg.commonService, 'hideLoader');
     const toast = vi.spyOn(app.reg.commonService, 'toast');

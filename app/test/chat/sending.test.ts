@@ -223,13 +223,17 @@ describe('later lines of an existing request', () => {
   });
 
   it('lines refused for now (sent too fast): the reason shows once, each line stays red and stored, and a tap sends it', async () => {
-    const tooFast = () => Object.assign(new Error('You are sending messages too fast. Please wait a moment and try again.'), { source: 'HubException', data: { TryAgain: true } });
-    app.hub.auto.sendMessage = () => ({ err: tooFast() });
+    const reason = 'You are sending messages too fast. Please wait a moment and try again.';
+    // As the server does: its text through connectionError, then the call's hub exception.
+    app.hub.auto.sendMessage = () => {
+      app.reg.chatService.onConnectionError(reason);
+      return { err: Object.assign(new Error(reason), { source: 'HubException', data: { TryAgain: true } }) };
+    };
     typeAndSend(el, 'one');
     typeAndSend(el, 'two');
     typeAndSend(el, 'three');
     await flush();
-    expect(app.platform.toasts.map((t) => t.message)).toEqual(['You are sending messages too fast. Please wait a moment and try again.']);
+    expect(app.platform.toasts.map((t) => t.message)).toEqual([reason]);
     expect((await storedLines(app, '57-130')).map((l) => l.Message)).toEqual(['one', 'two', 'three']);
     expect(el.querySelectorAll('.msg-failed')).toHaveLength(3);
     expect(el.querySelectorAll('.message-refused')).toHaveLength(0);

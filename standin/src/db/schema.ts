@@ -162,6 +162,11 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX chat_lines_client ON chat_lines(chat_id, client_line_id) WHERE client_line_id IS NOT NULL;
   CREATE INDEX chat_lines_person_client ON chat_lines(person_id, client_line_id) WHERE client_line_id IS NOT NULL;
   `,
+  `
+  -- Every line stored writes each index of chat_lines: a repeated first line is looked up
+  -- through the customer's requests (tasks_buyer, then chat_lines_client), not by an index of its own.
+  DROP INDEX IF EXISTS chat_lines_person_client;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -255,7 +255,12 @@ export class Tasks {
     const row = (
       chatId > 0
         ? this.db.prepare('SELECT id FROM chat_lines WHERE chat_id = ? AND client_line_id = ? AND person_id = ?').get(chatId, clientLineId, personId)
-        : this.db.prepare('SELECT id FROM chat_lines WHERE person_id = ? AND client_line_id = ? ORDER BY id LIMIT 1').get(personId, clientLineId)
+        : this.db
+            .prepare(
+              `SELECT l.id FROM tasks t JOIN chats c ON c.task_id = t.id JOIN chat_lines l ON l.chat_id = c.id AND l.client_line_id = ?
+               WHERE t.buyer_id = ? AND l.person_id = ? ORDER BY l.id LIMIT 1`,
+            )
+            .get(clientLineId, personId, personId)
     ) as { id: number } | undefined;
     return row ? this.line(row.id) : undefined;
   }

@@ -25,6 +25,8 @@ type HubClient = typeof import('./hubClient');
 const CONNECTED = 1;
 const KEEP_ALIVE_MS = 10000;
 const RESTART_MS = 5000;
+/** A server text repeated within this time is not shown again (the server sends it per refused call). */
+const SAME_ERROR_QUIET_MS = 4000;
 const RECONNECT_GIVE_UP_MS = 10000;
 
 /** Replaces the first "/api/" of the API base; a base without it is used unchanged. */
@@ -39,6 +41,8 @@ export interface HubLink {
   /** Sets the connection up for the signed-in user and starts it. */
   start(): void;
   state(): string;
+  /** Shows a text of the server's (its reason for refusing a call) as the connection's errors are shown. */
+  serverSaid(text: string): void;
 }
 
 /** What the hub connection hands on: the server's client calls and the connection's states. */
@@ -229,8 +233,14 @@ export class HubConnection {
     this.reg.commonService.handleNewtworkInfo(banner);
   }
 
+  /** The last server text shown: a burst of lines refused for one reason shows it once. */
+  private lastError = { text: '', at: 0 };
+
   onConnectionError(text: string): void {
     this.reg.commonService.hideLoader();
+    const now = Date.now();
+    if (text === this.lastError.text && now - this.lastError.at < SAME_ERROR_QUIET_MS) return;
+    this.lastError = { text, at: now };
     this.reg.commonService.toast(text);
   }
 

@@ -8,6 +8,7 @@ import type { HubLink } from './hub';
 import type { ChatMessages } from './rendering';
 import type { ConversationScreens, TextBox } from './screen';
 import { conversationIdentifier, todayText, wholeNumber } from './lines';
+import { HUB_CALL_TIMEOUT_MS } from './defaults';
 
 /** An attachment of the message bar's text box (a photo or a place). */
 export interface Attachment {
@@ -57,9 +58,6 @@ export function refusedForNow(err: unknown): boolean {
   return typeof data === 'object' && data !== null && (data as { TryAgain?: unknown }).TryAgain === true;
 }
 
-/** A refusal for now is shown once for a burst of lines, not once per line. */
-const SAME_REFUSAL_QUIET_MS = 4000;
-
 /** The outbox part of chatService: own lines on their way, and the failed-line queue. */
 export class Outbox {
   /** True while the open screen is a new request whose first line has not created the task. */
@@ -78,7 +76,7 @@ export class Outbox {
    * A hub call that has not answered after this long counts as failed, so the line goes to
    * the store rather than spinning for ever (and being lost at the next restart).
    */
-  hubCallTimeout = 20000;
+  hubCallTimeout = HUB_CALL_TIMEOUT_MS;
 
   constructor(
     private readonly reg: Registry,
@@ -312,7 +310,8 @@ export class Outbox {
         this.refused(line, refused);
         return;
       }
-      if (refused !== undefined) this.sayRefusedForNow(refused);
+      // The reason shows as the server's other texts do (once for a burst); the line is kept to send again.
+      if (refused !== undefined) this.hub.serverSaid(refused);
       this.handleMessageSendingError(line);
     };
     const timer = setTimeout(() => {
@@ -374,19 +373,9 @@ export class Outbox {
   /** The server will never take this line: say why, once, and let it go. */
   private refused(line: OutgoingLine, reason: string): void {
     line.lateDelivered = true;
-    this.reg.commonService.toast(reason);
+    this.hub.serverSaid(reason);
     this.lines.lineRefused(line);
     this.forgetStored(line);
-  }
-
-  private lastRefusal = { text: '', at: 0 };
-
-  /** The server's reason for a refusal for now; the line itself goes to the failed-line queue. */
-  private sayRefusedForNow(reason: string): void {
-    const now = Date.now();
-    if (reason === this.lastRefusal.text && now - this.lastRefusal.at < SAME_REFUSAL_QUIET_MS) return;
-    this.lastRefusal = { text: reason, at: now };
-    this.reg.commonService.toast(reason);
   }
 
   /** A stored line known to be on the server leaves the store. */

@@ -26,8 +26,15 @@ export class PersistentConnection {
   stopWatchingAccess: (() => void) | undefined;
 
   private seq = 0;
-  /** Messages as JSON texts, each with its cursor. */
-  private buffer: { id: number; json: string }[] = [];
+  /**
+   * The messages kept, as JSON texts: texts[head] onwards, the last of them at cursor seq.
+   * Cursors run without gaps (only the oldest are ever dropped), so a message's cursor is
+   * known by its place. Dropped texts are released at once; the list itself is shortened once
+   * half of it is dropped, so that dropping the oldest of a full buffer, which happens with
+   * every message on a WebSocket, costs no move of the whole buffer.
+   */
+  private texts: string[] = [];
+  private head = 0;
 
   constructor(
     readonly personId: number,
@@ -49,27 +56,35 @@ export class PersistentConnection {
   /** Buffers a message (its JSON text) and hands it to the transport, unless a call of the client's own is running. */
   publish(json: string): void {
     this.seq += 1;
-    this.buffer.push({ id: this.seq, json });
-    if (this.buffer.length > this.bufferSize) this.buffer.splice(0, this.buffer.length - this.bufferSize);
+    this.texts.push(json);
+    const over = this.texts.length - this.head - this.bufferSize;
+    if (over > 0) this.drop(over);
     if (!this.holding) this.transport?.flush();
   }
 
   /** Messages after the cursor, and the cursor that follows them. */
   since(cursor: number): { cursor: number; messages: string[] } {
-    // Cursors in the buffer run without gaps (it only loses its oldest), so the first one
-    // after the cursor is found by arithmetic, not by a walk over up to bufferSize entries.
-    const first = this.buffer.length ? this.buffer[0].id : this.seq + 1;
-    const from = Math.max(0, cursor - first + 1);
-    const messages: string[] = [];
-    for (let i = from; i < this.buffer.length; i++) messages.push(this.buffer[i].json);
+    const first = this.seq - (this.texts.length - this.head) + 1;
+    const from = this.head + Math.max(0, cursor - first + 1);
+    const messages = from < this.texts.length ? this.texts.slice(from) : [];
     return { cursor: messages.length ? this.seq : cursor, messages };
   }
 
   /** The client has everything up to the cursor: drop it from the buffer. */
   confirm(cursor: number): void {
-    let i = 0;
-    while (i < this.buffer.length && this.buffer[i].id <= cursor) i += 1;
-    if (i) this.buffer.splice(0, i);
+    const kept = this.texts.length - this.head;
+    const n = Math.min(kept, cursor - (this.seq - kept));
+    if (n > 0) this.drop(n);
+  }
+
+  private drop(n: number): void {
+    const end = this.head + n;
+    for (let i = this.head; i < end; i++) this.texts[i] = '';
+    this.head = end;
+    if (this.head * 2 >= this.texts.length) {
+      this.texts = this.texts.slice(this.head);
+      this.head = 0;
+    }
   }
 
   /** Why the connection's access token no longer holds, or undefined while it does. */

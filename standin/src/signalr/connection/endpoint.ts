@@ -199,10 +199,10 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
       // with credentials, as the real server's CORS set-up allows; without this header the browser
       // hides every answer. Only origins the CORS check already admitted get it, and the hub reads
       // no cookies: who is calling comes from the tokens in the query.
-      scope.addHook('onSend', async (_req, reply, payload) => {
+      scope.addHook('onSend', (_req, reply, payload, done) => {
         const origin = reply.getHeader('access-control-allow-origin');
         if (typeof origin === 'string' && origin !== '*') reply.header('Access-Control-Allow-Credentials', 'true');
-        return payload;
+        done(null, payload);
       });
 
       const paramsOf = (req: FastifyRequest): Params => {
@@ -326,6 +326,8 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
           } catch {
             result = undefined;
           }
+          // The held poll is answered before the send: a client polls again at once, and that poll
+          // is then on its way while the send's answer is read (measured: the other order is slower).
           conn.transport?.flush();
           return answer(req, reply, 200, result);
         }),
