@@ -264,6 +264,8 @@ describe('sign-out offline', () => {
     await page.waitForTimeout(3000);
     expect(await texts(page)).toHaveLength(shownBefore);
     expect(await page.inputValue('#login-password')).toBe('');
+    // The hub's stop could not reach the server: that is no page error.
+    expect(app.errors).toEqual([]);
     await app.context.close();
   });
 });
