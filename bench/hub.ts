@@ -263,7 +263,7 @@ async function main() {
       await dws.open(d);
       opened.push(dws);
       const third = (await dws.call('subscribe', line(d, 0, 0, 'Bench request: milk', 'bench-third'))) as { chatId: number; taskId: number };
-      kinds.push({ name: 'hub WebSockets, disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
+      kinds.push({ name: 'hub WebSockets, on disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
     }
     const warmed = [];
     for (const k of kinds) warmed.push(await warmUp(k.echo));
