@@ -128,4 +128,42 @@ describe('a long conversation', () => {
     expect(app.errors).toEqual([]);
     await app.context.close();
   }, 120_000);
+
+  it('keeps following the end when lines arrive just after the customer sends (the box keeps its focus)', async () => {
+    const task = ((await staffApi(standin.url, staff, 'GET', 'tasks')) as any[]).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
+    const app = await openPage(browser, { userAgent: ANDROID_UA });
+    const { page } = app;
+    await page.goto(`${standin.url}/`);
+    await signInThroughForm(page);
+    await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), `/view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`);
+    await page.waitForSelector(`${CONV} .messages .message`);
+
+    // Lines sent from the box (which the app focuses after the first) while staff lines keep
+    // coming, for longer than the focus takes to bring the end into view.
+    const staffLines = Array.from({ length: 40 }, (_, i) => `Reply ${i + 1}`);
+    const replies = post(task.TaskId, staffLines);
+    for (let i = 1; i <= 60; i++) {
+      await page.waitForTimeout(15);
+      await page.evaluate(
+        ({ sel, text }) => {
+          const el = document.querySelector(sel) as HTMLElement;
+          (el.querySelector('.messagebar textarea') as HTMLTextAreaElement).value = text;
+          (el.querySelector('.send-link') as HTMLElement).click();
+        },
+        { sel: CONV, text: `Typed ${i}` },
+      );
+    }
+    await replies;
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .messages`)?.textContent?.includes('Reply 40'), CONV, { timeout: 30_000 });
+    await post(task.TaskId, ['The last word']);
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .messages`)?.textContent?.includes('The last word'), CONV);
+    await page.waitForTimeout(800);
+    const last = await placeOf(page, 'The last word');
+    const view = await page.evaluate((sel) => (document.querySelector(`${sel} .page-content`) as HTMLElement).getBoundingClientRect().bottom, CONV);
+    expect(last.top).not.toBeNull();
+    expect(last.top!).toBeLessThan(view);
+    expect(last.scrollTop + 844).toBeGreaterThan(last.scrollHeight - 200);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 60_000);
 });

@@ -99,12 +99,38 @@ describe('markup from the server and from the user runs nowhere', () => {
     expect(formatted).toEqual([FORMATTING.bold, FORMATTING.italic]);
     expect(await dangerous(page)).toEqual([]);
 
+    // Enough newer lines that the payload lines leave the page as markup; scrolled back up,
+    // they are parsed again and must still be inert.
+    const fillers = Array.from({ length: 260 }, (_, i) => `filler ${i + 1}`);
+    for (let i = 0; i < fillers.length; i += 4) {
+      await Promise.all(fillers.slice(i, i + 4).map((m) => staffApi(standin.url, staff, 'POST', `tasks/${fresh.TaskId}/lines`, { Message: m, ChatMessageCategory: 'Text' })));
+    }
+    await page.waitForFunction((sel) => document.querySelector(`${sel} .messages`)?.textContent?.includes('filler 260'), CONV, { timeout: 30000 });
+    await page.waitForSelector(`${CONV} .messages .msg-held`, { state: 'attached', timeout: 10000 });
+    const allLines = live + XSS_PAYLOADS.length + fillers.length;
+    expect(await page.$$eval(`${CONV} .messages .message`, (els) => els.length)).toBeLessThan(allLines);
+    for (let i = 0; i < 60 && (await page.$(`${CONV} .messages .msg-held`)) !== null; i++) {
+      await page.evaluate((sel) => {
+        (document.querySelector(`${sel} .page-content`) as HTMLElement).scrollTop -= 700;
+      }, CONV);
+      await page.waitForTimeout(50);
+    }
+    expect(await page.$(`${CONV} .messages .msg-held`)).toBeNull();
+    const back = await page.$$eval(`${CONV} .messages .message-sent .message-text`, (els) => els.map((e) => e.textContent));
+    expect(back.slice(-XSS_PAYLOADS.length)).toEqual(XSS_PAYLOADS.map((p) => p.trim()));
+    await page.waitForTimeout(1000);
+    await page.$$eval(`${CONV} .messages .message-text *`, (els) => els.forEach((e) => e.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))));
+    expect(await dangerous(page)).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+
     // Again from the history: reopen and page through all of it.
     await page.click(`${CONV} [data-nav="home"]`);
     await page.waitForSelector('.page-current[data-name="home"]');
     await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), address);
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .messages .message`).length === 20, CONV);
-    for (let i = 0; i < 12; i++) {
+    // About 23 pages of 20: paged until the formatted line, the first one posted, is in.
+    const firstIn = () => page.$$eval(`${CONV} .message-received .message-text`, (els) => els.some((x) => x.textContent?.startsWith('Your order is')));
+    for (let i = 0; i < 60 && !(await firstIn()); i++) {
       await page.evaluate((sel) => {
         const c = document.querySelector(`${sel} .page-content`) as HTMLElement;
         c.scrollTop = 0;

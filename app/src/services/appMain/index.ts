@@ -379,6 +379,11 @@ export class AppMain {
     const view = pageEl.ownerDocument.defaultView;
     const content = pageEl.querySelector<HTMLElement>('.page-content');
     if (!view || !content) return;
+    // A conversation keeps its end in view itself (an animated scroll here would fight it).
+    if (pageEl.querySelector('.messages')) {
+      this.reg.chatService.scrollDown();
+      return;
+    }
     const h = (sel: string) => {
       const e = pageEl.querySelector<HTMLElement>(sel);
       return e && !e.hidden ? e.offsetHeight : 0;

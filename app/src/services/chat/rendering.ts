@@ -586,8 +586,15 @@ export class ChatMessages {
     this.refs.setAnchor(identifier, chatLineId);
   }
 
+  /**
+   * The end of the conversation into view (the message box tapped or focused). At once and
+   * through the follow: an animated scroll would go on writing its own, lower places while
+   * new lines arrive, which reads as the reader scrolling up, and new lines would stop coming
+   * into view.
+   */
   scrollDown(): void {
-    this.screens.list()?.scroll(600);
+    const list = this.screens.list();
+    if (list) this.toEnd(list);
   }
 }
 
