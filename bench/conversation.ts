@@ -9,7 +9,8 @@
  *   line is in the list, seen by a mutation observer in the page (no polling by the driver
  *   inside the measured time), each after the same quiet second. Besides the total, the time
  *   is split by Chromium's phases: script, style recalculation, layout, and the rest (hit
- *   testing, painting, garbage collection);
+ *   testing, painting, garbage collection), and the main thread's time in the quiet second after
+ *   each measured batch (the list's delayed work: sealing full chunks) is given too;
  * - the JS heap and the elements in the page's list at the end. Each figure is printed per run and as median (min-max).
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, openPage, signInThroughForm, 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** A directory to write a Chromium trace of each measured batch into (for a look at where the time goes). */
 const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'disabled-by-default-v8.gc', 'toplevel'];
 const HISTORY_LINES = 240;
 const LIVE_LINES = Number(process.env.BENCH_LINES ?? 5000);
 const BATCH = 100;
@@ -100,6 +102,9 @@ interface PerLine {
   layout: number;
   /** Task time outside script, style and layout: hit testing, painting, garbage collection, parsing. */
   other: number;
+  /** Of the above (as Chromium counts them, they may overlap): compiling script, and serving the benchmark's own DevTools calls. */
+  compile: number;
+  devtools: number;
 }
 
 interface RunResult {
@@ -108,24 +113,36 @@ interface RunResult {
   firstPer: PerLine;
   lastPer: PerLine;
   heapMb: number;
+  /** Main-thread time in the second after the first / last measured batch. */
+  firstAfter: number;
+  lastAfter: number;
   shown: number;
   /** Elements in the page's message list at the end. */
   nodes: number;
+  /** DOM nodes alive in the page at the end (Chromium's count, detached ones included). */
+  liveNodes: number;
   errors: number;
 }
 
-const PHASES = { task: 'TaskDuration', script: 'ScriptDuration', style: 'RecalcStyleDuration', layout: 'LayoutDuration' } as const;
+const PHASES = {
+  task: 'TaskDuration',
+  script: 'ScriptDuration',
+  style: 'RecalcStyleDuration',
+  layout: 'LayoutDuration',
+  compile: 'V8CompileDuration',
+  devtools: 'DevToolsCommandDuration',
+} as const;
 type Durations = Record<keyof typeof PHASES, number>;
 async function durations(cdp: CDPSession): Promise<Durations> {
   const m = (await cdp.send('Performance.getMetrics')).metrics;
   const at = (name: string) => (m.find((x) => x.name === name)?.value ?? 0) * 1000;
-  return { task: at(PHASES.task), script: at(PHASES.script), style: at(PHASES.style), layout: at(PHASES.layout) };
+  return { task: at(PHASES.task), script: at(PHASES.script), style: at(PHASES.style), layout: at(PHASES.layout), compile: at(PHASES.compile), devtools: at(PHASES.devtools) };
 }
 function perLine(a: Durations, b: Durations, n: number): PerLine {
   const d = (k: keyof Durations) => (b[k] - a[k]) / n;
-  return { task: d('task'), script: d('script'), style: d('style'), layout: d('layout'), other: d('task') - d('script') - d('style') - d('layout') };
+  return { task: d('task'), script: d('script'), style: d('style'), layout: d('layout'), other: d('task') - d('script') - d('style') - d('layout'), compile: d('compile'), devtools: d('devtools') };
 }
-const NO_LINE: PerLine = { task: 0, script: 0, style: 0, layout: 0, other: 0 };
+const NO_LINE: PerLine = { task: 0, script: 0, style: 0, layout: 0, other: 0, compile: 0, devtools: 0 };
 /**
  * Quiet time before each measured batch, the same for both: longer than the list's delayed
  * work after a burst (full chunks are sealed 500 ms after they fill), so neither window holds
@@ -168,7 +185,7 @@ async function oneRun(browser: Browser, run: number): Promise<RunResult> {
       const marker = `End of batch ${run}-${posted}`;
       const arrived = page.evaluate(([sel, text]) => (window as any).__whenText(sel, text), [CONV, marker]) as Promise<number>;
       const trace = measured && TRACE_DIR ? `${TRACE_DIR}/conversation-run${run + 1}-from${posted}.json` : undefined;
-      if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'disabled-by-default-v8.gc', 'disabled-by-default-blink_gc', 'toplevel', 'scheduler'] });
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
       const t0 = measured ? await durations(cdp) : undefined;
       const ids = Array.from({ length: n - 1 }, () => posted++);
       await pool(ids, 8, (i) => post(line(i)));
@@ -179,24 +196,38 @@ async function oneRun(browser: Browser, run: number): Promise<RunResult> {
       if (trace) await browser.stopTracing();
       return t0 && t1 ? perLine(t0, t1, n) : NO_LINE;
     };
+    /** The main thread's time in the quiet second after a batch: the list's delayed work (sealing full chunks). */
+    const after = async (): Promise<number> => {
+      const trace = TRACE_DIR ? `${TRACE_DIR}/conversation-run${run + 1}-after${posted}.json` : undefined;
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+      const t0 = await durations(cdp);
+      await page.waitForTimeout(SETTLE_MS);
+      const t1 = await durations(cdp);
+      if (trace) await browser.stopTracing();
+      return t1.task - t0.task;
+    };
     await page.waitForTimeout(SETTLE_MS);
     const firstPer = await batch(BATCH, true);
+    const firstAfter = await after();
     for (let left = LIVE_LINES - 2 * BATCH; left > 0; left -= 500) await batch(Math.min(500, left), false);
     await page.waitForTimeout(SETTLE_MS);
     const lastPer = await batch(BATCH, true);
+    const lastAfter = await after();
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const shown = await count(page);
     const nodes = (await page.evaluate(`document.querySelector('${CONV} .messages').getElementsByTagName('*').length`)) as number;
+    // Every DOM node the page keeps alive, in the document or not.
+    const liveNodes = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
     await app.context.close();
-    return { first, older, firstPer, lastPer, heapMb: heap.usedSize / 1048576, shown, nodes, errors: app.errors.length };
+    return { first, older, firstPer, lastPer, heapMb: heap.usedSize / 1048576, firstAfter, lastAfter, shown, nodes, liveNodes, errors: app.errors.length };
   } finally {
     await standin.close();
   }
 }
 
 const phaseText = (a: PerLine, b: PerLine) =>
-  (['script', 'style', 'layout', 'other'] as const).map((k) => `${k} ${a[k].toFixed(2)} -> ${b[k].toFixed(2)}`).join(', ') + ' ms';
+  (['script', 'style', 'layout', 'other', 'compile', 'devtools'] as const).map((k) => `${k} ${a[k].toFixed(2)} -> ${b[k].toFixed(2)}`).join(', ') + ' ms';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -211,9 +242,9 @@ async function main(): Promise<void> {
       console.log(
         `run ${r + 1}: first page ${ms(res.first)}; older pages ${res.older.map((x) => x.toFixed(0)).join(' ')} ms, last/first ${(res.older[9] / res.older[0]).toFixed(2)}; ` +
           `per received line first ${BATCH} ${ms(res.firstPer.task)}, last ${BATCH} ${ms(res.lastPer.task)}, ratio ${(res.lastPer.task / res.firstPer.task).toFixed(2)}; ` +
-          `${res.shown} lines in the page, ${res.nodes} elements in the page's list, heap ${res.heapMb.toFixed(1)} MB${res.errors ? `, ${res.errors} page errors` : ''}`,
+          `${res.shown} lines in the page, ${res.nodes} elements in the page's list, ${res.liveNodes} DOM nodes alive, heap ${res.heapMb.toFixed(1)} MB${res.errors ? `, ${res.errors} page errors` : ''}`,
       );
-      console.log(`       per line by phase, first -> last: ${phaseText(res.firstPer, res.lastPer)}`);
+      console.log(`       per line by phase, first -> last: ${phaseText(res.firstPer, res.lastPer)}; the second after the batch ${ms(res.firstAfter)} -> ${ms(res.lastAfter)}`);
     }
   } finally {
     await browser.close();
@@ -227,11 +258,16 @@ async function main(): Promise<void> {
   console.log(`  main thread per received line, first ${BATCH}     ${spread(runs.map((r) => r.firstPer.task))} ms`);
   console.log(`  main thread per received line, last ${BATCH}      ${spread(runs.map((r) => r.lastPer.task))} ms`);
   console.log(`  per received line, last / first              ${spread(runs.map((r) => r.lastPer.task / r.firstPer.task))}   target <= 1.1, stable over runs`);
+  // The script of the first lines runs cold (not yet optimised): the browser's own work shows growth without that.
+  const browserWork = (p: PerLine) => p.task - p.script;
+  console.log(`  browser work per line (all but script), last / first ${spread(runs.map((r) => browserWork(r.lastPer) / browserWork(r.firstPer)))}`);
   for (const k of ['script', 'style', 'layout', 'other'] as const) {
     console.log(`    ${`${k}, first -> last`.padEnd(42)} ${spread(runs.map((r) => r.firstPer[k]))} -> ${spread(runs.map((r) => r.lastPer[k]))} ms`);
   }
+  console.log(`  the second after the batch (sealing), first -> last ${spread(runs.map((r) => r.firstAfter), 1)} -> ${spread(runs.map((r) => r.lastAfter), 1)} ms`);
   console.log(`  lines in the page at the end                 ${spread(runs.map((r) => r.shown), 0)}`);
   console.log(`  elements in the page's list at the end       ${spread(runs.map((r) => r.nodes), 0)}`);
+  console.log(`  DOM nodes alive at the end                   ${spread(runs.map((r) => r.liveNodes), 0)}`);
   console.log(`  JS heap at the end                           ${spread(runs.map((r) => r.heapMb), 1)} MB`);
 }
 

@@ -16,18 +16,25 @@
  * memory (/dev/shm) where there is one, and a second stand-in with its data folder on the disk
  * (the temp folder) is measured beside it, with what one synced write costs in each folder.
  *
+ * The client (this process) and the servers (the echo server, the stand-ins) each run on a CPU
+ * of their own, the same two for every kind: two processes that share a CPU answer each other
+ * about three times faster than two on different CPUs, so where the scheduler happens to put
+ * them would otherwise decide the ratio (BENCH_HUB_CPUS "client,server", default the last two
+ * CPUs; "off": not pinned). The fan-out's client processes run on any CPU.
+ *
  * Settings: BENCH_HUB_RUNS (default 5), BENCH_HUB_ROUNDS (echoes per run and kind, default 300),
  * BENCH_HUB_WARMUP_SECONDS (per kind, default 3), BENCH_HUB_CLIENTS (default 500),
  * BENCH_HUB_PROCESSES (for the clients, default 5), BENCH_HUB_FANOUT_LINES (default 10),
  * BENCH_HUB_DATA_DIR (where the data folder is made, default /dev/shm or the temp folder),
  * BENCH_HUB_DISK_DIR (the second stand-in's, default the temp folder; "off": none).
  */
-import { fork, spawn } from 'node:child_process';
+import { fork, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { agent, line, LpHubClient, median, ROOT, signIn, startStandin, stats, stop, waitForUrl, WsHubClient, type Customer } from './hubClients';
+import { fileURLToPath } from 'node:url';
+import { agent, line, LpHubClient, median, onCpu, ROOT, signIn, startStandin, stats, stop, waitForUrl, WsHubClient, type Customer } from './hubClients';
 
 const RUNS = Number(process.env.BENCH_HUB_RUNS ?? 5);
 const ROUNDS = Number(process.env.BENCH_HUB_ROUNDS ?? 300);
@@ -39,6 +46,19 @@ const MEMORY_DIR = '/dev/shm';
 const DATA_DIR = process.env.BENCH_HUB_DATA_DIR ?? (isWritableDir(MEMORY_DIR) ? MEMORY_DIR : os.tmpdir());
 const DISK_DIR = process.env.BENCH_HUB_DISK_DIR ?? os.tmpdir();
 const WITH_DISK = DISK_DIR !== 'off' && path.resolve(DISK_DIR) !== path.resolve(DATA_DIR);
+
+const CPUS = pinnedCpus();
+const ALL_CPUS = `0-${os.cpus().length - 1}`;
+
+/** The client's and the servers' CPU, or undefined when they are not pinned. */
+function pinnedCpus(): { client: string; server: string } | undefined {
+  const asked = process.env.BENCH_HUB_CPUS;
+  if (asked === 'off' || process.platform !== 'linux' || spawnSync('taskset', ['-V']).status !== 0) return undefined;
+  const n = os.cpus().length;
+  const [client, server] = asked ? asked.split(',').map((x) => x.trim()) : [String(n - 2), String(n - 1)];
+  if (n < 2 || !/^\d+$/.test(client ?? '') || !/^\d+$/.test(server ?? '') || client === server) return undefined;
+  return { client, server };
+}
 
 function isWritableDir(dir: string): boolean {
   try {
@@ -86,18 +106,15 @@ function syncedWriteMs(dir: string): number {
 
 /** The floor: a bare `ws` echo server in its own process. */
 async function startEcho() {
-  const child = spawn(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `import { WebSocketServer } from 'ws';
-       const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-       wss.on('listening', () => console.log('ws://127.0.0.1:' + wss.address().port));
-       wss.on('connection', (s) => s.on('message', (d) => s.send(String(d))));`,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const [command, args] = onCpu(CPUS?.server, process.execPath, [
+    '--input-type=module',
+    '-e',
+    `import { WebSocketServer } from 'ws';
+     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+     wss.on('listening', () => console.log('ws://127.0.0.1:' + wss.address().port));
+     wss.on('connection', (s) => s.on('message', (d) => s.send(String(d))));`,
+  ]);
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return { url: await waitForUrl(child, 'the echo server'), child };
 }
 
@@ -157,6 +174,8 @@ async function fanOut(c: Customer, staffToken: string, chatId: number, taskId: n
     child: fork(path.join(ROOT, 'bench', 'hubFanout.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
     clients: Math.max(0, Math.min(per, CLIENTS - i * per)),
   }));
+  // A forked process starts on this process's CPU: the fan-out's clients may use them all.
+  if (CPUS) for (const { child } of children) spawnSync('taskset', ['-a', '-p', '-c', ALL_CPUS, String(child.pid)], { stdio: 'ignore' });
   const arrivals = new Map<string, number[]>();
   let total = 0;
   try {
@@ -210,8 +229,8 @@ async function fanOut(c: Customer, staffToken: string, chatId: number, taskId: n
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(DATA_DIR, 'quilo-bench-hub-'));
   const diskDir = WITH_DISK ? fs.mkdtempSync(path.join(DISK_DIR, 'quilo-bench-hub-')) : undefined;
-  const standin = await startStandin(dataDir);
-  const onDisk = diskDir ? await startStandin(diskDir) : undefined;
+  const standin = await startStandin(dataDir, {}, CPUS?.server);
+  const onDisk = diskDir ? await startStandin(diskDir, {}, CPUS?.server) : undefined;
   const echoServer = await startEcho();
   const opened: { close(): unknown }[] = [];
   try {
@@ -244,7 +263,7 @@ async function main() {
       await dws.open(d);
       opened.push(dws);
       const third = (await dws.call('subscribe', line(d, 0, 0, 'Bench request: milk', 'bench-third'))) as { chatId: number; taskId: number };
-      kinds.push({ name: 'hub WebSockets, disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
+      kinds.push({ name: 'hub WebSockets, on disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
     }
     const warmed = [];
     for (const k of kinds) warmed.push(await warmUp(k.echo));
@@ -266,6 +285,7 @@ async function main() {
     console.log(`\nHub benchmark: loopback, ${os.cpus().length} CPUs, Node ${process.version}; the stand-in in its own process (SQLite, demo data)`);
     const folders = [{ what: 'data folder', dir: DATA_DIR }, ...(diskDir ? [{ what: '"disk" stand-in', dir: DISK_DIR }] : [])];
     console.log(folders.map((f) => `${f.what} in ${f.dir} (${fileSystemOf(f.dir)}): a synced 4 KiB write ${syncedWriteMs(f.dir).toFixed(3)} ms`).join('; '));
+    console.log(CPUS ? `Client on CPU ${CPUS.client}, echo server and stand-ins on CPU ${CPUS.server} (BENCH_HUB_CPUS).` : 'Processes not pinned to CPUs: the ratio depends on where the scheduler puts them.');
     console.log(`Warm-up ${WARMUP_MS / 1000} s per kind (${warmed.join(' / ')} echoes), then ${RUNS} runs of ${ROUNDS} echoes per kind, interleaved.\n`);
     console.log(['sendMessage → newMessage echo'.padEnd(24), 'p50 ms (median of runs)', 'runs p50 ms', 'p99 ms', 'halves p50 ms', 'p50 / floor', 'ratio of each run, sorted'].join('  '));
     kinds.forEach((k, i) => {
@@ -297,7 +317,15 @@ async function main() {
   }
 }
 
-main().then(
+/** This process runs again on the client's CPU (a process cannot pin itself from JavaScript). */
+function onClientCpu(): boolean {
+  if (!CPUS || process.env.BENCH_HUB_ON_CPU === CPUS.client) return false;
+  const [command, args] = onCpu(CPUS.client, process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)]);
+  const run = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, BENCH_HUB_ON_CPU: CPUS.client } });
+  process.exit(run.status ?? 1);
+}
+
+if (!onClientCpu()) main().then(
   () => process.exit(0),
   (err) => {
     console.error('hub benchmark failed:', err instanceof Error ? err.message : err);

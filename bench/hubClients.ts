@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Pool } from 'undici';
 import WebSocket from 'ws';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,10 +38,11 @@ export const stop = (child: ChildProcess) =>
  * The stand-in on loopback in its own process, with a fresh data folder. Its flood limits are
  * for scripts, and a benchmark is one: they are raised unless `env` says otherwise.
  */
-export async function startStandin(dataDir: string, env: Record<string, string> = {}) {
+export async function startStandin(dataDir: string, env: Record<string, string> = {}, cpu?: string) {
   // BENCH_PROFILE_DIR: a CPU profile of the stand-in is written there when it stops.
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', path.join(ROOT, 'standin', 'src', 'main.ts')], {
+  const [command, args] = onCpu(cpu, process.execPath, [...profile, '--expose-gc', '--import', 'tsx', path.join(ROOT, 'standin', 'src', 'main.ts')]);
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -58,6 +60,11 @@ export async function startStandin(dataDir: string, env: Record<string, string> 
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return { url: await waitForUrl(child, 'the stand-in'), child };
+}
+
+/** The command and arguments that run a program on one CPU (through taskset), or as it is without a CPU. */
+export function onCpu(cpu: string | undefined, command: string, args: string[]): [string, string[]] {
+  return cpu === undefined ? [command, args] : ['taskset', ['-c', cpu, command, ...args]];
 }
 
 export function stats(samples: number[]) {
@@ -150,20 +157,39 @@ export class WsHubClient {
   }
 }
 
-/** A raw long-polling hub client: one poll always out, sends as POST /send. */
+/**
+ * A raw long-polling hub client: one poll always out, sends as POST /send. Its requests go
+ * through undici (the HTTP client under Node's fetch) on connections it keeps open: node:http's
+ * own client costs about twice the CPU per request, and a benchmark of the hub should not
+ * measure mostly its client.
+ */
 export class LpHubClient {
   private q = '';
   private cursor = '';
   private closed = false;
   private next = 0;
+  private readonly pool: Pool;
   onCall: (method: string, args: any[]) => void = () => {};
 
-  constructor(private readonly c: Customer) {}
+  constructor(private readonly c: Customer) {
+    // The held poll and a send at the same time, and room for a reconnect.
+    this.pool = new Pool(c.base, { connections: 4 });
+  }
+
+  private async post(action: string, form: Record<string, string>): Promise<{ status: number; text: string }> {
+    const r = await this.pool.request({
+      path: `/signalr/${action}?${this.q}`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(form).toString(),
+    });
+    return { status: r.statusCode, text: await r.body.text() };
+  }
 
   async open(): Promise<void> {
     const ct = await negotiate(this.c);
     this.q = hubQs(this.c, { transport: 'longPolling', connectionToken: ct });
-    const init = JSON.parse((await request(`${this.c.base}/signalr/connect?${this.q}`, 'POST', {})).text);
+    const init = JSON.parse((await this.post('connect', {})).text);
     this.cursor = init.C;
     await request(`${this.c.base}/signalr/start?${this.q}`, 'GET');
     void this.poll();
@@ -172,7 +198,7 @@ export class LpHubClient {
   private async poll(): Promise<void> {
     try {
       while (!this.closed) {
-        const r = await request(`${this.c.base}/signalr/poll?${this.q}`, 'POST', { messageId: this.cursor });
+        const r = await this.post('poll', { messageId: this.cursor });
         if (this.closed) return;
         const m = JSON.parse(r.text);
         if (m.C) this.cursor = m.C;
@@ -185,7 +211,7 @@ export class LpHubClient {
 
   async call(method: string, ...args: unknown[]): Promise<any> {
     const I = String(this.next++);
-    const r = await request(`${this.c.base}/signalr/send?${this.q}`, 'POST', { data: JSON.stringify({ H: 'chathub', M: method, A: args, I }) });
+    const r = await this.post('send', { data: JSON.stringify({ H: 'chathub', M: method, A: args, I }) });
     const m = JSON.parse(r.text);
     if (m.E) throw new Error(m.E);
     return m.R;
@@ -193,7 +219,8 @@ export class LpHubClient {
 
   async close() {
     this.closed = true;
-    await request(`${this.c.base}/signalr/abort?${this.q}`, 'POST', {}).catch(() => undefined);
+    await this.post('abort', {}).catch(() => undefined);
+    await this.pool.destroy().catch(() => undefined);
   }
 }
 

@@ -1,8 +1,8 @@
 /**
- * Libraries the sign-in form does not need, kept out of the start: the hub client with jQuery,
- * the markup sanitizer, and the screen framework's message list, message bar and photo
- * browser. Each is fetched on first use, and all of them once the first screen is there, so
- * the first conversation does not wait for them.
+ * Libraries the sign-in form does not need, kept out of the start: the conversation's parts,
+ * the hub client with jQuery, the markup sanitizer, and the screen framework's message list,
+ * message bar and photo browser. Each is fetched on first use, and all of them once the first
+ * screen is there, so the first conversation does not wait for them.
  */
 import type DOMPurifyType from 'dompurify';
 
@@ -36,6 +36,9 @@ export class Lazy<T> {
 
 export const hubClient = new Lazy(() => import('./services/chat/hubClient'));
 
+/** The conversation component's parts (its facade is in the start, see services/chat/index.ts). */
+export const chatParts = new Lazy(() => import('./services/chat/parts'));
+
 export const purifier = new Lazy<typeof DOMPurifyType>(() => import('dompurify').then((m) => m.default));
 
 /** The framework's components of the conversation screen, installed in the framework once loaded. */
@@ -47,19 +50,29 @@ export interface ScreenNeeds {
   load(): Promise<unknown>;
 }
 
-/** What the conversation screen needs: the sanitizer of its lines and its components. */
+/** What the conversation screen needs: its parts, the sanitizer of its lines and its components. */
 export const conversationNeeds: ScreenNeeds = {
-  ready: () => purifier.now() !== undefined && conversationComponents.now() !== undefined,
-  load: () => Promise.all([purifier.load(), conversationComponents.load()]),
+  ready: () => chatParts.now() !== undefined && purifier.now() !== undefined && conversationComponents.now() !== undefined,
+  load: () => Promise.all([chatParts.load(), purifier.load(), conversationComponents.load()]),
+};
+
+/** What the receipt screen needs: the conversation's parts, which fill it. */
+export const receiptNeeds: ScreenNeeds = {
+  ready: () => chatParts.now() !== undefined,
+  load: () => chatParts.load(),
 };
 
 export function loadAll(): Promise<unknown> {
   return Promise.all([hubClient.load(), conversationNeeds.load()]);
 }
 
+/** Runs `fn` in a task of its own once the screen in hand has been drawn. */
+export function afterFirstPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 /** Fetches everything after the first screen has been drawn; a failure waits for the first use. */
 export function prefetch(): void {
-  const start = () => void loadAll().catch(() => console.warn('a library of later screens could not be fetched yet'));
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
-  else setTimeout(start, 0);
+  afterFirstPaint(() => void loadAll().catch(() => console.warn('a library of later screens could not be fetched yet')));
 }

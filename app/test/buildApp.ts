@@ -37,6 +37,8 @@ export function buildApp(
   const platform = opts.platform ?? new FakePlatform();
   const settings = { ...loadSettings({ VITE_API_URL: TEST_API, VITE_IMG_URL: 'http://standin.test/' }), ...opts.settings };
   const reg = createApp({ platform, settings, root: document.body, animate: false });
+  // A first start builds the home screen once the sign-in form is drawn; the tests begin after that.
+  void reg.ui.mainView;
   return { reg, platform };
 }
 

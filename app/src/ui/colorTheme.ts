@@ -30,8 +30,9 @@ export interface ColorTheme {
   css: string;
 }
 
+// A plain code-unit order: localeCompare would build the locale's collator first (tens of ms on a phone).
 const keyOf = (colors: Readonly<Record<string, string>>, scheme: string) =>
-  JSON.stringify([Object.entries(colors).sort(([a], [b]) => a.localeCompare(b)), scheme]);
+  JSON.stringify([Object.entries(colors).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)), scheme]);
 
 interface ColorsHost {
   colors: Record<string, string>;

@@ -131,14 +131,40 @@ export function pageInfoOf(el: HTMLElement, query: Record<string, unknown>, addr
 /** Holder of the screen framework objects, created by the shell at set-up. */
 export class Ui {
   quilo!: F7App;
-  mainView!: MainView;
   /** Screen transitions are animated (tests without a layout engine turn them off). */
   animate = true;
+  private view: MainView | undefined;
+  private makeView: (() => MainView) | undefined;
 
   constructor(private readonly reg: Registry) {}
 
+  /** The main view; one that is due later (see `mainViewLater`) is created by its first use. */
+  get mainView(): MainView {
+    if (this.view === undefined && this.makeView !== undefined) {
+      const make = this.makeView;
+      this.makeView = undefined;
+      this.view = make();
+    }
+    return this.view as MainView;
+  }
+
+  set mainView(view: MainView) {
+    this.view = view;
+    this.makeView = undefined;
+  }
+
+  /**
+   * The main view is created by `make` at its first use or when the returned function is
+   * called, whichever comes first: a first start shows the sign-in form before the home
+   * screen under it is built.
+   */
+  mainViewLater(make: () => MainView): () => void {
+    this.makeView = make;
+    return () => void this.mainView;
+  }
+
   get ready(): boolean {
-    return this.quilo !== undefined && this.mainView !== undefined;
+    return this.quilo !== undefined && (this.view !== undefined || this.makeView !== undefined);
   }
 
   /** The framework's `$` (Dom7). */

@@ -416,6 +416,28 @@ describe('lines moved out of the page', () => {
     expect(all.slice(0, 100).some((l) => l.classList.contains('message-appear-from-bottom'))).toBe(false);
   });
 
+  it('the seen label moves to the newest delivered own line, also away from a line that has left the page', () => {
+    const cs = app.reg.chatService;
+    app.seen.reply = { Response: { IsSuccess: true }, SeenStatus: [{ Status: 'Seen', Name: 'Asha' }] };
+    const deliver = (cl: string, ref: string, text: string, id: number) => {
+      cs.appendChat(own({ Message: text, text, domRefId: ref, clientLineId: cl }));
+      cs.onNewMessage(line({ Person: ME, Name: 'Mina Rai', DomRefId: ref, ClientLineId: cl, ChatLineId: id, Message: text }));
+    };
+    deliver('cl-a', '57-130-4', 'first of mine', 41);
+    cs.updateSeenFlag(57);
+    expect(el.querySelectorAll('.seen-label')).toHaveLength(1);
+    burst(300);
+    sealed();
+    expect(spacer()).not.toBeNull();
+    deliver('cl-b', '57-130-5', 'second of mine', 2000);
+    cs.updateSeenFlag(57);
+    vi.advanceTimersByTime(1);
+    readerAt(1000);
+    expect(spacer()).toBeNull();
+    const labelled = Array.from(el.querySelectorAll('.seen-label')).map((l) => l.closest('.message')?.querySelector('.message-text')?.textContent);
+    expect(labelled).toEqual(['second of mine']);
+  });
+
   it('scrolling up brings back only what comes into reach, newest first, and the spacer keeps the rest of the height', () => {
     const rect = (top: number, h: number) => ({ top, bottom: top + h, height: h, left: 0, right: 390, width: 390, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
     let top = 0;

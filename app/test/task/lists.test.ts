@@ -331,4 +331,44 @@ describe('unseen markers', () => {
     await flush();
     expect(shown()).toEqual([false, false, true]);
   });
+
+  it('a burst of asks (a notification per line) makes one request at a time, and one more for the newest count', async () => {
+    app = listApp();
+    const el = await openScreen(app, 'view/task/list');
+    await flush();
+    const shown = () => ['all', 'posted', 'assigned'].map((k) => !el.querySelector<HTMLElement>(`.marker-${k}`)?.hidden);
+    const asked = app.lists.unseenAsked;
+    app.lists.unseen = { totalNew: 1, totalProcess: 0, totalComplete: 0 };
+    for (let i = 0; i < 20; i++) app.reg.taskService.countUnseen();
+    expect(app.lists.unseenAsked - asked).toBe(1);
+    // The count changed while the first request was out: the one after it brings the newest.
+    app.lists.unseen = { totalNew: 0, totalProcess: 2, totalComplete: 0 };
+    await flush();
+    await flush();
+    expect(app.lists.unseenAsked - asked).toBe(2);
+    expect(shown()).toEqual([false, false, true]);
+    await flush();
+    expect(app.lists.unseenAsked - asked).toBe(2);
+  });
+
+  it('a request that is never answered, or fails, does not stop later counts', async () => {
+    app = listApp();
+    await openScreen(app, 'view/task/list');
+    await flush();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const ask = vi.mocked(app.reg.dataAccessService.GetUnseenMessageByStatus);
+    ask.mockImplementationOnce(() => undefined);
+    const asked = ask.mock.calls.length;
+    app.reg.taskService.countUnseen();
+    app.reg.taskService.countUnseen();
+    expect(ask.mock.calls.length - asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(app.reg.taskService.lists.giveUpMs);
+    // The ask that came meanwhile goes out once the first has been given up.
+    expect(ask.mock.calls.length - asked).toBe(2);
+    ask.mockImplementationOnce((_ok, err) => err?.({ status: 0, responseText: '' } as any));
+    app.reg.taskService.countUnseen();
+    await vi.advanceTimersByTimeAsync(0);
+    app.reg.taskService.countUnseen();
+    expect(ask.mock.calls.length - asked).toBe(4);
+  });
 });

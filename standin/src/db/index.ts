@@ -43,6 +43,10 @@ function preparesOnce(sql: Database.Database, max = 1000): void {
 export function openDatabase(config: StandinConfig): StandinDb {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sql = new Database(path.join(config.dataDir, 'standin.sqlite'));
+  // The stand-in is its database's only user: held exclusively, a transaction takes no file
+  // locks and the WAL's index stays in this process's memory (set before the WAL is first
+  // used). Another program can read the file once the stand-in has stopped.
+  sql.pragma('locking_mode = EXCLUSIVE');
   sql.pragma('journal_mode = WAL');
   // A line is acknowledged once committed, so a commit must reach the disk before the answer.
   // With WAL, the library's built-in default is NORMAL, whose commits wait for the next

@@ -6,7 +6,7 @@ import { isHelper, registerHelper } from '../../ui/templates';
 import { SCREENS } from './screens';
 import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
-import { prefetch, type ScreenNeeds } from '../../lazy';
+import { afterFirstPaint, prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
@@ -95,21 +95,32 @@ export class AppMain {
     const drawerEl = root.querySelector<HTMLElement>('#drawer');
     if (drawerEl) quilo.panel.create({ el: drawerEl, swipe: true, swipeActiveArea: 10, swipeOnlyClose: false } as any);
 
-    // The sign-in layer covers the home screen from launch; its form shows now.
+    // The sign-in layer covers the home screen from launch; its form shows now. The main view
+    // is drawn from the moment the layer first closes (it closes at once, never animated).
+    const viewEl = root.querySelector<HTMLElement>('#main-view') as HTMLElement;
+    quilo.once('loginScreenClose', () => {
+      void reg.ui.mainView;
+      viewEl.classList.remove('under-sign-in');
+    });
     const login = root.querySelector<HTMLElement>('#login-screen');
     if (login) quilo.loginScreen.open(login, false);
     root.querySelector<HTMLElement>('#login-forms')?.removeAttribute('hidden');
 
-    const viewEl = root.querySelector<HTMLElement>('#main-view') as HTMLElement;
-    const view = quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animate } as any);
-    reg.ui.mainView = new MainView(view);
+    const makeView = () => {
+      const view = new MainView(quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animate } as any));
+      // Registered once the main view exists: the home screen it was created with has not
+      // animated in, so the launch itself makes no connection check.
+      quilo.on('pageAfterIn', guarded('after-animation handler', (page: any) => this.onPageAfterIn(page)));
+      return view;
+    };
+    // A returning customer may be at home at once; anyone else sees the sign-in form first, and
+    // the home screen under it is built in the next task (or by the first use of the view).
+    if (reg.dbService.mayHoldLogin()) reg.ui.mainView = makeView();
+    else afterFirstPaint(reg.ui.mainViewLater(makeView));
 
     if (this.isPhone()) reg.platform.onReady(() => this.onDeviceReady());
     else this.onDeviceReady();
 
-    // Registered once the main view exists: the home screen it was created with has not
-    // animated in, so the launch itself makes no connection check.
-    quilo.on('pageAfterIn', guarded('after-animation handler', (page: any) => this.onPageAfterIn(page)));
     this.bindStartPage(root);
   }
 

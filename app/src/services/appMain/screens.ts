@@ -10,7 +10,7 @@ import changePasswordHtml from '../../../view/user/change-password.html?raw';
 import blockedHtml from '../../../view/user/BlockedUser.html?raw';
 import vacationHtml from '../../../view/user/VactionInformation.html?raw';
 import aboutHtml from '../../../view/about.html?raw';
-import { conversationNeeds, type ScreenNeeds } from '../../lazy';
+import { conversationNeeds, receiptNeeds, type ScreenNeeds } from '../../lazy';
 import type { Registry } from '../../registry';
 import type { PageInfo } from '../../ui/ui';
 
@@ -39,7 +39,7 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'task-history', address: 'view/task/history', title: 'Request History', content: historyHtml, init: (reg, page) => reg.taskService.initTaskView(page) },
   { name: 'notification', address: 'view/task/notification', title: 'Notifications', content: notificationHtml, init: (reg, page) => reg.taskService.initTaskView(page) },
   { name: 'create-task', address: 'view/task/create-task', title: 'Request(s)', content: createTaskHtml, needs: conversationNeeds, init: (reg, page) => reg.chatService.initCreateTaskView(page) },
-  { name: 'receipt', address: 'view/receipt', title: 'Receipt Detail', content: receiptHtml, init: (reg, page) => reg.chatService.initRedirectPage(page) },
+  { name: 'receipt', address: 'view/receipt', title: 'Receipt Detail', content: receiptHtml, needs: receiptNeeds, init: (reg, page) => reg.chatService.initRedirectPage(page) },
   { name: 'myProfile', address: 'view/user/profile', title: 'Profile', content: profileHtml, init: (reg, page) => reg.userService.initProfile(page) },
   { name: 'change-password', address: 'view/user/change-password', title: 'Change Password', content: changePasswordHtml, init: (reg, page) => reg.userService.screens.initChangePassword(page) },
   { name: 'blocked-User', address: 'view/user/BlockedUser', title: 'Blocked Information', content: blockedHtml },

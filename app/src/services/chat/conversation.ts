@@ -9,6 +9,7 @@ import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
 import type { Registry } from '../../registry';
 import { prepareRow } from './display';
+import { PAGE_TAKE, REQUEST_GIVE_UP_MS } from './defaults';
 import type { HubLink } from './hub';
 import type { ChatMessages } from './rendering';
 import type { ConversationScreens } from './screen';
@@ -95,11 +96,11 @@ export class ConversationScreen {
   identity = '';
   /** Where the first history page starts, and lines per page. */
   pageSkip = 0;
-  pageTake = 20;
+  pageTake = PAGE_TAKE;
   /** The conversation's line count on the server, from the last first-page reply. */
   currentTotalMessage = 0;
   /** A server request that gives no answer at all is treated as ended after this long. */
-  requestGiveUp = 30000;
+  requestGiveUp = REQUEST_GIVE_UP_MS;
 
   constructor(
     private readonly reg: Registry,

@@ -8,6 +8,7 @@ import type { HubLink } from './hub';
 import type { ChatMessages } from './rendering';
 import type { ConversationScreens, TextBox } from './screen';
 import { conversationIdentifier, todayText, wholeNumber } from './lines';
+import { HUB_CALL_TIMEOUT_MS } from './defaults';
 
 /** An attachment of the message bar's text box (a photo or a place). */
 export interface Attachment {
@@ -75,7 +76,7 @@ export class Outbox {
    * A hub call that has not answered after this long counts as failed, so the line goes to
    * the store rather than spinning for ever (and being lost at the next restart).
    */
-  hubCallTimeout = 20000;
+  hubCallTimeout = HUB_CALL_TIMEOUT_MS;
 
   constructor(
     private readonly reg: Registry,

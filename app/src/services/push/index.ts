@@ -42,9 +42,15 @@ export class PushService {
   setupPush(): void {
     const { platform, appMain } = this.reg;
     this.setDeviceInfo();
+    // Off a phone there is nothing to start, and nothing is thrown or logged: either, this
+    // early in the start with a debugger attached, was measured to delay the sign-in form by
+    // some 50 ms on a slow phone (the engine maps the whole start bundle's source for it).
+    if (!appMain.isPhone()) return;
+    if (!platform.push) {
+      setTimeout(() => console.info('push not started: no push service'), 0);
+      return;
+    }
     try {
-      if (!appMain.isPhone()) throw new Error('not on a phone');
-      if (!platform.push) throw new Error('no push service');
       const handle = platform.push.init(this.devicePushSettings);
       handle.on('registration', (data) => {
         const id = data && typeof data.registrationId === 'string' ? data.registrationId : '';

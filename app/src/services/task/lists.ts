@@ -337,9 +337,36 @@ export class TaskLists {
 
   // ---- unseen markers -----------------------------------------------------------------
 
+  /** The unseen count asked for and not answered yet; `again`: asked for once more meanwhile. */
+  private unseenAsk: { again: boolean } | undefined;
+
+  /**
+   * Asks for the unseen counts. A burst of asks (a notification per line received) makes one
+   * request at a time, and one more after it if any came meanwhile: its answer is the newest.
+   */
   countUnseen(): void {
     if (!this.reg.userService.userProfile) return;
-    this.reg.dataAccessService.GetUnseenMessageByStatus((reply: unknown) => this.setMarkers(reply));
+    if (this.unseenAsk) {
+      this.unseenAsk.again = true;
+      return;
+    }
+    const ask = { again: false };
+    this.unseenAsk = ask;
+    const end = requestEnd(() => {
+      if (this.unseenAsk === ask) this.unseenAsk = undefined;
+      if (ask.again) this.countUnseen();
+    }, this.giveUpMs);
+    this.reg.dataAccessService.GetUnseenMessageByStatus(
+      (reply: unknown) => {
+        if (end.ended) return;
+        try {
+          this.setMarkers(reply);
+        } finally {
+          end.end();
+        }
+      },
+      () => end.end(),
+    );
   }
 
   private setMarkers(reply: unknown): void {
