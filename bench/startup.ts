@@ -4,6 +4,8 @@
  * - the app from navigation to its interactive sign-in form, against two anchors: a bare
  *   Framework7 page with the same components as it is (colours computed at start), and the same
  *   page with its colours computed at build time, as the app has them;
+ * - the longest task in the second after the form is interactive (work put off until then
+ *   still holds up a tap on the form);
  * - the JS and CSS bytes on the wire before the form is interactive;
  * - a returning customer (sign-in stored, files in the cache) from navigation to a usable home.
  * Runs are interleaved; each figure is the median of BENCH_RUNS runs with its spread (min-max).
@@ -19,8 +21,29 @@ import { ROOT_DIR } from '../e2e/paths';
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const OUT = path.join(ROOT_DIR, 'dist', 'bench-startup');
 
-// Marks the moment the sign-in form can be used: shown, laid out, nothing over it.
+// The pages tell the bench of the moment through the console: the driver's own script, which a
+// waitForFunction would put into the page, takes a phone's main thread some 50 ms to set up,
+// inside the measured start or the watch for long tasks after it.
+const INTERACTIVE_NOTE = 'bench: sign-in form interactive';
+const HOME_NOTE = 'bench: home usable';
+
+/** Waits for the page's note, logged from a frame callback when the moment is there. */
+function noted(page: Page, text: string): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (m) => m.text() === text, timeout: 30000 });
+}
+
+/** How long after the form is interactive its main thread is watched for long tasks. */
+const AFTER_MS = 1000;
+
+// Marks the moment the sign-in form can be used: shown, laid out, nothing over it. Long tasks
+// are noted too: work put off until after that moment still holds up a tap on the form.
 const MARK_INTERACTIVE = `(() => {
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   const check = () => {
     const btn = document.getElementById('login-signin');
     const form = document.getElementById('login-forms');
@@ -30,6 +53,7 @@ const MARK_INTERACTIVE = `(() => {
       window.__bytesAtInteractive = performance.getEntriesByType('resource')
         .filter((e) => /\\.(js|css)(\\?|$)/.test(e.name))
         .reduce((n, e) => n + e.transferSize, 0);
+      console.debug('${INTERACTIVE_NOTE}');
       return;
     }
     requestAnimationFrame(check);
@@ -45,6 +69,7 @@ const MARK_HOME = `(() => {
     const plus = document.getElementById('new-request-button');
     if (layer && !layer.classList.contains('modal-in') && !document.getElementById('start-screen') && !document.querySelector('.preloader-modal') && plus && plus.getBoundingClientRect().height > 0) {
       window.__homeAt = performance.now();
+      console.debug('${HOME_NOTE}');
       return;
     }
     requestAnimationFrame(check);
@@ -62,14 +87,28 @@ async function throttled(context: BrowserContext, script: string): Promise<Page>
 
 const phone = (browser: Browser) => browser.newContext({ viewport: PHONE_VIEWPORT, userAgent: ANDROID_UA, isMobile: true, hasTouch: true });
 
+interface FirstStart {
+  ms: number;
+  bytes: number;
+  /** The longest task (over 50 ms, else 0) that began within AFTER_MS of the form being interactive. */
+  longestAfter: number;
+}
+
 /** A first start: a new browser profile (empty cache, no stored sign-in). */
-async function firstStart(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+async function firstStart(browser: Browser, url: string): Promise<FirstStart> {
   const context = await phone(browser);
   const page = await throttled(context, MARK_INTERACTIVE);
+  const interactive = noted(page, INTERACTIVE_NOTE);
   await page.goto(url, { waitUntil: 'load' });
+  await interactive;
+  await page.waitForTimeout(AFTER_MS);
   // Function forms: the page's policy refuses strings evaluated as script.
-  await page.waitForFunction(() => (window as any).__interactiveAt !== undefined, undefined, { timeout: 30000 });
-  const r = await page.evaluate(() => ({ ms: (window as any).__interactiveAt as number, bytes: (window as any).__bytesAtInteractive as number }));
+  const r = await page.evaluate((afterMs) => {
+    const w = window as any;
+    const at = w.__interactiveAt as number;
+    const after = (w.__longTasks as [number, number][]).filter(([start]) => start >= at && start < at + afterMs);
+    return { ms: at, bytes: w.__bytesAtInteractive as number, longestAfter: Math.max(0, ...after.map(([, d]) => d)) };
+  }, AFTER_MS);
   await context.close();
   return r;
 }
@@ -83,8 +122,9 @@ async function returningProfile(browser: Browser, url: string): Promise<{ start:
   await page.waitForTimeout(1500); // the later screens' libraries are in the cache too
   return {
     start: async () => {
+      const home = noted(page, HOME_NOTE);
       await page.reload({ waitUntil: 'load' });
-      await page.waitForFunction(() => (window as any).__homeAt !== undefined, undefined, { timeout: 30000 });
+      await home;
       return page.evaluate(() => (window as any).__homeAt as number);
     },
     close: () => context.close(),
@@ -127,9 +167,9 @@ async function main(): Promise<void> {
   try {
     // Warm-up of the servers and the browser.
     for (const u of Object.values(urls)) await firstStart(browser, u);
-    const app: { ms: number; bytes: number }[] = [];
-    const bare: { ms: number; bytes: number }[] = [];
-    const bareBuilt: { ms: number; bytes: number }[] = [];
+    const app: FirstStart[] = [];
+    const bare: FirstStart[] = [];
+    const bareBuilt: FirstStart[] = [];
     const home: number[] = [];
     const returning = await returningProfile(browser, urls.app);
     await returning.start();
@@ -152,6 +192,10 @@ async function main(): Promise<void> {
     console.log(`  bare page, colours computed at build      ${spread(ms(bareBuilt))}`);
     console.log(`  ratio app / bare page as it is            ${(appMs / median(ms(bare))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bare)), '', 2)}`);
     console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   target <= 1.3`);
+    console.log('');
+    console.log(`longest task in the ${AFTER_MS} ms after the form is interactive (a tap waits for it; 0: none over 50 ms)`);
+    console.log(`  app                                       ${spread(app.map((r) => r.longestAfter))}`);
+    console.log(`  bare page, colours computed at build      ${spread(bareBuilt.map((r) => r.longestAfter))}`);
     console.log('');
     console.log('JS + CSS bytes on the wire before the form is interactive (compressed as served)');
     console.log(`  app ${kib(app[0].bytes)}, bare page ${kib(bare[0].bytes)}, bare page with build colours ${kib(bareBuilt[0].bytes)}`);

@@ -72,7 +72,17 @@ export function afterFirstPaint(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-/** Fetches everything after the first screen has been drawn; a failure waits for the first use. */
+/** However busy the page stays, the prefetch starts this long after the first screen at the latest. */
+const PREFETCH_LATEST_MS = 1500;
+
+/**
+ * Fetches everything once the first screen has been drawn and the page is idle (a tap on the
+ * form meanwhile is not held up by the libraries' set-up); a failure waits for the first use.
+ */
 export function prefetch(): void {
-  afterFirstPaint(() => void loadAll().catch(() => console.warn('a library of later screens could not be fetched yet')));
+  const start = () => void loadAll().catch(() => console.warn('a library of later screens could not be fetched yet'));
+  afterFirstPaint(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: PREFETCH_LATEST_MS });
+    else start();
+  });
 }

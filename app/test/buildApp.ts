@@ -29,7 +29,7 @@ export interface TestApp {
  * bridge. `platform` options choose the user-agent and which facilities exist.
  */
 export function buildApp(
-  opts: { platform?: FakePlatform; settings?: Partial<Settings>; before?: (reg: Registry) => void } = {},
+  opts: { platform?: FakePlatform; settings?: Partial<Settings>; before?: (reg: Registry) => void; drawn?: boolean } = {},
 ): TestApp {
   // The screen framework allows one app per page: forget the previous test's instance.
   (Framework7 as any).instance = undefined;
@@ -37,8 +37,9 @@ export function buildApp(
   const platform = opts.platform ?? new FakePlatform();
   const settings = { ...loadSettings({ VITE_API_URL: TEST_API, VITE_IMG_URL: 'http://standin.test/' }), ...opts.settings };
   const reg = createApp({ platform, settings, root: document.body, animate: false });
-  // A first start builds the home screen once the sign-in form is drawn; the tests begin after that.
-  void reg.ui.mainView;
+  // A first start builds the home screen once the sign-in form is drawn; the tests begin after
+  // that, unless they look at the start itself (`drawn: false`).
+  if (opts.drawn !== false) void reg.ui.mainView;
   return { reg, platform };
 }
 

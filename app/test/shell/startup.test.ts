@@ -212,6 +212,49 @@ describe('the start screen', () => {
   });
 });
 
+describe('what a start builds before the sign-in form', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const home = () => document.querySelector('#main-view .page[data-name="home"]');
+  const viewDrawn = () => !document.querySelector('#main-view')?.classList.contains('under-sign-in');
+
+  it('a first start: the form at once, the home screen under it a task later, drawn from the first close of the layer', async () => {
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
+    const { reg } = buildApp({ drawn: false });
+    expect(loginOpen()).toBe(true);
+    expect(document.querySelector('#login-forms')?.hasAttribute('hidden')).toBe(false);
+    expect(document.querySelector('#start-screen')).toBeNull();
+    expect(home()).toBeNull();
+    await settle(50);
+    expect(home()).not.toBeNull();
+    expect(reg.ui.mainView.activePageName()).toBe('home');
+    expect(viewDrawn()).toBe(false);
+    reg.ui.quilo.loginScreen.close('#login-screen', false);
+    expect(viewDrawn()).toBe(true);
+    // A later sign-out covers the home screen with the layer again; it stays drawn under it.
+    reg.ui.quilo.loginScreen.open('#login-screen', false);
+    expect(viewDrawn()).toBe(true);
+  });
+
+  it('a first use of the main view before that task builds the home screen at once, and only once', async () => {
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
+    const { reg } = buildApp({ drawn: false });
+    const initHome = vi.spyOn(reg.taskService, 'initHome');
+    expect(reg.ui.ready).toBe(true);
+    expect(reg.ui.mainView.activePageName()).toBe('home');
+    await settle(50);
+    expect(document.querySelectorAll('#main-view .page[data-name="home"]')).toHaveLength(1);
+    expect(initHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('a start that may restore a sign-in builds the home screen at once', () => {
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(true);
+    buildApp({ drawn: false });
+    expect(home()).not.toBeNull();
+  });
+});
+
 describe('screens', () => {
   it('opening index again creates a new home screen and runs initHome again', async () => {
     const { reg } = buildApp();
