@@ -112,6 +112,7 @@ export class ChatMessages {
     } as any) as unknown as MessageList;
     // Watch the reader's place from the start.
     if (list) this.windowFor(list);
+    stillWhenAway(pageEl.querySelector<HTMLElement>('.infinite-scroll-preloader'), list?.pageContentEl ?? null);
     return list;
   }
 
@@ -673,6 +674,18 @@ function newChunk(): HTMLElement {
   const c = document.createElement('div');
   c.className = 'msg-chunk';
   return c;
+}
+
+/** A spinner stands still while it is out of view (its class says so). */
+function stillWhenAway(spinner: HTMLElement | null, root: HTMLElement | null): void {
+  if (!spinner || typeof IntersectionObserver !== 'function') return;
+  const watch = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) spinner.classList.toggle('msg-spinner-away', !e.isIntersecting);
+    },
+    { root, rootMargin: '200px 0px' },
+  );
+  watch.observe(spinner);
 }
 
 /** The row element before / after one, across chunks. */
