@@ -52,8 +52,9 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BEST_PRACTICE = ['aria-allowed-role', 'aria-dialog-name', 'aria-text', 'aria-treeitem-name', 'empty-heading', 'empty-table-header', 'label-title-only', 'presentation-role-conflict', 'image-redundant-alt'];
 
 /**
- * Nodes axe cannot judge, each with why, and checked by hand where the screen shows them:
- * none yet.
+ * Nodes to leave out of axe's run, each with why, and then checked by hand. None is needed:
+ * the texts whose contrast axe cannot decide (over a gradient, under a pseudo element) are
+ * measured below instead of being left out.
  */
 const EXCLUDED: { selector: string; why: string }[] = [];
 
@@ -204,11 +205,15 @@ async function phone(initTime?: Date): Promise<AppPage> {
   return app;
 }
 
+/** Back to home: by the screen's home button, or its back arrow where it has none. */
 async function goHome(page: Page): Promise<void> {
-  if ((await page.getAttribute(CUR, 'data-name')) !== 'home') {
-    await page.click(`${CUR} [data-nav="home"]`);
-    await page.waitForSelector(`${CUR}[data-name="home"]`);
+  for (let i = 0; i < 5 && (await page.getAttribute(CUR, 'data-name')) !== 'home'; i++) {
+    const name = await page.getAttribute(CUR, 'data-name');
+    const home = await page.$(`${CUR} .navbar [data-nav="home"]`);
+    await (home ? home.click() : page.click(`${CUR} .navbar [data-nav="arrow"]`));
+    await page.waitForFunction((n) => document.querySelector('#main-view .page-current')?.getAttribute('data-name') !== n, name);
   }
+  await page.waitForSelector(`${CUR}[data-name="home"]`);
 }
 
 async function drawer(page: Page, item: string): Promise<void> {
@@ -392,6 +397,11 @@ describe('accessibility of every screen at phone size', () => {
     await page.waitForSelector('#pickerMap .leaflet-marker-icon');
     await page.waitForFunction(() => /Kathmandu/.test((document.querySelector('#map-search') as HTMLInputElement).value));
     await audit(page, 'map-picker', findings);
+    await page.fill('#map-search', 'Durbar Square');
+    await page.waitForSelector('.map-suggestions:not([hidden]) .map-suggestion');
+    await audit(page, 'map-picker-search', findings);
+    await page.click('.map-suggestions .map-suggestion');
+    await page.waitForFunction(() => (document.querySelector('#map-search') as HTMLInputElement).value.startsWith('Kathmandu Durbar Square'));
     await page.click('#sentButton');
     await waitClosed(page, '#pickerMap');
     await page.waitForFunction((sel) => {
@@ -472,10 +482,21 @@ describe('accessibility of every screen at phone size', () => {
     await drawer(page, 'about');
     await page.waitForSelector(`${CUR}[data-name="about"]`);
     await audit(page, 'about', findings);
+    // A new request: the greeting line over an empty conversation.
+    await goHome(page);
+    await page.click(`${CUR} #new-request-button`);
+    await page.waitForSelector(`${CONV} .bot-line:not([hidden])`);
+    await audit(page, 'new-request', findings);
+    await drawer(page, 'history');
+    await page.waitForSelector(`${CUR}[data-name="task-history"] li.task-item`);
+    await audit(page, 'history', findings);
+    await drawer(page, 'notifications');
+    await page.waitForSelector(`${CUR}[data-name="notification"] li`);
+    await audit(page, 'notification-list', findings);
 
     // Without a network, the check after a screen change shows the red banner.
     await app.context.setOffline(true);
-    await page.click(`${CUR} [data-nav="home"]`);
+    await goHome(page);
     await page.waitForSelector(`${CUR}[data-name="home"] > .conn-banner`);
     await audit(page, 'banner-offline', findings);
     await app.context.setOffline(false);
