@@ -235,7 +235,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('accessibility of every screen at phone size', () => {
-  it('signed out: sign-in, sign-up, the terms, the forgotten password, the phone code', async () => {
+  it('signed out: sign-in, sign-up, the terms, the forgotten password, the phone code, the mobile number of a first Facebook sign-in', async () => {
     const findings: Findings = [];
     const app = await phone();
     const { page } = app;
@@ -279,6 +279,19 @@ describe('accessibility of every screen at phone size', () => {
     await audit(page, 'phone-code', findings);
     expect(app.errors).toEqual([]);
     await app.context.close();
+
+    // A first Facebook sign-in asks for the mobile number.
+    const social = await phone();
+    await social.page.goto(`${standin.url}/`);
+    await waitOpen(social.page, '#login-screen');
+    const [provider] = await Promise.all([social.context.waitForEvent('page'), social.page.click('#login-facebook')]);
+    await provider.waitForLoadState();
+    await Promise.all([provider.waitForEvent('close'), provider.click('button:has-text("Asha Rai")')]);
+    await waitOpen(social.page, '#popup-reg-phone');
+    await social.page.fill('#reg-phone-number', '98123');
+    await audit(social.page, 'register-phone', findings);
+    expect(social.errors).toEqual([]);
+    await social.context.close();
     expectNone(findings);
   }, 120_000);
 
