@@ -193,7 +193,8 @@ async function still(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       !document.querySelector('.modal-in-animate, .modal-out-animate, .page-transitioning, .router-transition, .panel-in-animate, .panel-transitioning, .ptr-refreshing, .preloader-modal') &&
-      Array.from(document.getAnimations()).every((a) => a.playState !== 'running'),
+      // A spinner turns for ever: only animations that end are waited for.
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
     undefined,
     { timeout: 15000 },
   );
