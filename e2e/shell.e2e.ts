@@ -98,7 +98,7 @@ describe('the app shell on an Android phone (Cordova bridge)', () => {
     await page.waitForSelector(banner);
     expect(await page.textContent(banner)).toBe('No Internet Connection');
     expect(await page.getAttribute(banner, 'class')).toContain('banner-danger');
-    expect(await page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!).backgroundColor, banner)).toBe('rgb(244, 67, 54)');
+    expect(await page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!).backgroundColor, banner)).toBe('rgb(211, 47, 47)');
 
     await page.evaluate(() => {
       (window as any).__setConnection('wifi');

@@ -180,7 +180,7 @@ describe('picking by search', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(geo.searches).toHaveLength(1);
     geo.searches[0].answer([place('Kathmandu Durbar Square', 27.7045, 85.3073)], 'OK');
-    const options = document.querySelectorAll<HTMLElement>('#pickerMap .map-suggestions [role="option"] a');
+    const options = document.querySelectorAll<HTMLElement>('#pickerMap .map-suggestions a[role="option"]');
     expect(Array.from(options).map((o) => o.querySelector('.map-suggestion-name')?.textContent)).toEqual(['Kathmandu Durbar Square']);
     expect(reg.mapService.autocomplete!.getBounds()).toBeDefined();
     options[0].click();

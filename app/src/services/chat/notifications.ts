@@ -169,7 +169,9 @@ export class ChatNotifications {
     set('.notification-title', n.Type);
     set('.notification-text', n.Message);
     el.querySelector<HTMLElement>('.notification-close-button')?.toggleAttribute('hidden', !closeButton);
-    el.querySelector('.notification-close-button')?.setAttribute('aria-label', 'Close');
+    const close = el.querySelector('.notification-close-button');
+    close?.setAttribute('role', 'button');
+    close?.setAttribute('aria-label', 'Close');
     clearTimeout(strip.timer);
     const view = strip.view;
     // A strip taken off the page meanwhile (the app's page replaced) has nothing left to close.
@@ -189,6 +191,8 @@ export class ChatNotifications {
     for (const badge of Array.from(scope.querySelectorAll<HTMLElement>('#home-bell .msg-indicator'))) {
       badge.textContent = count > 0 ? String(count) : '';
       badge.hidden = count === 0;
+      // The name a screen reader says holds the count the badge shows.
+      badge.closest('#home-bell')?.setAttribute('aria-label', count > 0 ? `Notifications: ${count}` : 'Notifications');
     }
   }
 

@@ -114,9 +114,11 @@ export class PlaceSearchBox {
     const doc = this.input.ownerDocument;
     const items = found.map((place, i) => {
       const li = doc.createElement('li');
-      li.setAttribute('role', 'option');
+      // The link itself is the option (an option holds no control of its own); the item only lays it out.
+      li.setAttribute('role', 'none');
       const button = doc.createElement('a');
       button.href = '#';
+      button.setAttribute('role', 'option');
       button.className = 'map-suggestion';
       button.dataset.index = String(i);
       const name = doc.createElement('span');
@@ -132,6 +134,8 @@ export class PlaceSearchBox {
     if (items.length === 0 && sayNone) {
       const li = doc.createElement('li');
       li.className = 'map-suggestion-none';
+      li.setAttribute('role', 'option');
+      li.setAttribute('aria-disabled', 'true');
       li.textContent = 'No place found';
       items.push(li);
     }
