@@ -379,17 +379,14 @@ export class AppMain {
     const view = pageEl.ownerDocument.defaultView;
     const content = pageEl.querySelector<HTMLElement>('.page-content');
     if (!view || !content) return;
-    // A conversation keeps its end in view itself (an animated scroll here would fight it).
-    if (pageEl.querySelector('.messages')) {
-      this.reg.chatService.scrollDown();
-      return;
-    }
     const h = (sel: string) => {
       const e = pageEl.querySelector<HTMLElement>(sel);
       return e && !e.hidden ? e.offsetHeight : 0;
     };
     const cs = view.getComputedStyle(content);
     const offset = h('.messages') + h('.bot-line') + h('.offhours-line') - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
+    // The conversation's follow of new lines must not read the animation as the reader's scroll.
+    if (pageEl.querySelector('.messages')) this.reg.chatService.scrollingToEnd(content, 200);
     this.reg.ui.$(content).scrollTop(Math.max(0, offset), 200);
   }
 

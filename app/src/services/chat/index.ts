@@ -286,6 +286,10 @@ export class ChatService {
   scrollDown(): void {
     this.withParts((p) => p.messages.scrollDown());
   }
+  /** Another part animates `content` to the conversation's end for `ms` (the message bar's focus). */
+  scrollingToEnd(content: HTMLElement, ms: number): void {
+    this.withParts((p) => p.messages.scrollingToEnd(content, ms));
+  }
 
   // ---- the outbox ----
 

@@ -308,6 +308,10 @@ export class ChatMessages {
         'scroll',
         () => {
           const top = content.scrollTop;
+          if (state.animatedUntil !== undefined && Date.now() < state.animatedUntil) {
+            state.lastTop = top;
+            return;
+          }
           const nearEnd = () => top + content.clientHeight >= content.scrollHeight - END_SLACK;
           if (state.atEnd) {
             if (top < state.lastTop - END_SLACK && !nearEnd()) state.atEnd = false;
@@ -586,15 +590,33 @@ export class ChatMessages {
     this.refs.setAnchor(identifier, chatLineId);
   }
 
-  /**
-   * The end of the conversation into view (the message box tapped or focused). At once and
-   * through the follow: an animated scroll would go on writing its own, lower places while
-   * new lines arrive, which reads as the reader scrolling up, and new lines would stop coming
-   * into view.
-   */
   scrollDown(): void {
     const list = this.screens.list();
-    if (list) this.toEnd(list);
+    if (!list) return;
+    if (list.pageContentEl) this.scrollingToEnd(list.pageContentEl, 600);
+    list.scroll(600);
+  }
+
+  /**
+   * An animated scroll towards the end is under way in `content` for `ms`: the places it writes
+   * frame by frame are not the reader's, even when they lie above a follow that new lines made
+   * meanwhile (read as the reader scrolling up, they would stop the follow). Once it is over, the
+   * end is followed again.
+   */
+  scrollingToEnd(content: HTMLElement, ms: number): void {
+    const state = this.endOf(content);
+    state.atEnd = true;
+    const until = Date.now() + ms + ANIMATION_SLACK_MS;
+    state.animatedUntil = Math.max(state.animatedUntil ?? 0, until);
+    setTimeout(() => {
+      if (!content.isConnected || (state.animatedUntil ?? 0) > until) return;
+      state.animatedUntil = undefined;
+      state.lastTop = content.scrollTop;
+      if (state.atEnd && content.scrollTop + content.clientHeight < content.scrollHeight - END_SLACK) {
+        content.scrollTop = content.scrollHeight;
+        state.lastTop = content.scrollTop;
+      }
+    }, ms + ANIMATION_SLACK_MS);
   }
 }
 
@@ -608,7 +630,11 @@ interface EndState {
   lastTop: number;
   /** Told of each reported scroll, once the place is known. */
   onMove?: () => void;
+  /** An animated scroll to the end writes the places until then (ms since the epoch). */
+  animatedUntil?: number;
 }
+/** A frame or two beyond an animated scroll's own time. */
+const ANIMATION_SLACK_MS = 50;
 /** Longer than a line's slide into the list. */
 const SEAL_AFTER_MS = 500;
 /** How near the end (px) still counts as at the end. */
