@@ -416,6 +416,26 @@ describe('lines moved out of the page', () => {
     expect(all.slice(0, 100).some((l) => l.classList.contains('message-appear-from-bottom'))).toBe(false);
   });
 
+  it('a photo whose line left the page while it uploaded gets its failed marker there, and keeps it when it comes back', () => {
+    const fails: ((err: unknown) => void)[] = [];
+    vi.spyOn(app.platform.upload!, 'upload').mockImplementation((_uri, _url, _options, _ok, fail) => fails.push(fail));
+    app.reg.chatService.uploadImage('blob:http://app/photo-1');
+    expect(el.querySelector('.local-photo')).not.toBeNull();
+    burst(300);
+    sealed();
+    expect(spacer()).not.toBeNull();
+    expect(el.querySelector('.local-photo')).toBeNull();
+    fails[0]({ code: 3, http_status: 0 });
+    // Past the animated scroll to the end that showing the photo started.
+    vi.advanceTimersByTime(100);
+
+    readerAt(1000);
+    expect(spacer()).toBeNull();
+    const photo = el.querySelector('.local-photo')!.closest<HTMLElement>('.message')!;
+    expect(photo.querySelector('.msg-sending')).toBeNull();
+    expect(photo.querySelector('.msg-failed[data-upload-retry="1"]')).not.toBeNull();
+  });
+
   it('the seen label moves to the newest delivered own line, also away from a line that has left the page', () => {
     const cs = app.reg.chatService;
     app.seen.reply = { Response: { IsSuccess: true }, SeenStatus: [{ Status: 'Seen', Name: 'Asha' }] };

@@ -19,6 +19,8 @@ export interface MediaHost {
   sendAttachment(attachment: Attachment, text: string): boolean;
   /** The element of the conversation screen, when one is open. */
   screen(): HTMLElement | undefined;
+  /** The marker of an own line on that screen, also when its line has left the page. */
+  marker(ref: string): HTMLElement | undefined;
   /** The upload flag: true from the moment a photo line is shown until its upload has answered. */
   isAppended(): boolean;
   setAppended(on: boolean): void;
@@ -201,7 +203,7 @@ export class ChatMedia {
   private setMarker(ref: string, kind: 'sending' | 'failed'): void {
     const screen = this.host.screen();
     if (!screen || ref === '') return;
-    const old = Array.from(screen.querySelectorAll<HTMLElement>('.msg-marker')).find((m) => m.dataset.ref === ref);
+    const old = this.host.marker(ref);
     if (!old) return;
     const markup =
       kind === 'failed'

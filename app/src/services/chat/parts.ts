@@ -64,6 +64,7 @@ export function buildChatParts(reg: Registry, chat: ChatService): ChatParts {
     }),
     sendAttachment: (attachment, text) => chat.sendAttachment(attachment, text),
     screen: () => screens.current()?.el,
+    marker: (ref) => messages.markerOf(ref),
     isAppended: () => chat.isAppended,
     setAppended: (on) => {
       chat.isAppended = on;

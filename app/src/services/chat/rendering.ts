@@ -359,6 +359,13 @@ export class ChatMessages {
     return list ? this.linesIn(list, '.msg-marker', 'msg-marker') : [];
   }
 
+  /** The marker of an own line on the active conversation screen, in the page or moved out of it. */
+  markerOf(ref: string): HTMLElement | undefined {
+    const list = this.screens.list();
+    if (!list || ref === '') return undefined;
+    return this.windowFor(list).find<HTMLElement>('.msg-marker', (m) => m.dataset.ref === ref, attrHint('data-ref', ref));
+  }
+
   private findMarker(ref: unknown, list = this.screens.list()): HTMLElement | undefined {
     if (ref === undefined || ref === null || ref === '') return undefined;
     return this.markers(list).find((m) => m.dataset.ref === String(ref));
