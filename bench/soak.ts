@@ -11,7 +11,7 @@
  * All four must be 0. The run is bounded (a few minutes at the default size).
  */
 import type { Page, Route } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin } from '../e2e/harness';
+import { PHONE_VIEWPORT, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, storedFailedLines } from '../e2e/harness';
 
 const LINES = Number(process.env.SOAK_LINES ?? 500);
 const OUTAGES = Number(process.env.SOAK_OUTAGES ?? 20);
@@ -158,16 +158,7 @@ async function main(): Promise<void> {
         red: document.querySelectorAll(`${sel} .msg-failed, ${sel} .message-failed`).length,
       };
     }, CONV);
-    const stored = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const r = indexedDB.open('quilo_db_buyer');
-          r.onsuccess = () => {
-            const c = r.result.transaction('sending_fail_message').objectStore('sending_fail_message').count();
-            c.onsuccess = () => resolve(c.result);
-          };
-        }),
-    );
+    const stored = await storedFailedLines(page);
 
     const count = (xs: string[]) => xs.reduce((m, x) => m.set(x, (m.get(x) ?? 0) + 1), new Map<string, number>());
     const standinCount = count(onStandin);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
+import { launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, storedFailedLines, type AppPage, type Standin } from './harness';
 
 let standin: Standin;
 let browser: Browser;
@@ -203,17 +203,7 @@ describe('when the hub is cut off', () => {
     }
     // Nothing typed is lost: every line is on the stand-in, once.
     await expect.poll(() => customerLines(fresh.TaskId), { timeout: 10000 }).toEqual(['Buy 2 kg of apples and a dozen eggs', 'first, sent', ...typed]);
-    const left = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const open = indexedDB.open('quilo_db_buyer');
-          open.onsuccess = () => {
-            const c = open.result.transaction('sending_fail_message').objectStore('sending_fail_message').count();
-            c.onsuccess = () => resolve(c.result);
-          };
-        }),
-    );
-    expect(left).toBe(0);
+    expect(await storedFailedLines(page)).toBe(0);
     await app.context.close();
   });
 });

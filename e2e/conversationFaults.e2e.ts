@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, type AppPage, type Standin } from './harness';
+import { PHONE_VIEWPORT, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, storedFailedLines, type AppPage, type Standin } from './harness';
 
 let standin: Standin;
 let browser: Browser;
@@ -60,19 +60,6 @@ async function type(page: Page, text: string): Promise<void> {
 const texts = (page: Page) => page.$$eval(`${CONV} .messages .message .message-text`, (els) => els.map((e) => (e.textContent ?? '').trim()));
 const noDoubles = (xs: string[]) => expect(xs.filter((x, i) => xs.indexOf(x) !== i)).toEqual([]);
 
-async function storedCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const r = indexedDB.open('quilo_db_buyer');
-        r.onsuccess = () => {
-          const c = r.result.transaction('sending_fail_message').objectStore('sending_fail_message').count();
-          c.onsuccess = () => resolve(c.result);
-        };
-      }),
-  );
-}
-
 describe('sends lost on the way', () => {
   it('dropped requests and dropped answers: after every red marker is tapped, each line is on the stand-in once', async () => {
     const app = await signedIn();
@@ -103,7 +90,7 @@ describe('sends lost on the way', () => {
     // Each once (those lost on the way in reached the stand-in only when tapped, so later).
     await expect.poll(async () => (await customerLines(t.TaskId)).sort(), { timeout: 10000 }).toEqual([...before, ...typed].sort());
     expect(await page.$$(`${CONV} .msg-failed, ${CONV} .message-failed`)).toHaveLength(0);
-    await expect.poll(() => storedCount(page)).toBe(0);
+    await expect.poll(() => storedFailedLines(page)).toBe(0);
     const shown = await texts(page);
     for (const line of typed) expect(shown.filter((s) => s === line)).toHaveLength(1);
     expect(app.errors).toEqual([]);

@@ -150,6 +150,27 @@ export async function staffApi(baseUrl: string, token: string, method: 'GET' | '
   return text ? JSON.parse(text) : undefined;
 }
 
+/** The number of failed lines the app keeps in its store, to be sent again. */
+export function storedFailedLines(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const r = indexedDB.open('quilo_db_buyer');
+        r.onsuccess = () => {
+          const c = r.result.transaction('sending_fail_message').objectStore('sending_fail_message').count();
+          c.onsuccess = () => resolve(c.result);
+        };
+      }),
+  );
+}
+
+/** Posts staff lines to a request through the staff API, a few at a time and in order. */
+export async function postStaffLines(baseUrl: string, token: string, taskId: number, texts: string[]): Promise<void> {
+  for (let i = 0; i < texts.length; i += 4) {
+    await Promise.all(texts.slice(i, i + 4).map((t) => staffApi(baseUrl, token, 'POST', `tasks/${taskId}/lines`, { Message: t, ChatMessageCategory: 'Text' })));
+  }
+}
+
 /**
  * The contrast of each matching element's text with the first opaque background behind it,
  * the opacities between them counted, as a screen shows it. Lowest first.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ANDROID_UA, openPage, launchBrowser, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from './harness';
+import { ANDROID_UA, openPage, launchBrowser, postStaffLines, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from './harness';
 
 let standin: Standin;
 let browser: Browser;
@@ -21,11 +21,18 @@ afterAll(async () => {
 
 const CONV = '.page-current[data-name="create-task"]';
 
-async function post(taskId: number, texts: string[]): Promise<void> {
-  // A few at a time, in order.
-  for (let i = 0; i < texts.length; i += 4) {
-    await Promise.all(texts.slice(i, i + 4).map((t) => staffApi(standin.url, staff, 'POST', `tasks/${taskId}/lines`, { Message: t, ChatMessageCategory: 'Text' })));
-  }
+const post = (taskId: number, texts: string[]) => postStaffLines(standin.url, staff, taskId, texts);
+
+/** The demo request the tests write into. */
+const demoTask = async () => ((await staffApi(standin.url, staff, 'GET', 'tasks')) as any[]).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
+
+/** A signed-in phone with the request's conversation open. */
+async function openConversationOf(task: { TaskId: number; ChatId: number }) {
+  const app = await openPage(browser, { userAgent: ANDROID_UA });
+  await app.page.goto(`${standin.url}/`);
+  await signInThroughForm(app.page);
+  await app.page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), `/view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`);
+  return app;
 }
 
 const pageTexts = (page: Page) => page.$$eval(`${CONV} .messages .message .message-text`, (els) => els.map((e) => (e.textContent ?? '').trim()));
@@ -63,15 +70,12 @@ const scrollBy = (page: Page, dy: number) =>
 
 describe('a long conversation', () => {
   it('keeps a window of the newest lines in the page; scrolling up brings the others back in order, without a jump; paging goes on above them', async () => {
-    const task = ((await staffApi(standin.url, staff, 'GET', 'tasks')) as any[]).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
+    const task = await demoTask();
     const history = Array.from({ length: 30 }, (_, i) => `Earlier line ${i + 1}`);
     await post(task.TaskId, history);
 
-    const app = await openPage(browser, { userAgent: ANDROID_UA });
+    const app = await openConversationOf(task);
     const { page } = app;
-    await page.goto(`${standin.url}/`);
-    await signInThroughForm(page);
-    await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), `/view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`);
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .messages .message`).length >= 20, CONV);
 
     const live = Array.from({ length: 400 }, (_, i) => `Live line ${i + 1}`);
@@ -130,12 +134,9 @@ describe('a long conversation', () => {
   }, 120_000);
 
   it('keeps following the end when lines arrive just after the customer sends (the box keeps its focus)', async () => {
-    const task = ((await staffApi(standin.url, staff, 'GET', 'tasks')) as any[]).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
-    const app = await openPage(browser, { userAgent: ANDROID_UA });
+    const task = await demoTask();
+    const app = await openConversationOf(task);
     const { page } = app;
-    await page.goto(`${standin.url}/`);
-    await signInThroughForm(page);
-    await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), `/view/task/create-task?taskId=${task.TaskId}&chatId=${task.ChatId}`);
     await page.waitForSelector(`${CONV} .messages .message`);
 
     // Lines sent from the box (which the app focuses after the first) while staff lines keep

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_CUSTOMER, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from './harness';
+import { DEMO_CUSTOMER, launchBrowser, openPage, postStaffLines, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from './harness';
 import { FORMATTING, XSS_PAYLOADS } from './fixtures/xss-payloads';
 
 let standin: Standin;
@@ -102,9 +102,7 @@ describe('markup from the server and from the user runs nowhere', () => {
     // Enough newer lines that the payload lines leave the page as markup; scrolled back up,
     // they are parsed again and must still be inert.
     const fillers = Array.from({ length: 260 }, (_, i) => `filler ${i + 1}`);
-    for (let i = 0; i < fillers.length; i += 4) {
-      await Promise.all(fillers.slice(i, i + 4).map((m) => staffApi(standin.url, staff, 'POST', `tasks/${fresh.TaskId}/lines`, { Message: m, ChatMessageCategory: 'Text' })));
-    }
+    await postStaffLines(standin.url, staff, fresh.TaskId, fillers);
     await page.waitForFunction((sel) => document.querySelector(`${sel} .messages`)?.textContent?.includes('filler 260'), CONV, { timeout: 30000 });
     await page.waitForSelector(`${CONV} .messages .msg-held`, { state: 'attached', timeout: 10000 });
     const allLines = live + XSS_PAYLOADS.length + fillers.length;

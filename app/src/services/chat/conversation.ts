@@ -709,17 +709,13 @@ export class ConversationScreen {
     if (!list) return;
     // The lines of the page are the newest; those moved out of it are looked at only if the
     // page has no delivered line at all.
-    let lines = Array.from(list.el.querySelectorAll<HTMLElement>('.message'));
     const undelivered = (l: HTMLElement) =>
       l.classList.contains('message-sent') && (l.classList.contains('message-failed') || l.classList.contains('message-refused') || l.querySelector('.msg-marker') !== null);
-    let i = lines.length - 1;
-    while (i >= 0 && undelivered(lines[i])) i -= 1;
-    if (i < 0) {
-      lines = this.lines.linesIn(list, '.message');
-      i = lines.length - 1;
-      while (i >= 0 && undelivered(lines[i])) i -= 1;
-    }
-    const last = lines[i];
+    const newestDelivered = (lines: HTMLElement[]) => {
+      for (let i = lines.length - 1; i >= 0; i -= 1) if (!undelivered(lines[i])) return lines[i];
+      return undefined;
+    };
+    const last = newestDelivered(Array.from(list.el.querySelectorAll<HTMLElement>('.message'))) ?? newestDelivered(this.lines.linesIn(list, '.message'));
     if (!last || !last.classList.contains('message-sent')) return;
     this.lines.linesIn(list, '.seen-label', 'seen-label').forEach((l) => l.remove());
     const label = document.createElement('div');

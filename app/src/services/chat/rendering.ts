@@ -250,7 +250,7 @@ export class ChatMessages {
     const el = this.findOwnLine(ref, list);
     if (!el || !list) {
       // Shown before client line ids were kept: its marker is still found by reference.
-      this.findMarker(ref.domRefId, list)?.remove();
+      this.markerOf(ref.domRefId, list)?.remove();
       return;
     }
     this.markDelivered(el, chatLineId, list);
@@ -354,21 +354,11 @@ export class ChatMessages {
     }
   }
 
-  /** The markers of own lines on the active conversation screen. */
-  private markers(list = this.screens.list()): HTMLElement[] {
-    return list ? this.linesIn(list, '.msg-marker', 'msg-marker') : [];
-  }
-
   /** The marker of an own line on the active conversation screen, in the page or moved out of it. */
-  markerOf(ref: string): HTMLElement | undefined {
-    const list = this.screens.list();
-    if (!list || ref === '') return undefined;
-    return this.windowFor(list).find<HTMLElement>('.msg-marker', (m) => m.dataset.ref === ref, attrHint('data-ref', ref));
-  }
-
-  private findMarker(ref: unknown, list = this.screens.list()): HTMLElement | undefined {
-    if (ref === undefined || ref === null || ref === '') return undefined;
-    return this.markers(list).find((m) => m.dataset.ref === String(ref));
+  markerOf(ref: unknown, list = this.screens.list()): HTMLElement | undefined {
+    if (!list || ref === undefined || ref === null || ref === '') return undefined;
+    const wanted = String(ref);
+    return this.windowFor(list).find<HTMLElement>('.msg-marker', (m) => m.dataset.ref === wanted, attrHint('data-ref', wanted));
   }
 
   // ---- hub lines ----
@@ -517,7 +507,7 @@ export class ChatMessages {
   showFailedLines(failed: OutgoingLine[], list = this.screens.list()): void {
     if (!list) return;
     const ctx = this.displayContext();
-    const fresh = failed.filter((l) => l && typeof l === 'object' && !this.findOwnLine(l, list) && !this.findMarker(l.domRefId, list));
+    const fresh = failed.filter((l) => l && typeof l === 'object' && !this.findOwnLine(l, list) && !this.markerOf(l.domRefId, list));
     this.addLines(
       newestFirst(fresh)
         .reverse()
@@ -547,7 +537,7 @@ export class ChatMessages {
     if (!line || !this.screens.isShown(line.identifier)) return;
     const ctx = this.displayContext();
     const stored = wholeNumber(line.sfm_key) > 0;
-    const marker = this.findMarker(line.domRefId);
+    const marker = this.markerOf(line.domRefId);
     if (!stored) {
       line.text = ownLineText(ctx, line, false);
       line.avatar = avatarOf(ctx, line.avatar) ?? '';
@@ -577,7 +567,7 @@ export class ChatMessages {
 
   /** Removes the sending marker of an own line: it has reached the server. */
   clearMarker(ref: unknown): void {
-    this.findMarker(ref)?.remove();
+    this.markerOf(ref)?.remove();
   }
 
   // ---- references and anchors ----
