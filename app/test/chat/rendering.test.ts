@@ -399,8 +399,12 @@ describe('lines moved out of the page', () => {
     // A new line after that is not shown twice, nor is the early line.
     burst(1, 0);
     expect(lines(el)).toHaveLength(201);
-    // What was changed in the lines out of the page is kept once they are put away again.
+    // A chunk changed out of the page comes back to be measured again, and leaves again once
+    // sealed anew, with what was changed in it.
     vi.advanceTimersByTime(1);
+    expect(spacer()).toBeNull();
+    sealed();
+    expect(lines(el)).toHaveLength(201);
 
     readerAt(1000);
     expect(spacer()).toBeNull();
@@ -492,6 +496,45 @@ describe('lines moved out of the page', () => {
     readerAt(top);
     expect(spacer()).toBeNull();
     expect(texts(el)).toEqual(Array.from({ length: 460 }, (_, i) => `line ${i}`));
+  });
+
+  it('a chunk changed after it was sealed, in the page or out of it, is measured again before it leaves: the spacer keeps the true height', async () => {
+    const rect = (h: number) => ({ top: 0, bottom: h, height: h, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    // Rows 20 px high; a sealed chunk is laid out at the size it was sealed with, as off screen.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const sealedAt = this.style.getPropertyValue('contain-intrinsic-size');
+      if (this.classList.contains('msg-chunk-full') && sealedAt) return rect(parseFloat(sealedAt.replace('auto', '')));
+      if (this.classList.contains('msg-chunk')) return rect(20 * this.childElementCount);
+      if (this.classList.contains('msg-held')) return rect(parseFloat(this.style.height) || 0);
+      return rect(800);
+    });
+    const cs = app.reg.chatService;
+    const missed = (text: string, chatLineId: number) => cs.messages.insertMissed([{ text, type: 'received', name: 'Asha (staff)', chatLineId } as any]);
+    // Every other id, so that missed lines have their places among them.
+    const arrive = (from: number, to: number) => {
+      for (let i = from; i < to; i++) cs.onNewMessage(line({ Message: `line ${i}`, ChatLineId: 2000 + 2 * i }));
+    };
+    arrive(0, 100);
+    sealed();
+    expect(spacer()).toBeNull();
+    // Into the oldest chunk, sealed and still in the page.
+    missed('missed 1', 2001);
+    await Promise.resolve();
+    arrive(100, 300);
+    sealed();
+    // 301 lines: the chunks of 51 and 50 leave, 200 stay.
+    expect(lines(el)).toHaveLength(200);
+    expect(spacer()?.style.height).toBe(`${101 * 20}px`);
+    // Into the oldest chunk while it is out of the page: it comes back with the newer one, then leaves again.
+    missed('missed 2', 2003);
+    vi.advanceTimersByTime(1);
+    expect(spacer()).toBeNull();
+    sealed();
+    expect(lines(el)).toHaveLength(200);
+    expect(spacer()?.style.height).toBe(`${102 * 20}px`);
+    readerAt(0);
+    expect(texts(el).slice(0, 5)).toEqual(['line 0', 'missed 1', 'line 1', 'missed 2', 'line 2']);
+    expect(lines(el)).toHaveLength(302);
   });
 
   it('an older page after lines have left the page goes on top of all of them: no line twice, none missing', async () => {

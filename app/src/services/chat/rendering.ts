@@ -122,7 +122,7 @@ export class ChatMessages {
     if (known) return known;
     const content = list.pageContentEl ?? null;
     const state = content ? this.endOf(content) : undefined;
-    const win = new LineWindow(list.el, content, () => state?.atEnd ?? true);
+    const win = new LineWindow(list.el, content, () => state?.atEnd ?? true, resealChunk);
     if (state) state.onMove = () => win.onScroll();
     return win;
   }
@@ -321,6 +321,18 @@ export class ChatMessages {
         },
         { passive: true },
       );
+      // The list also grows or shrinks above the end without a line added: a chunk measured
+      // again, a missed line put in its place, a picture loaded. The reader at the end stays there
+      // (a web view without scroll anchoring would otherwise leave the end below the view).
+      const listEl = content.querySelector('.messages');
+      if (listEl && typeof ResizeObserver === 'function') {
+        new ResizeObserver(() => {
+          if (!state.atEnd || state.frame || (state.animatedUntil !== undefined && Date.now() < state.animatedUntil)) return;
+          if (content.scrollTop + content.clientHeight >= content.scrollHeight - END_SLACK) return;
+          content.scrollTop = content.scrollHeight;
+          state.lastTop = content.scrollTop;
+        }).observe(listEl);
+      }
     }
     return e;
   }
@@ -669,6 +681,14 @@ function lineOfRow(row: Element | null | undefined): Element | null {
 function sealChunk(chunk: HTMLElement): void {
   pendingSeals.push({ chunk, at: Date.now() });
   setTimeout(() => nextFrame(sealPending), SEAL_AFTER_MS);
+}
+
+/** A sealed chunk whose lines changed is laid out again at once and sealed anew with its new height. */
+function resealChunk(chunk: HTMLElement): void {
+  if (!chunk.classList.contains('msg-chunk-full')) return;
+  chunk.classList.remove('msg-chunk-full');
+  chunk.style.removeProperty('contain-intrinsic-size');
+  sealChunk(chunk);
 }
 
 /** Chunks waiting to be sealed: those due are sealed together, so a burst costs one restyle, not one per chunk. */

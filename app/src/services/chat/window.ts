@@ -42,8 +42,34 @@ export class LineWindow {
     private readonly content: HTMLElement | null,
     /** Whether the reader follows the end of the conversation. */
     private readonly following: () => boolean,
+    /**
+     * A sealed chunk in the page whose lines changed (a missed line put into it, a marker, a
+     * grouping): the height it was sealed with is no longer true, so it is to be measured again.
+     */
+    private readonly changed: (chunk: HTMLElement) => void = () => {},
   ) {
     windows.set(listEl, this);
+    if (typeof MutationObserver === 'function') {
+      new MutationObserver((records) => this.onMutations(records)).observe(listEl, { subtree: true, childList: true, characterData: true, attributes: true, attributeOldValue: true });
+    }
+  }
+
+  /**
+   * A sealed chunk off screen is laid out at the height it was sealed with, whatever is done to
+   * its lines later; held, it would come back at that height and the reader would jump by the
+   * difference. Every real change to the lines of a sealed chunk in the page is reported.
+   */
+  private onMutations(records: MutationRecord[]): void {
+    const touched = new Set<HTMLElement>();
+    for (const r of records) {
+      const node = r.target.nodeType === 1 ? (r.target as Element) : r.target.parentElement;
+      const chunk = node?.closest<HTMLElement>('.msg-chunk-full');
+      if (!node || !chunk || chunk.parentElement !== this.listEl) continue;
+      // The chunk's own class and size are set by sealing; an attribute set to what it was changes nothing.
+      if (r.type === 'attributes' && (node === chunk || r.oldValue === node.getAttribute(r.attributeName ?? ''))) continue;
+      touched.add(chunk);
+    }
+    for (const c of touched) this.changed(c);
   }
 
   /**
@@ -172,14 +198,27 @@ export class LineWindow {
     return h.el;
   }
 
-  /** Chunks looked into while out of the page go back to markup, with what was changed in them. */
+  /**
+   * Chunks looked into while out of the page go back to markup. One whose lines were changed
+   * there (a marker, a delivery, a missed line) no longer has a known height: it comes back into
+   * the page with every newer chunk, to be measured again (and moved out again once sealed).
+   */
   private close(): void {
     this.closing = false;
-    for (const h of this.held) {
-      if (!h.el) continue;
-      h.markup = h.el.outerHTML;
-      h.el = null;
-    }
+    let oldestChanged = -1;
+    const changed: HTMLElement[] = [];
+    this.held.forEach((h, i) => {
+      if (!h.el) return;
+      if (h.el.outerHTML === h.markup) {
+        h.el = null;
+        return;
+      }
+      if (oldestChanged < 0) oldestChanged = i;
+      changed.push(h.el);
+    });
+    if (oldestChanged < 0) return;
+    this.putBack(this.held.length - oldestChanged);
+    for (const c of changed) this.changed(c);
   }
 
   private spacerEl(): HTMLElement {
