@@ -66,6 +66,22 @@ describe('the request sections', () => {
     expect(app.platform.toasts).toEqual([]);
   });
 
+  it('no reply: the sections stay as they were, the completed one is not asked for, and the customer is told', async () => {
+    app = await homeApp(withCompleted);
+    app.lists.data.all = tasks(2);
+    app.reg.taskService.checkTaskIsExist();
+    await flush();
+    app.lists.auto = false;
+    app.lists.calls.length = 0;
+    app.reg.taskService.checkTaskIsExist();
+    app.lists.calls[0].fail(0);
+    await flush();
+    expect(section('#home-active-list')).toEqual(['#1', '#2']);
+    expect(shown('#active-heading')).toBe(true);
+    expect(app.lists.calls.map((c) => c.body.Type)).toEqual(['all']);
+    expect(app.platform.toasts.map((t) => t.message)).toEqual(['Unable to connect to server.']);
+  });
+
   it('the no-requests layout from an old record gives way once active requests arrive', async () => {
     app = await homeApp();
     home().classList.add('no-requests');

@@ -68,6 +68,10 @@ export class Dashboard {
         }
       }
       done(page.total);
+    }, () => {
+      // No reply at all: the sections keep what they showed, but an empty home would read as
+      // "no requests"; the customer is told why (once, for the first section).
+      if (type === 'all' && String(userService.userProfile?.PersonId ?? '') === String(user.PersonId)) this.reg.commonService.toast('Unable to connect to server.');
     });
   }
 
