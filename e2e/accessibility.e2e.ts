@@ -45,10 +45,10 @@ afterAll(async () => {
 
 /**
  * The rules behind the house rule: WCAG 2.1 A and AA (names of controls, links, fields and
- * images, contrast, valid ARIA, no control inside another) and the best-practice rules about
- * names and roles.
+ * images, contrast, valid ARIA, no control inside another), the size of touch targets (2.2 AA)
+ * and the best-practice rules about names and roles.
  */
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const BEST_PRACTICE = ['aria-allowed-role', 'aria-dialog-name', 'aria-text', 'aria-treeitem-name', 'empty-heading', 'empty-table-header', 'label-title-only', 'presentation-role-conflict', 'image-redundant-alt'];
 
 /**

@@ -130,6 +130,15 @@ describe('the request lists', () => {
     await page.click(`${CUR} .searchbar .input-clear-button`);
     await waitCount(page, all, 10);
     expect(await page.inputValue(`${CUR} .searchbar input`)).toBe('');
+    // The same from the keyboard: the clear control is the next stop after the field.
+    await page.fill(`${CUR} .searchbar input`, 'Errand 2');
+    await page.press(`${CUR} .searchbar input`, 'Enter');
+    await waitCount(page, all, 7);
+    await page.press(`${CUR} .searchbar input`, 'Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Clear search');
+    await page.keyboard.press('Enter');
+    await waitCount(page, all, 10);
+    expect(await page.inputValue(`${CUR} .searchbar input`)).toBe('');
     await page.click(`${CUR} .searchbar .search-back`);
     await page.waitForSelector(`${CUR} .searchbar:not(.searchbar-enabled)`, { state: 'attached' });
 
