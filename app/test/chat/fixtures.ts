@@ -118,6 +118,9 @@ export async function chatApp(opts: { user?: Partial<UserProfile>; offHour?: boo
   vi.spyOn(reg.chatService, 'onHubLoad').mockImplementation(() => undefined);
   const app: ChatTestApp = { ...t, hub, history: { rows: [], total: 0, taskStatus: '0', asked: [] }, seen: { reply: { Response: { IsSuccess: true }, SeenStatus: [] } }, storeReads: 0 };
   const da = reg.dataAccessService;
+  // The home screen under the conversation loads its sections once its start has run: an
+  // empty page, so a failed load's message never falls among a test's own on a slow run.
+  vi.spyOn(da, 'GetBuyerTasks').mockImplementation((_model, ok) => ok?.({ ResponseStatus: { IsSuccess: true, ReturnMessage: '' }, TaskList: [], TotalTask: 0 }));
   vi.spyOn(da, 'getBotChatMessage').mockImplementation((_type, ok) => ok?.({ Result: 'hello' }));
   vi.spyOn(da, 'isOffHour').mockImplementation((ok) => ok?.(opts.offHour ?? false));
   vi.spyOn(da, 'getChatMessages').mockImplementation((_chatId, skip, take, _g, ok, err) => {
