@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp, settle } from '../buildApp';
+import { buildApp, settle, until, type TestApp } from '../buildApp';
 import { FakePlatform } from '../../src/platform/fake';
 import { START_SCREEN_LIMIT_MS } from '../../src/services/appMain/startScreen';
 import { DbService } from '../../src/services/database';
@@ -12,6 +12,9 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebK
 function loginOpen(): boolean {
   return document.querySelector('#login-screen')?.classList.contains('modal-in') ?? false;
 }
+
+/** Waits for a screen to be the one in view: on a loaded machine a screen takes a while to open. */
+const shown = (reg: TestApp['reg'], name: string) => until(() => reg.ui.mainView.activePageName() === name, `${name} in view`);
 
 describe('start-up', () => {
   afterEach(() => {
@@ -46,7 +49,7 @@ describe('start-up', () => {
     expect(document.querySelectorAll('.conn-banner')).toHaveLength(0);
     expect(reg.commonService.connAvailable).toBe(false);
     reg.ui.mainView.load('view/about');
-    await settle(20);
+    await until(() => platform.toasts.length > 0, 'a toast');
     expect(platform.toasts.map((t) => t.message)).toEqual(['No Internet Connection!']);
     expect(reg.ui.mainView.activePage()?.el.querySelector('.conn-banner')?.textContent).toBe('No Internet Connection');
   });
@@ -226,8 +229,8 @@ describe('what a start builds before the sign-in form', () => {
     expect(document.querySelector('#login-forms')?.hasAttribute('hidden')).toBe(false);
     expect(document.querySelector('#start-screen')).toBeNull();
     expect(home()).toBeNull();
-    await settle(50);
-    expect(home()).not.toBeNull();
+    // A task later (on a loaded machine, some time later).
+    await until(() => home() !== null, 'the home screen built');
     expect(reg.ui.mainView.activePageName()).toBe('home');
     expect(viewDrawn()).toBe(false);
     reg.ui.quilo.loginScreen.close('#login-screen', false);
@@ -261,11 +264,9 @@ describe('screens', () => {
     const initHome = vi.spyOn(reg.taskService, 'initHome');
     await settle(50);
     reg.ui.mainView.load('view/about');
-    await settle(20);
-    expect(reg.ui.mainView.activePageName()).toBe('about');
+    await shown(reg, 'about');
     reg.ui.mainView.load('index', { reload: true });
-    await settle(20);
-    expect(reg.ui.mainView.activePageName()).toBe('home');
+    await shown(reg, 'home');
     expect(initHome).toHaveBeenCalledTimes(1);
   });
 
@@ -279,8 +280,7 @@ describe('screens', () => {
     expect(mv.back()).toBe(false);
     (mv.router as any).allowPageChange = true;
     expect(mv.load('view/about')).toBe(true);
-    await settle(50);
-    expect(mv.activePageName()).toBe('about');
+    await shown(reg, 'about');
     expect(mv.load('view/about')).toBe(false);
     expect(mv.pages().filter((p) => p.dataset.name === 'about')).toHaveLength(1);
   });
@@ -292,7 +292,7 @@ describe('screens', () => {
     vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => order.push('countUnseen'));
     vi.spyOn(reg.taskService, 'initTaskView').mockImplementation(() => order.push('initTaskView'));
     reg.ui.mainView.load('view/task/list');
-    await settle(20);
+    await until(() => order.length >= 2, 'the screen started');
     expect(order).toEqual(['countUnseen', 'initTaskView']);
   });
 
@@ -305,7 +305,7 @@ describe('screens', () => {
     });
     const initTaskView = vi.spyOn(reg.taskService, 'initTaskView').mockImplementation(() => undefined);
     reg.ui.mainView.load('view/task/list');
-    await settle(20);
+    await until(() => initTaskView.mock.calls.length > 0, 'the screen started');
     expect(initTaskView).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalled();
     const dial = vi.spyOn(reg.commonService, 'dial').mockImplementation(() => undefined);
@@ -320,26 +320,24 @@ describe('screens', () => {
     mv.load('view/nowhere');
     expect(mv.activePageName()).toBe('home');
     expect(mv.load('view/about')).toBe(true);
-    await settle(20);
-    expect(mv.activePageName()).toBe('about');
+    await shown(reg, 'about');
     // A back gesture under way makes the router refuse the step.
     (mv.router as any).swipeBackActive = true;
     mv.back();
     (mv.router as any).swipeBackActive = false;
     expect(mv.back()).toBe(true);
-    await settle(20);
-    expect(mv.activePageName()).toBe('home');
+    await shown(reg, 'home');
   });
 
   it('adds the help-call button once, also when a screen comes back into view', async () => {
     const { reg } = buildApp();
     await settle(50);
     reg.ui.mainView.load('view/about');
-    await settle(20);
+    await shown(reg, 'about');
     reg.ui.mainView.load('view/receipt');
-    await settle(20);
+    await until(() => reg.ui.mainView.activePageName() !== 'about', 'the receipt in view');
     reg.ui.mainView.back();
-    await settle(20);
+    await shown(reg, 'about');
     const about = reg.ui.mainView.activePage();
     expect(about?.name).toBe('about');
     expect(about?.el.querySelectorAll('.callHelp')).toHaveLength(1);
@@ -351,7 +349,7 @@ describe('screens', () => {
     const panel = reg.ui.quilo.panel.get('#drawer') as any;
     expect(panel.swipeable ?? panel.params.swipe).toBeTruthy();
     reg.ui.mainView.load('view/about');
-    await settle(20);
+    await shown(reg, 'about');
     expect(panel.swipeable).toBe(false);
   });
 
@@ -359,7 +357,7 @@ describe('screens', () => {
     const { reg, platform } = buildApp({ settings: { officeLocation: 'Lazimpat, Kathmandu', contactEmail: 'help@quilo.test' } });
     await settle(50);
     reg.ui.mainView.load('view/about');
-    await settle(20);
+    await shown(reg, 'about');
     const el = reg.ui.mainView.activePage()!.el;
     expect(el.querySelector('h1')?.textContent).toBe('Quilo');
     expect(el.textContent).toContain('Version: 1.2.0');
@@ -403,7 +401,7 @@ describe('keys', () => {
     const { reg, platform } = buildApp();
     await settle(50);
     reg.ui.mainView.load(address);
-    await settle(20);
+    await until(() => reg.ui.mainView.activePage()?.el.dataset.name !== 'home', 'the screen in view');
     const search = vi.spyOn(reg.taskService, 'searchTask');
     platform.fire('keyup', new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
     platform.fire('keyup', new KeyboardEvent('keyup', { key: 'a', keyCode: 65 }));
