@@ -6,11 +6,8 @@ let standin: Standin;
 let browser: Browser;
 let staff: string;
 
-// A build under test may be given in QUILO_APP_DIR; by default the harness serves dist/app.
-const appDir = process.env.QUILO_APP_DIR;
-
 beforeAll(async () => {
-  standin = await startStandin(appDir ? { appDir } : {});
+  standin = await startStandin();
   browser = await launchBrowser();
   staff = await staffToken(standin.url);
 });

@@ -6,10 +6,8 @@ let standin: Standin;
 let browser: Browser;
 let staff: string;
 
-const appDir = process.env.QUILO_APP_DIR;
-
 beforeAll(async () => {
-  standin = await startStandin(appDir ? { appDir } : {});
+  standin = await startStandin();
   browser = await launchBrowser();
   staff = await staffToken(standin.url);
 });

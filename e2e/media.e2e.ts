@@ -16,12 +16,11 @@ let tmp: string;
 let photo: string;
 let bigPhoto: string;
 
-const appDir = process.env.QUILO_APP_DIR;
 const CONV = '.page-current[data-name="create-task"]';
 const SHEET = '#pickerMap';
 
 beforeAll(async () => {
-  standin = await startStandin(appDir ? { appDir } : {});
+  standin = await startStandin();
   browser = await launchBrowser();
   staff = await staffToken(standin.url);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-media-'));

@@ -6,7 +6,7 @@ let standin: Standin;
 let browser: Browser;
 
 beforeAll(async () => {
-  standin = await startStandin(process.env.QUILO_APP_DIR ? { appDir: process.env.QUILO_APP_DIR } : {});
+  standin = await startStandin();
   browser = await launchBrowser();
 });
 

@@ -9,7 +9,7 @@ let browser: Browser;
 let staff: string;
 
 beforeAll(async () => {
-  standin = await startStandin(process.env.QUILO_APP_DIR ? { appDir: process.env.QUILO_APP_DIR } : {});
+  standin = await startStandin();
   browser = await launchBrowser();
   staff = await staffToken(standin.url);
 });

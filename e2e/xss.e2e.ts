@@ -6,12 +6,11 @@ import { FORMATTING, XSS_PAYLOADS } from './fixtures/xss-payloads';
 let standin: Standin;
 let browser: Browser;
 let staff: string;
-const appDir = process.env.QUILO_APP_DIR;
 const CONV = '.page-current[data-name="create-task"]';
 const NAME = `Mina <img src=x onerror="window.__xss=1"><script>window.__xss=1</script>`;
 
 beforeAll(async () => {
-  standin = await startStandin(appDir ? { appDir } : {});
+  standin = await startStandin();
   browser = await launchBrowser();
   staff = await staffToken(standin.url);
   // The customer's name carries markup too (greeting, own lines).

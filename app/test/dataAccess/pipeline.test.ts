@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from './fakeServer';
 import { parseExpires } from '../../src/services/dataAccess/form';
 import type { AjaxFailure } from '../../src/types';
+import { loaderWatch } from '../user/loaderWatch';
 
 /** Lets the home screen's delayed start run while nobody is signed in, so it asks the server nothing. */
 function settleHomeStart(): void {
@@ -257,15 +258,9 @@ describe('token refresh when the store refuses the new record', () => {
 describe('the loader', () => {
   /** Shows the loader as a caller would, and reports whether it is still up once hides have run. */
   function shownLoader(reg: Awaited<ReturnType<typeof freshApp>>['reg']) {
-    let up = true;
-    vi.spyOn(reg.ui.quilo.preloader, 'hide').mockImplementation(() => {
-      up = false;
-      return reg.ui.quilo.preloader;
-    });
-    return () => {
-      vi.advanceTimersByTime(300);
-      return up;
-    };
+    const up = loaderWatch(reg);
+    reg.ui.quilo.preloader.show();
+    return up;
   }
 
   // The handler that is given hides the loader itself; the pipeline hides it when none is given.

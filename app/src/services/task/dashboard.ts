@@ -53,9 +53,10 @@ export class Dashboard {
     const user = userService.userProfile;
     if (!user) return;
     const request: BuyerTasksRequest = { Type: type, PersonId: user.PersonId, SearchString: '', Skip: 0, Take: taskService.dashBoardPageTake };
+    // Another customer signed in meanwhile (or nobody is): the answer is not theirs.
+    const stillTheirs = () => String(userService.userProfile?.PersonId ?? '') === String(user.PersonId);
     dataAccessService.GetBuyerTasks(request as unknown as Record<string, unknown>, (reply: unknown) => {
-      // Another customer signed in meanwhile (or nobody is): this reply is not theirs.
-      if (String(userService.userProfile?.PersonId ?? '') !== String(user.PersonId)) return;
+      if (!stillTheirs()) return;
       const page = readListReply(reply);
       if (page.ok) {
         section.innerHTML = page.items.map((t) => dashboardItem(template, t as TaskListItem).value).join('');
@@ -71,7 +72,7 @@ export class Dashboard {
     }, () => {
       // No reply at all: the sections keep what they showed, but an empty home would read as
       // "no requests"; the customer is told why (once, for the first section).
-      if (type === 'all' && String(userService.userProfile?.PersonId ?? '') === String(user.PersonId)) this.reg.commonService.toast('Unable to connect to server.');
+      if (type === 'all' && stillTheirs()) this.reg.commonService.toast('Unable to connect to server.');
     });
   }
 
