@@ -112,6 +112,10 @@ export interface ChatLine {
   MapLat?: number;
   MapLng?: number;
   DomRefId?: string;
+  /** The server's id of the line. */
+  ChatLineId?: number;
+  /** On an own line: the client line id it was sent with. */
+  ClientLineId?: string;
   IsCompleted?: boolean;
   PaymentDetails?: PaymentDetails | null;
   [key: string]: unknown;
@@ -153,6 +157,10 @@ export interface OutgoingLine {
   MapLat?: number;
   MapLng?: number;
   sfm_key?: number;
+  /** The app's own id of the line, made once when it is first shown; a repeat is stored once. */
+  clientLineId?: string;
+  /** On a new request: the client line id of the first line this one waits for. */
+  waitsFor?: string;
   [key: string]: unknown;
 }
 

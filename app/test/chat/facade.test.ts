@@ -49,7 +49,7 @@ describe('the conversation facade before its parts are loaded', () => {
     expect(reg.chatService.hub).toBeInstanceOf(HubConnection);
   });
 
-  it('queues calls and keeps values set, then hands both over in order once the parts arrive', async () => {
+  it('queues calls until the parts arrive, then runs them in order; values set meanwhile are what the parts see', async () => {
     const { chat, held } = appWithHeldParts();
     const order: string[] = [];
     vi.spyOn(HubConnection.prototype, 'onHubLoad').mockImplementation(() => void order.push('connect'));
@@ -72,9 +72,9 @@ describe('the conversation facade before its parts are loaded', () => {
     held.arrive();
     await settle(0);
     expect(order).toEqual(['connect', 'load 7-9', 'stop']);
-    expect(chat.conversation.identity).toBe('7-9');
-    expect(chat.conversation.isTaskFromPush).toBe(true);
-    expect(chat.conversation.pageTake).toBe(5);
+    // One set of fields, shared: the parts read the values set before they existed.
+    expect(chat.state).toMatchObject({ identity: '7-9', origin: 'push', pageTake: 5 });
+    expect(chat.hub.chatHub).toBe(chat.state.chatHub);
     // From now on calls go straight through.
     chat.connectHub();
     expect(order).toEqual(['connect', 'load 7-9', 'stop', 'connect']);

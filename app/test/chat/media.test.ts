@@ -35,7 +35,7 @@ describe('a photo in an existing conversation', () => {
     uploads = recordUploads(app);
   });
 
-  it('shows at once with its sending marker, is uploaded, then sent as its server path (base64 in text) under the photo line', () => {
+  it('shows at once with its sending marker, is uploaded, then sent as its server path (base64 in text) under the photo line', async () => {
     chat().uploadImage('blob:http://app/photo-1');
     const [line] = lines(el);
     expect(line.querySelector<HTMLImageElement>('.local-photo img')?.getAttribute('src')).toBe('blob:http://app/photo-1');
@@ -54,6 +54,7 @@ describe('a photo in an existing conversation', () => {
     });
 
     uploads[0].ok(stored('ChatImages\\57\\abc.jpg'));
+    await flush();
     const [call] = app.hub.of('sendMessage');
     expect(call.arg).toMatchObject({
       chatId: 57,
@@ -88,6 +89,7 @@ describe('a photo in an existing conversation', () => {
     expect(lines(el)).toHaveLength(2);
     expect(uploads[1].uri).toBe('blob:http://app/second');
     uploads[1].ok(stored('ChatImages\\57\\second.jpg'));
+    await flush();
     const sent = app.hub.of('sendMessage').map((c) => c.arg.Message);
     expect(sent).toEqual(['ChatImages/57/second.jpg']);
     expect(app.hub.of('sendMessage')[0].arg.domRefId).toBe(marker(lines(el)[1])!.dataset.ref);
@@ -97,6 +99,7 @@ describe('a photo in an existing conversation', () => {
     expect(uploads[2].uri).toBe('blob:http://app/first');
     expect(marker(first)?.classList.contains('msg-sending')).toBe(true);
     uploads[2].ok(stored('ChatImages\\57\\first.jpg'));
+    await flush();
     const again = app.hub.of('sendMessage')[1].arg;
     expect([again.Message, again.domRefId]).toEqual(['ChatImages/57/first.jpg', marker(first)!.dataset.ref]);
     await flush();
@@ -198,6 +201,7 @@ describe('places', () => {
     ms.selectedLatLan = { lat: () => 27.7045, lng: () => 85.3073 };
     ms.selectedAddressLine = 'Kathmandu Durbar Square, Basantapur';
     sendButton().click();
+    await flush();
     const [call] = app.hub.of('sendMessage');
     expect(call.arg).toMatchObject({ ChatMessageCategory: 'Map', Message: 'Kathmandu Durbar Square, Basantapur', MapLat: 27.7045, MapLng: 85.3073, chatId: 57, taskId: 130 });
     expect(lines(el)[0].querySelector('.map-tile')).not.toBeNull();

@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubConnectionLike, HubPromise, HubProxyLike } from '../../src/services/chat/hubClient';
+import { flush } from './fixtures';
 
 class Deferred implements HubPromise {
   private dones: ((v: unknown) => void)[] = [];
@@ -212,6 +213,7 @@ describe('lines missed while the hub was away', () => {
     const el = await open('taskId=130&chatId=57');
     el.querySelector<HTMLTextAreaElement>('.messagebar textarea')!.value = 'on its way';
     el.querySelector<HTMLElement>('.send-link')?.click();
+    await flush();
     const sent = conn().proxy.calls.find((c) => c.method === 'sendMessage')!.args[0] as { clientLineId: string };
     app.history = { rows: [rowOf(2, { type: 'sent', name: 'Mina Rai', text: 'on its way', ClientLineId: sent.clientLineId }), rowOf(1)], total: 2, taskStatus: '0', asked: [] };
     dropAndComeBack();

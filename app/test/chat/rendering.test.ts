@@ -509,7 +509,7 @@ describe('lines moved out of the page', () => {
       return rect(800);
     });
     const cs = app.reg.chatService;
-    const missed = (text: string, chatLineId: number) => cs.messages.insertMissed([{ text, type: 'received', name: 'Asha (staff)', chatLineId } as any]);
+    const missed = (text: string, chatLineId: number) => cs.screens.of()!.model.readBack([{ text, type: 'received', name: 'Asha (staff)', chatLineId }]);
     // Every other id, so that missed lines have their places among them.
     const arrive = (from: number, to: number) => {
       for (let i = from; i < to; i++) cs.onNewMessage(line({ Message: `line ${i}`, ChatLineId: 2000 + 2 * i }));
@@ -553,7 +553,7 @@ describe('chunks of the list', () => {
   it('an older page is sealed like a full chunk of arriving lines, so pages read earlier are not laid out again', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'requestAnimationFrame'] });
     const older = (n: number) => ({ text: `older ${n}`, type: 'received', name: 'Asha (staff)', chatLineId: 1000 - n }) as any;
-    app.reg.chatService.messages.addLines([older(1), older(2)], 'prepend');
+    app.reg.chatService.screens.of()!.model.olderPage([older(2), older(1)]);
     const chunk = el.querySelector('.messages .msg-chunk')!;
     expect(chunk.textContent).toContain('older 1');
     expect(chunk.classList.contains('msg-chunk-full')).toBe(false);
@@ -564,7 +564,7 @@ describe('chunks of the list', () => {
 
   it('a chunk is sealed with a sending marker still spinning in it: its slides end, the spinner is left', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'requestAnimationFrame'] });
-    app.reg.chatService.messages.addLines([{ text: 'older', type: 'received', name: 'Asha (staff)', chatLineId: 5 } as any], 'prepend');
+    app.reg.chatService.screens.of()!.model.olderPage([{ text: 'older', type: 'received', name: 'Asha (staff)', chatLineId: 5 }]);
     const chunk = el.querySelector<HTMLElement>('.messages .msg-chunk')!;
     // As the browser has them: a slide that ends, and a spinner that never does and cannot be finished.
     const slide = { effect: { getComputedTiming: () => ({ endTime: 300 }) }, finish: vi.fn() };

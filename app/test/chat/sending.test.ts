@@ -18,7 +18,7 @@ describe('the first line of a new request', () => {
     el = await openConversation(app);
   });
 
-  it('shows at once with the sending marker, goes through subscribe, and the reply makes the request', () => {
+  it('shows at once with the sending marker, is stored, goes through subscribe, and the reply makes the request', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     vi.setSystemTime(new Date(2026, 0, 9, 12, 5, 0, 250));
     typeAndSend(el, '  Two plates of momo\nfrom <b>Thamel</b>  ');
@@ -26,6 +26,11 @@ describe('the first line of a new request', () => {
     expect(lines(el)[0].querySelector('.message-text b')).toBeNull();
     expect(lines(el)[0].querySelector('.message-text br')).not.toBeNull();
     expect(marker(el)?.classList.contains('msg-sending')).toBe(true);
+    // Stored before it is sent: a kill during the call loses nothing.
+    expect(app.hub.calls).toHaveLength(0);
+    await flush();
+    const [stored] = await storedLines(app, '0-0');
+    expect(stored).toMatchObject({ Message: 'Two plates of momo\nfrom <b>Thamel</b>', sendingInfo: 'sending' });
     const [call] = app.hub.of('subscribe');
     expect(call.arg).toEqual({
       chatId: 0,
@@ -44,10 +49,13 @@ describe('the first line of a new request', () => {
       date: 'Today 12:05 PM',
       name: 'Mina Rai',
       text: 'Two plates of momo<br>from &lt;b&gt;Thamel&lt;/b&gt;',
+      sfm_key: stored.sfm_key,
     });
     expect(el.querySelector<HTMLTextAreaElement>('.messagebar textarea')?.value).toBe('');
 
     call.resolve({ chatId: 57, taskId: 130, chatLineId: 900 });
+    await flush();
+    expect(await storedLines(app, '0-0')).toEqual([]);
     expect(marker(el)).toBeNull();
     expect(app.reg.ui.mainView.id).toBe('57-130');
     expect(el.querySelector<HTMLInputElement>('.chat-id-field')?.value).toBe('57');
@@ -56,17 +64,32 @@ describe('the first line of a new request', () => {
     expect(el.querySelector('.task-title')?.textContent).toBe('Create New Request');
 
     typeAndSend(el, 'and a coke');
+    await flush();
     const [later] = app.hub.of('sendMessage');
     expect(later.arg).toMatchObject({ chatId: 57, taskId: 130, identifier: '57-130', domRefCLId: 900, Message: 'and a coke' });
   });
 
-  it('a second line while the first waits is refused, and its text stays in the box', () => {
+  it('lines typed while the first waits wait for it, shown as on their way, and go to the request it makes, in order', async () => {
     typeAndSend(el, 'first');
     typeAndSend(el, 'second');
-    expect(app.platform.toasts.map((t) => t.message)).toContain('Please wait request is processing !');
-    expect(el.querySelector<HTMLTextAreaElement>('.messagebar textarea')?.value).toBe('second');
-    expect(app.hub.of('subscribe')).toHaveLength(1);
-    expect(lines(el)).toHaveLength(1);
+    typeAndSend(el, 'third');
+    await flush();
+    expect(app.platform.toasts.map((t) => t.message)).toEqual(['Please wait request is processing !']);
+    expect(el.querySelector<HTMLTextAreaElement>('.messagebar textarea')?.value).toBe('');
+    expect(app.hub.calls.map((c) => c.method)).toEqual(['subscribe']);
+    expect(texts(el)).toEqual(['first', 'second', 'third']);
+    expect(el.querySelectorAll('.msg-sending')).toHaveLength(3);
+    app.hub.auto.sendMessage = (arg) => ({ ok: arg.Message === 'second' ? 901 : 902 });
+    app.hub.of('subscribe')[0].resolve({ chatId: 57, taskId: 130, chatLineId: 900 });
+    await flush();
+    expect(app.hub.calls.map((c) => [c.method, c.arg.identifier, c.arg.Message])).toEqual([
+      ['subscribe', '0-0', 'first'],
+      ['sendMessage', '57-130', 'second'],
+      ['sendMessage', '57-130', 'third'],
+    ]);
+    expect(lines(el).map((l) => l.dataset.clid)).toEqual(['900', '901', '902']);
+    expect(el.querySelectorAll('.msg-marker')).toHaveLength(0);
+    expect(app.reg.ui.mainView.id).toBe('57-130');
   });
 
   it('a blank line sends nothing and drops the attachment', () => {
@@ -105,6 +128,7 @@ describe('first lines and the screens they belong to', () => {
     app.reg.ui.mainView.id = '0-0';
     const first = await openConversation(app);
     typeAndSend(first, 'first request');
+    await flush();
     const [call] = app.hub.of('subscribe');
     // Home, then "+" again: a new new-request screen.
     app.reg.ui.mainView.load('view/about', { animate: false });
@@ -116,6 +140,7 @@ describe('first lines and the screens they belong to', () => {
     expect(second.querySelector<HTMLInputElement>('.task-id-field')?.value).toBe('');
     expect(app.reg.chatService.isNewTask).toBe(true);
     typeAndSend(second, 'second request');
+    await flush();
     expect(app.hub.of('subscribe')).toHaveLength(2);
     expect(app.hub.of('subscribe')[1].arg).toMatchObject({ chatId: 0, taskId: 0, Message: 'second request' });
   });
@@ -154,8 +179,9 @@ describe('later lines of an existing request', () => {
     el = await openConversation(app, 'taskId=130&chatId=57');
   });
 
-  it('go through sendMessage; the reply clears the marker and becomes the anchor; the echo adds nothing', () => {
+  it('go through sendMessage; the reply clears the marker and becomes the anchor; the echo adds nothing', async () => {
     typeAndSend(el, 'hello');
+    await flush();
     const [call] = app.hub.of('sendMessage');
     expect(call.arg).toMatchObject({ chatId: 57, taskId: 130, identifier: '57-130', domRefId: '57-130-1', ChatMessageCategory: 'Text' });
     call.resolve(812);
@@ -164,6 +190,7 @@ describe('later lines of an existing request', () => {
     app.reg.chatService.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: 'hello', DomRefId: '57-130-1', ChatLineId: 812, ClientLineId: call.arg.clientLineId });
     expect(lines(el)).toHaveLength(1);
     typeAndSend(el, 'again');
+    await flush();
     expect(app.hub.of('sendMessage')[1].arg.domRefCLId).toBe(812);
     expect(app.hub.of('sendMessage')[1].arg.clientLineId).not.toBe(call.arg.clientLineId);
   });
@@ -173,6 +200,7 @@ describe('later lines of an existing request', () => {
     const echo = (arg: any, id: number) =>
       cs.onNewMessage({ Identifier: '57-130', ChatMessageCategory: 'Text', Person: ME, Name: 'Mina Rai', ProfileImage: '', Message: arg.Message, DomRefId: arg.domRefId, ChatLineId: id, ClientLineId: arg.clientLineId });
     typeAndSend(el, 'answer lost');
+    await flush();
     echo(app.hub.of('sendMessage')[0].arg, 70);
     expect(marker(el)).toBeNull();
     // The answer that comes after all changes nothing.
@@ -291,6 +319,8 @@ describe('later lines of an existing request', () => {
   it('a hub call that never answers ends in the store and red; a late answer still takes it out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     typeAndSend(el, 'are you there?');
+    await flush();
+    expect(el.querySelector('.msg-sending')).not.toBeNull();
     vi.advanceTimersByTime(app.reg.chatService.hubCallTimeout);
     vi.useRealTimers();
     await flush();
@@ -310,7 +340,7 @@ describe('later lines of an existing request', () => {
     expect(el.querySelector('.msg-failed')).not.toBeNull();
   });
 
-  it('a photo shows first from the phone; its uploaded record goes out under the same reference', () => {
+  it('a photo shows first from the phone; its uploaded record goes out under the same reference', async () => {
     const cs = app.reg.chatService;
     const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea') as HTMLTextAreaElement & { upload?: unknown };
     box.upload = { type: 'Image', value: ' file:///photos/p1.jpg ' };
@@ -322,6 +352,7 @@ describe('later lines of an existing request', () => {
     cs.isAppended = true;
     box.upload = { type: 'Image', value: 'chat/2026/p1.jpg' };
     typeAndSend(el, 'photo');
+    await flush();
     const [call] = app.hub.of('sendMessage');
     expect(call.arg).toMatchObject({ ChatMessageCategory: 'Image', Message: 'chat/2026/p1.jpg', domRefId: '57-130-1', text: btoa('chat/2026/p1.jpg') });
     expect(cs.isAppended).toBe(false);
@@ -330,10 +361,11 @@ describe('later lines of an existing request', () => {
     expect(lines(el)).toHaveLength(1);
   });
 
-  it('a place goes out with its address and position', () => {
+  it('a place goes out with its address and position', async () => {
     const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea') as HTMLTextAreaElement & { upload?: unknown };
     box.upload = { type: 'Map', value: JSON.stringify({ lat: 27.7, lng: 85.3, address: ' Thamel, Kathmandu ' }) };
     typeAndSend(el, 'Thamel, Kathmandu');
+    await flush();
     expect(app.hub.of('sendMessage')[0].arg).toMatchObject({ ChatMessageCategory: 'Map', Message: 'Thamel, Kathmandu', MapLat: 27.7, MapLng: 85.3 });
     expect(el.querySelector('.map-tile')).not.toBeNull();
   });

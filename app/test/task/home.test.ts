@@ -125,8 +125,8 @@ describe('the start of the home screen', () => {
     cs.onNewNotification(note('1-2'));
     cs.onNewNotification(note('3-4'));
     cs.onNewNotification(note('1-2'));
-    cs.conversation.identity = '1-2';
-    cs.conversation.totalUnseenMessage = 2;
+    cs.identity = '1-2';
+    cs.totalUnseenMessage = 2;
     const counters = vi.spyOn(app.reg.userService, 'countTaskByStatus');
     const badge = () => home().querySelector<HTMLElement>('#home-bell .msg-indicator')!;
     badge.textContent = '-1';
@@ -138,7 +138,7 @@ describe('the start of the home screen', () => {
     expect(badge().textContent).toBe('1');
     expect(app.lists.calls.map((c) => c.body.Type)).toContain('all');
 
-    cs.conversation.totalUnseenMessage = 0;
+    cs.totalUnseenMessage = 0;
     cs.onNewNotification(note('1-2'));
     app.reg.taskService.initHome();
     await vi.advanceTimersByTimeAsync(300);

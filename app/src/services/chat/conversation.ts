@@ -1,31 +1,22 @@
 /**
  * The conversation screen: what runs when it opens (new request or existing one), the bot
- * greeting, the first history page with the stored failed lines, older pages on scrolling
- * to the top, and the seen report.
+ * greeting, the first history page with the stored lines, older pages on scrolling to the top,
+ * lines missed while the hub was away, the seen report, and the notice of lines not sent.
  */
 import '../../styles/conversation.css';
-import type { ChatLine, HistoryRow, OutgoingLine } from '../../types';
+import type { HistoryRow, OutgoingLine } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
 import type { Registry } from '../../registry';
 import { prepareRow } from './display';
-import { PAGE_TAKE, REQUEST_GIVE_UP_MS } from './defaults';
 import type { HubLink } from './hub';
 import type { ChatMessages } from './rendering';
-import type { ConversationScreens } from './screen';
-import type { Outbox } from './sending';
-import {
-  OFF_TEXT,
-  SATURDAY_TEXT,
-  WEEKDAYS,
-  allLoaded,
-  conversationIdentifier,
-  greetingParts,
-  hourOfDay,
-  seenLabel,
-  timeWordsOf,
-  wholeNumber,
-} from './lines';
+import type { Conversation, ConversationScreens } from './screen';
+import type { Sending } from './sending';
+import type { Outbox } from './model/outbox';
+import { NEW_REQUEST } from './model/outbox';
+import type { ChatState, OriginFlag } from './state';
+import { OFF_TEXT, SATURDAY_TEXT, WEEKDAYS, allLoaded, conversationIdentifier, greetingParts, hourOfDay, seenLabel, timeWordsOf, wholeNumber } from './lines';
 
 const CONNECT_ERROR = 'Error! Unable to connect to server.';
 /** How long the hub may be away before the conversation says so. */
@@ -37,21 +28,7 @@ const REJOIN_AFTER_MS = 2000;
 const REJOIN_TRIES = 5;
 const SETTLED_READ_BACK_MS = 5000;
 
-type OriginFlag =
-  | 'isTaskFromPush'
-  | 'isTaskFromTaskListSelected'
-  | 'isTaskFromHistoryListSelected'
-  | 'isTaskFromCompleteTaskListSelected'
-  | 'isTaskFromNotificationSelected';
-const ORIGIN_FLAGS: OriginFlag[] = [
-  'isTaskFromPush',
-  'isTaskFromTaskListSelected',
-  'isTaskFromHistoryListSelected',
-  'isTaskFromCompleteTaskListSelected',
-  'isTaskFromNotificationSelected',
-];
-
-/** Flags of chatService set by the `isFrom` query value of an opened request ("push": a push message). */
+/** Flags set by the `isFrom` query value of an opened request ("push": a push message; "dashboard": none). */
 const FROM_FLAGS: Record<string, OriginFlag | null> = {
   push: 'isTaskFromPush',
   history: 'isTaskFromHistoryListSelected',
@@ -62,6 +39,11 @@ const FROM_FLAGS: Record<string, OriginFlag | null> = {
 
 function debug(...args: unknown[]): void {
   console.debug('[chat]', ...args);
+}
+
+/** The notice of own lines not sent, at the end of the conversation. */
+export function unsentText(n: number): string {
+  return n === 1 ? '1 line not sent.' : `${n} lines not sent.`;
 }
 
 /** What a tap on a photo or a place of the conversation opens. */
@@ -75,38 +57,20 @@ export interface ConversationActions {
 }
 
 /** The lines of the message list the screen fills. */
-export type ScreenLines = Pick<
-  ChatMessages,
-  'createMessageList' | 'displayContext' | 'addLines' | 'renderChat' | 'scrollDown' | 'insertMissed' | 'findOwnLine' | 'lineDelivered' | 'showFailedLines' | 'shownIds' | 'linesIn'
->;
+export type ScreenLines = Pick<ChatMessages, 'createMessageList' | 'displayContext' | 'renderChat' | 'scrollDown' | 'showStoredLines'>;
 
-/** The sending side the screen drives: its message bar, the send button, the failed markers. */
-export type ScreenOutbox = Pick<Outbox, 'isNewTask' | 'messagebar' | 'sendMessage' | 'resendMessage' | 'checkLength' | 'echoed' | 'forgetKey'>;
+/** The sending side the screen drives: the send button, the red markers. */
+export type ScreenSending = Pick<Sending, 'sendMessage' | 'resendMessage' | 'checkLength'>;
 
 /** The conversation screen part of chatService, with its history and seen label. */
 export class ConversationScreen {
-  isTaskFromPush = false;
-  isTaskFromTaskListSelected = false;
-  isTaskFromHistoryListSelected = false;
-  isTaskFromCompleteTaskListSelected = false;
-  isTaskFromNotificationSelected = false;
-  /** Unseen lines of the opened request, as the opening list showed them. */
-  totalUnseenMessage = 0;
-  /** "<chatId>-<taskId>" of the opened screen's query. */
-  identity = '';
-  /** Where the first history page starts, and lines per page. */
-  pageSkip = 0;
-  pageTake = PAGE_TAKE;
-  /** The conversation's line count on the server, from the last first-page reply. */
-  currentTotalMessage = 0;
-  /** A server request that gives no answer at all is treated as ended after this long. */
-  requestGiveUp = REQUEST_GIVE_UP_MS;
-
   constructor(
     private readonly reg: Registry,
+    private readonly state: ChatState,
     private readonly screens: ConversationScreens,
     private readonly lines: ScreenLines,
-    private readonly outbox: ScreenOutbox,
+    private readonly sending: ScreenSending,
+    private readonly outbox: Outbox,
     private readonly hub: HubLink,
     private readonly actions: ConversationActions,
   ) {}
@@ -114,14 +78,14 @@ export class ConversationScreen {
   // ---- opening the screen ----
 
   initCreateTaskView(page: PageInfo): void {
-    const { reg } = this;
+    const { reg, state } = this;
     this.screens.openingScreen = page.el;
     try {
       this.hub.start();
     } catch (err) {
       debug('hub start failed:', err instanceof Error ? err.message : String(err));
     }
-    this.setUpScreen(page.el);
+    const conv = this.setUpScreen(page.el);
 
     const q = page.query ?? {};
     const taskId = wholeNumber(q.taskId);
@@ -129,8 +93,8 @@ export class ConversationScreen {
     const taskStatus = q.taskStatus ?? '';
     const taskName = q.taskName ?? '';
     const unseen = wholeNumber(q.totalUnseenMessage);
-    this.totalUnseenMessage = unseen > 0 ? unseen : 0;
-    this.identity = conversationIdentifier(chatId, taskId);
+    state.totalUnseenMessage = unseen > 0 ? unseen : 0;
+    state.identity = conversationIdentifier(chatId, taskId);
 
     const title = page.el.querySelector<HTMLElement>('.task-title');
     if (title) title.textContent = taskName !== '' ? `#${taskId} ${taskName}` : taskId !== 0 ? `#${taskId}` : 'Create New Request';
@@ -140,9 +104,12 @@ export class ConversationScreen {
 
     const blocked = ['Blocked', 'blocked'].includes(String(reg.userService.userStatus ?? ''));
     if (taskId > 0 && chatId > 0) {
-      reg.ui.mainView.id = this.identity;
-      this.setField(page.el, 'chat-id-field', String(chatId));
-      this.setField(page.el, 'task-id-field', String(taskId));
+      reg.ui.mainView.id = state.identity;
+      if (conv) {
+        conv.model.chatId = chatId;
+        conv.model.taskId = taskId;
+      }
+      this.screens.showNumbers(page.el, chatId, taskId);
       this.joinConversation(chatId);
       this.loadChatMessages(chatId, taskId);
       setTimeout(() => this.greetFromHistoryIfComplete(page.el), 3000);
@@ -153,14 +120,14 @@ export class ConversationScreen {
     } else {
       if (blocked) this.showBlockedNotice(page.el);
       reg.commonService.showLoader();
-      this.outbox.isNewTask = true;
+      state.isNewTask = true;
       const status = page.el.querySelector<HTMLElement>('.task-status-bar');
       status?.querySelectorAll('.status-step').forEach((s) => s.classList.remove('active'));
       status?.classList.add('no-status');
       page.el.classList.add('without-status');
       const box = page.el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
       if (box) box.placeholder = 'Enter your task (title of task)';
-      this.showUnsentFirstLines(page.el);
+      this.takeUnsentFirstLine(page.el);
       reg.dataAccessService.isOffHour(
         (off: unknown) => {
           if (off === true || off === 'true') this.getChatBotMessage('OffHour', botLine);
@@ -174,48 +141,60 @@ export class ConversationScreen {
     this.initInfiniteScroll(page.el);
     reg.commonService.hideLoader();
 
-    // One origin at a time: a flag left from an earlier opening must not decide this one's way back.
-    for (const f of ORIGIN_FLAGS) this[f] = false;
+    // One origin at a time: one left from an earlier opening must not decide this one's way back.
+    state.origin = undefined;
     if (taskId > 0) {
       const flag = Object.prototype.hasOwnProperty.call(FROM_FLAGS, q.isFrom ?? '') ? FROM_FLAGS[q.isFrom ?? ''] : 'isTaskFromTaskListSelected';
-      if (flag) this[flag] = true;
+      if (flag) state.setFlag(flag, true);
     }
   }
 
-  /** First lines of new requests that never went out: shown here, a tap sends one as this request's first line. */
-  private showUnsentFirstLines(el: HTMLElement): void {
+  /**
+   * A first line of a new request that was not sent (an earlier screen, an earlier run): the
+   * oldest one no other screen has taken shows here with the lines that wait for it, and this
+   * screen becomes its request once it is made.
+   */
+  private takeUnsentFirstLine(el: HTMLElement): void {
     try {
-      this.reg.dbService.getAllSendingFailMessage('0-0', (stored: OutgoingLine[]) => {
-        if (!el.isConnected || !Array.isArray(stored) || stored.length === 0) return;
-        this.lines.showFailedLines(stored, this.screens.list(el));
+      this.reg.dbService.getAllSendingFailMessage(NEW_REQUEST, (stored: OutgoingLine[]) => {
+        if (!el.isConnected || !Array.isArray(stored)) return;
+        this.outbox.known(stored);
+        const conv = this.screens.of(el);
+        if (!conv || conv.model.firstLine !== undefined || conv.model.chatId > 0) return;
+        const taken = new Set(this.screens.live().map((c) => c.model.firstLine));
+        const group = this.outbox.firstLineGroups().find((g) => !taken.has(g[0].cl));
+        if (!group) return;
+        conv.model.firstLine = group[0].cl;
+        this.lines.showStoredLines(
+          group.map((e) => e.line),
+          el,
+        );
       });
     } catch (err) {
       debug('stored first lines not read:', err instanceof Error ? err.message : String(err));
     }
   }
 
-  private setField(el: HTMLElement, cls: string, value: string): void {
-    const f = el.querySelector<HTMLInputElement>(`.${cls}`);
-    if (f) f.value = value;
-  }
-
-  /** The message bar, the message list and the screen's taps. */
-  private setUpScreen(el: HTMLElement): void {
+  /** The message bar, the message list and the screen's taps; the screen's conversation. */
+  private setUpScreen(el: HTMLElement): Conversation | undefined {
     const { reg } = this;
     const barEl = el.querySelector<HTMLElement>('.messagebar');
     if (barEl && reg.ui.ready) {
       try {
-        this.outbox.messagebar = reg.ui.quilo.messagebar.create({ el: barEl, maxHeight: 100 } as any);
+        this.state.messagebar = reg.ui.quilo.messagebar.create({ el: barEl, maxHeight: 100 } as any);
       } catch (err) {
         debug('message bar not made:', err instanceof Error ? err.message : String(err));
       }
     }
     this.lines.createMessageList(el);
+    const conv = this.screens.of(el);
+    if (conv) conv.drawn = () => this.showUnsentNotice(conv);
     const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
-    box?.addEventListener('keypress', () => this.outbox.checkLength(box));
-    box?.addEventListener('input', () => this.outbox.checkLength(box));
+    box?.addEventListener('keypress', () => this.sending.checkLength(box));
+    box?.addEventListener('input', () => this.sending.checkLength(box));
     box?.addEventListener('click', () => this.lines.scrollDown());
     el.addEventListener('click', (ev) => this.onScreenTap(ev));
+    return conv;
   }
 
   private onScreenTap(ev: Event): void {
@@ -226,8 +205,9 @@ export class ConversationScreen {
     let handled = true;
     const failed = hit('.msg-marker');
     if (failed) {
-      if (failed.classList.contains('msg-failed') && !this.actions.retryUpload(failed)) this.outbox.resendMessage(failed);
-    } else if (hit('.send-link')) this.outbox.sendMessage(hit('.send-link'));
+      if (failed.classList.contains('msg-failed') && !this.actions.retryUpload(failed)) this.sending.resendMessage(failed);
+    } else if (hit('.unsent-send')) this.sendUnsent();
+    else if (hit('.send-link')) this.sending.sendMessage(hit('.send-link'));
     else if (hit('.chat-camera')) this.actions.openCamera();
     else if (hit('.chat-map')) this.actions.openGoogleMap();
     else if (hit('.receipt-link')) {
@@ -250,6 +230,42 @@ export class ConversationScreen {
     inner.innerHTML = html`<div class="blocked-notice"><span>You can't reply to this conversation.</span> <a href="#" class="button button-small learn-more">Learn more</a></div>`.value;
   }
 
+  // ---- lines not sent ----
+
+  /**
+   * Own lines that stay unsent are said at the end of the conversation, with a way to send them
+   * now: their red markers may have left the page with older lines.
+   */
+  private showUnsentNotice(conv: Conversation): void {
+    const n = conv.model.failedCount();
+    let notice = conv.el.querySelector<HTMLElement>('.unsent-notice');
+    if (n === 0) {
+      if (notice) notice.hidden = true;
+      return;
+    }
+    if (!notice) {
+      const list = conv.el.querySelector('.messages');
+      if (!list) return;
+      const t = conv.el.ownerDocument.createElement('template');
+      t.innerHTML = html`<div class="unsent-notice" role="status"><span class="unsent-text"></span> <a href="#" class="button button-small unsent-send">Send now</a></div>`.value;
+      notice = t.content.firstElementChild as HTMLElement;
+      list.after(notice);
+    }
+    notice.hidden = false;
+    const text = notice.querySelector('.unsent-text');
+    const said = unsentText(n);
+    if (text && text.textContent !== said) text.textContent = said;
+  }
+
+  /** "Send now": every line of the conversation on screen that is not sent goes again, in order. */
+  private sendUnsent(): void {
+    const conv = this.screens.of();
+    if (!conv) return;
+    const cls = conv.model.unsent().map((o) => o.cl);
+    for (const cl of cls) if (this.outbox.entry(cl)) conv.model.setOwn(cl, 'sending');
+    this.outbox.sendNow(cls);
+  }
+
   // ---- the hub connection coming back ----
 
   /** Set when the hub connection has dropped; a new connection has joined no conversation. */
@@ -259,12 +275,6 @@ export class ConversationScreen {
   /** Screens whose first history page is shown; screens waiting for it to read back. */
   private readonly firstPageShown = new WeakSet<HTMLElement>();
   private readonly readBackWaiting = new WeakSet<HTMLElement>();
-  /**
-   * Per screen, the newest ChatLineId up to which every line of the server is known to be
-   * shown: the first page, then each read-back that got down to it. Lines shown live say
-   * nothing about the lines before them (the join may have taken effect after those).
-   */
-  private readonly shownUpTo = new WeakMap<HTMLElement, number>();
 
   /** Runs out when the hub has not been connected for a while with the conversation on screen. */
   private awayTimer: ReturnType<typeof setTimeout> | undefined;
@@ -320,41 +330,38 @@ export class ConversationScreen {
       this.readBackWaiting.add(el);
       return;
     }
-    const chatId = wholeNumber(el.querySelector<HTMLInputElement>('.chat-id-field')?.value);
-    const taskId = wholeNumber(el.querySelector<HTMLInputElement>('.task-id-field')?.value);
-    if (chatId <= 0 || taskId <= 0) return;
-    this.catchUpFrom(el, chatId, conversationIdentifier(chatId, taskId), 0, CATCH_UP_PAGES, 0);
+    const conv = this.screens.of(el);
+    if (!conv || conv.model.chatId <= 0 || conv.model.taskId <= 0) return;
+    this.catchUpFrom(conv, 0, CATCH_UP_PAGES, 0);
   }
 
   /** One page of the catch-up; the next older one follows until a page reaches the lines known to be shown. */
-  private catchUpFrom(el: HTMLElement, chatId: number, identifier: string, skip: number, pagesLeft: number, newest: number): void {
+  private catchUpFrom(conv: Conversation, skip: number, pagesLeft: number, newest: number): void {
+    const { model } = conv;
+    const identifier = model.identifier;
     try {
       this.reg.dataAccessService.getChatMessages(
-        chatId,
+        model.chatId,
         skip,
-        this.pageTake,
+        this.state.pageTake,
         false,
         (reply: any) => {
           try {
-            const list = this.screens.list(el);
-            if (reply?.ResponseStatus?.IsSuccess !== true || !el.isConnected || !list) return;
+            if (reply?.ResponseStatus?.IsSuccess !== true || !conv.el.isConnected || !conv.view) return;
             const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
-            this.currentTotalMessage = wholeNumber(reply.TotalMessage);
+            this.state.currentTotalMessage = wholeNumber(reply.TotalMessage);
             // Older pages follow until one reaches the lines known to be shown: a page of lines
             // shown live (or own lines sent meanwhile) may still have a missed line below it.
-            const upTo = this.shownUpTo.get(el) ?? 0;
+            const upTo = model.knownUpTo;
             const ids = rows.map((r) => wholeNumber(r.ChatLineId));
             const reached = ids.some((id) => id > 0 && id <= upTo);
             const top = Math.max(newest, ...ids);
-            for (const row of rows) this.ownRowArrived(row, identifier, el);
+            for (const row of rows) this.ownRowArrived(row, identifier, conv);
             const ctx = this.lines.displayContext();
-            this.lines.insertMissed(
-              rows.map((r) => prepareRow(ctx, r)),
-              list,
-            );
-            const more = !reached && rows.length >= this.pageTake;
-            if (!more) this.shownUpTo.set(el, Math.max(upTo, top));
-            else if (pagesLeft > 1) this.catchUpFrom(el, chatId, identifier, skip + rows.length, pagesLeft - 1, top);
+            model.readBack(rows.map((r) => prepareRow(ctx, r)));
+            const more = !reached && rows.length >= this.state.pageTake;
+            if (!more) model.knownUpTo = Math.max(upTo, top);
+            else if (pagesLeft > 1) this.catchUpFrom(conv, skip + rows.length, pagesLeft - 1, top);
           } catch (err) {
             debug('missed lines not shown:', err instanceof Error ? err.message : String(err));
           }
@@ -366,18 +373,13 @@ export class ConversationScreen {
     }
   }
 
-  /** A history row of an own line with its client line id: a line of this phone still marked on its way or red has arrived. */
-  private ownRowArrived(row: HistoryRow, identifier: string, el: HTMLElement): void {
+  /** A history row of an own line with its client line id: a line of this phone on its way or red has arrived. */
+  private ownRowArrived(row: HistoryRow, identifier: string, conv: Conversation): void {
     const cl = typeof row.ClientLineId === 'string' ? row.ClientLineId : '';
     if (cl === '') return;
-    const echo = { Identifier: identifier, ClientLineId: cl, ChatLineId: row.ChatLineId } as unknown as ChatLine;
-    if (this.outbox.echoed(echo)) return;
-    const list = this.screens.list(el);
-    const mine = this.lines.findOwnLine({ clientLineId: cl }, list);
-    if (!mine) return;
-    const key = wholeNumber(mine.querySelector<HTMLElement>('.msg-failed')?.dataset.sfmKey);
-    this.lines.lineDelivered({ clientLineId: cl }, row.ChatLineId, list);
-    if (key > 0) this.outbox.forgetKey(key);
+    const id = wholeNumber(row.ChatLineId);
+    if (this.outbox.arrived(cl, id, identifier)) return;
+    if (conv.model.own(cl)) conv.model.setOwn(cl, 'delivered', { id });
   }
 
   /**
@@ -440,7 +442,7 @@ export class ConversationScreen {
     if (attempt()) return;
     // The connection is still starting: try again once it is up (for a while).
     let tries = 0;
-    const identifier = this.identity;
+    const identifier = this.state.identity;
     const retry = setInterval(() => {
       tries += 1;
       if (tries > 40 || this.reg.ui.mainView.id !== identifier) clearInterval(retry);
@@ -496,10 +498,7 @@ export class ConversationScreen {
 
   /** Sets the bot line from the oldest line's time (once the whole conversation is shown). */
   private greetFromOldestLine(el: HTMLElement): boolean {
-    // The oldest line may have been moved out of the page (it is kept, with the list).
-    const list = this.screens.list(el);
-    const first = list ? this.lines.linesIn(list, '.message .chat-date')[0] : this.listEl(el)?.querySelector('.message .chat-date');
-    const date = first?.textContent ?? '';
+    const date = this.screens.of(el)?.model.oldestDate() ?? '';
     if (date.trim() === '') return false;
     const [time, ampm] = timeWordsOf(date);
     const botLine = el.querySelector<HTMLElement>('.bot-line');
@@ -509,12 +508,8 @@ export class ConversationScreen {
   }
 
   private greetFromHistoryIfComplete(el: HTMLElement): void {
-    if (!el.isConnected || this.serverLineCount(el) !== this.currentTotalMessage) return;
+    if (!el.isConnected || this.serverLineCount(el) !== this.state.currentTotalMessage) return;
     this.greetFromOldestLine(el);
-  }
-
-  private listEl(el: HTMLElement): HTMLElement | null {
-    return el.querySelector<HTMLElement>('.messages');
   }
 
   /**
@@ -522,8 +517,7 @@ export class ConversationScreen {
    * Lines only on this phone (on their way, red) and lines the server does not keep are not counted.
    */
   private serverLineCount(el: HTMLElement): number {
-    const list = this.screens.list(el);
-    return list ? this.lines.shownIds(list).size : 0;
+    return this.screens.of(el)?.model.serverLines() ?? 0;
   }
 
   // ---- history ----
@@ -536,7 +530,7 @@ export class ConversationScreen {
         ended = true;
         onEnd();
       }
-    }, this.requestGiveUp);
+    }, this.state.requestGiveUp);
     return {
       end: () => {
         if (ended) return false;
@@ -549,7 +543,7 @@ export class ConversationScreen {
   }
 
   loadChatMessages(chatId: number, taskId: number): void {
-    const { reg } = this;
+    const { reg, state } = this;
     reg.commonService.showLoader();
     const identifier = conversationIdentifier(chatId, taskId);
     const loader = this.guarded(() => reg.commonService.hideLoader());
@@ -559,8 +553,8 @@ export class ConversationScreen {
       asked = true;
       reg.dataAccessService.getChatMessages(
         chatId,
-        this.pageSkip,
-        this.pageTake,
+        state.pageSkip,
+        state.pageTake,
         false,
         (reply: any) => {
           if (reply?.ResponseStatus?.IsSuccess !== true) {
@@ -568,19 +562,16 @@ export class ConversationScreen {
             loader.end();
             return;
           }
-          this.currentTotalMessage = wholeNumber(reply.TotalMessage);
+          state.currentTotalMessage = wholeNumber(reply.TotalMessage);
           const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result : [];
           let shown = false;
           try {
             this.lines.renderChat(
-              { messages: rows, identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: this.stillUnsent(failed, rows) },
+              { messages: rows, identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: this.stillUnsent(failed, rows, identifier) },
               () => {
                 shown = true;
                 const el = this.screens.current()?.el;
-                if (el) {
-                  this.firstPageShown.add(el);
-                  this.shownUpTo.set(el, Math.max(0, ...rows.map((r) => wholeNumber(r?.ChatLineId))));
-                }
+                if (el) this.firstPageShown.add(el);
                 // A read-back asked for while the first page was on its way runs now, on top of it.
                 if (el && this.readBackWaiting.delete(el)) this.catchUp();
                 this.updateSeenFlag(chatId, loader.end);
@@ -598,20 +589,22 @@ export class ConversationScreen {
       );
     };
     try {
-      reg.dbService.getAllSendingFailMessage(identifier, (lines: OutgoingLine[]) => ask(Array.isArray(lines) ? lines : []));
+      reg.dbService.getAllSendingFailMessage(identifier, (lines: OutgoingLine[]) => ask(this.outbox.known(Array.isArray(lines) ? lines : [])));
     } catch (err) {
       debug('stored lines not read:', err instanceof Error ? err.message : String(err));
       ask([]);
     }
   }
 
-  /** Stored failed lines less those the server turns out to have (their answer was lost): those leave the store. */
-  private stillUnsent(failed: OutgoingLine[], rows: HistoryRow[]): OutgoingLine[] {
-    const onServer = new Set(rows.map((r) => (r && typeof r.ClientLineId === 'string' ? r.ClientLineId : '')).filter((c) => c !== ''));
+  /** Stored lines less those the server turns out to have (their answer was lost): those leave the store. */
+  private stillUnsent(failed: OutgoingLine[], rows: HistoryRow[], identifier: string): OutgoingLine[] {
+    const onServer = new Map<string, number>();
+    for (const r of rows) if (r && typeof r.ClientLineId === 'string' && r.ClientLineId !== '') onServer.set(r.ClientLineId, wholeNumber(r.ChatLineId));
     if (onServer.size === 0) return failed;
     return failed.filter((l) => {
-      if (!l || typeof l.clientLineId !== 'string' || !onServer.has(l.clientLineId)) return true;
-      this.outbox.forgetKey(wholeNumber(l.sfm_key));
+      const cl = typeof l?.clientLineId === 'string' ? l.clientLineId : '';
+      if (!onServer.has(cl)) return true;
+      this.outbox.arrived(cl, onServer.get(cl) ?? 0, identifier);
       return false;
     });
   }
@@ -626,13 +619,13 @@ export class ConversationScreen {
 
   /** One older page, when the user has reached the top of the conversation. */
   private loadOlderLines(el: HTMLElement): void {
-    const { reg } = this;
+    const { reg, state } = this;
     const { taskService } = reg;
+    const conv = this.screens.of(el);
     const skip = this.serverLineCount(el);
     if (taskService.lazyLoading) return;
-    const chatId = wholeNumber(el.querySelector<HTMLInputElement>('.chat-id-field')?.value);
     // A new request has no lines on the server yet.
-    if (chatId <= 0) return;
+    if (!conv || conv.model.chatId <= 0) return;
     taskService.lazyLoading = true;
     const request = this.guarded(() => {
       taskService.lazyLoading = false;
@@ -640,19 +633,18 @@ export class ConversationScreen {
     const content = el.querySelector<HTMLElement>('.infinite-scroll-content');
     const preloader = el.querySelector<HTMLElement>('.infinite-scroll-preloader');
     reg.dataAccessService.getChatMessages(
-      chatId,
+      conv.model.chatId,
       skip,
-      this.pageTake,
+      state.pageTake,
       false,
       (reply: any) => {
         try {
           if (reply?.ResponseStatus?.IsSuccess === true) {
             preloader?.removeAttribute('hidden');
             const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
-            const list = this.screens.list(el);
             const ctx = this.lines.displayContext();
             // Newest first, each on top: the oldest ends on top.
-            if (list) this.lines.addLines(rows.map((r) => prepareRow(ctx, r)).reverse(), 'prepend', list);
+            if (conv.view) conv.model.olderPage(rows.map((r) => prepareRow(ctx, r)));
             if (allLoaded(skip, rows.length, reply.TotalMessage)) {
               if (content && reg.ui.ready) reg.ui.quilo.infiniteScroll.destroy(content);
               preloader?.setAttribute('hidden', '');
@@ -660,7 +652,7 @@ export class ConversationScreen {
             }
           } else {
             preloader?.setAttribute('hidden', '');
-            if (this.serverLineCount(el) === this.currentTotalMessage) {
+            if (this.serverLineCount(el) === state.currentTotalMessage) {
               setTimeout(() => el.querySelector('.bot-line')?.removeAttribute('hidden'), 3000);
             }
           }
@@ -687,7 +679,8 @@ export class ConversationScreen {
         try {
           if (reply?.Response?.IsSuccess === true) {
             const text = seenLabel(reply.SeenStatus);
-            if (text !== undefined) this.putSeenLabel(text);
+            // One label at most, under the user's last delivered line when the list ends with it.
+            if (text !== undefined) this.screens.of()?.model.seen(text);
           }
         } finally {
           end();
@@ -698,29 +691,5 @@ export class ConversationScreen {
         end();
       },
     );
-  }
-
-  /**
-   * One seen label at most, under the user's last delivered line when the list ends with it
-   * (lines still on their way, red or refused after it do not count).
-   */
-  private putSeenLabel(text: string): void {
-    const list = this.screens.list();
-    if (!list) return;
-    // The lines of the page are the newest; those moved out of it are looked at only if the
-    // page has no delivered line at all.
-    const undelivered = (l: HTMLElement) =>
-      l.classList.contains('message-sent') && (l.classList.contains('message-failed') || l.classList.contains('message-refused') || l.querySelector('.msg-marker') !== null);
-    const newestDelivered = (lines: HTMLElement[]) => {
-      for (let i = lines.length - 1; i >= 0; i -= 1) if (!undelivered(lines[i])) return lines[i];
-      return undefined;
-    };
-    const last = newestDelivered(Array.from(list.el.querySelectorAll<HTMLElement>('.message'))) ?? newestDelivered(this.lines.linesIn(list, '.message'));
-    if (!last || !last.classList.contains('message-sent')) return;
-    this.lines.linesIn(list, '.seen-label', 'seen-label').forEach((l) => l.remove());
-    const label = document.createElement('div');
-    label.className = 'message-footer seen-label';
-    label.textContent = text;
-    (last.querySelector('.message-content') ?? last).appendChild(label);
   }
 }

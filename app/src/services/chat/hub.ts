@@ -2,6 +2,7 @@ import type { Registry } from '../../registry';
 import type { BannerMessage, ChatLine, NotificationModel } from '../../types';
 import { hubClient } from '../../lazy';
 import type { HubConnectionLike } from './hubClient';
+import type { ChatState } from './state';
 
 /** The HTTP status of a failed start's negotiation, when the client gives it. */
 function refusedStatus(err: unknown): number {
@@ -58,9 +59,6 @@ export interface HubEvents {
  * signed-in user. What arrives goes to the events it is given.
  */
 export class HubConnection {
-  /** The proxy of hub chatHub, once onHubLoad has run. */
-  chatHub: any;
-  connectionState: ConnectionStateName | '' = '';
   intervalHandle: ReturnType<typeof setInterval> | 0 = 0;
   /** The one hub connection of the app, made by the first onHubLoad. */
   hubConnection: HubConnectionLike | undefined;
@@ -77,8 +75,23 @@ export class HubConnection {
 
   constructor(
     private readonly reg: Registry,
+    /** The proxy and the state's name live in the component's fields. */
+    private readonly state: Pick<ChatState, 'chatHub' | 'connectionState'>,
     private readonly events: HubEvents,
   ) {}
+
+  get chatHub(): any {
+    return this.state.chatHub;
+  }
+  set chatHub(proxy: any) {
+    this.state.chatHub = proxy;
+  }
+  get connectionState(): ConnectionStateName | '' {
+    return this.state.connectionState;
+  }
+  set connectionState(name: ConnectionStateName | '') {
+    this.state.connectionState = name;
+  }
 
   get hubUrl(): string {
     return hubAddress(this.reg.dataAccessService.apiUrl, '/signalr');

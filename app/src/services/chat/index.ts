@@ -7,11 +7,12 @@ import type { ConnectionStateName, HubConnection } from './hub';
 import type { ChatMessages, HistoryModel } from './rendering';
 import type { ChatMedia } from './media';
 import type { ConversationScreens } from './screen';
-import type { Attachment, Outbox } from './sending';
+import type { Attachment, Sending } from './sending';
+import type { Outbox } from './model/outbox';
 import type { RiderDetail } from './rider';
 import type { ChatParts } from './parts';
 import { ChatNotifications } from './notifications';
-import { HUB_CALL_TIMEOUT_MS, PAGE_TAKE, REQUEST_GIVE_UP_MS } from './defaults';
+import { ChatState } from './state';
 
 /** A hub connection asked for while the parts could not be fetched is tried again this much later. */
 const PARTS_RETRY_MS = 5000;
@@ -23,22 +24,22 @@ type PartsModule = { buildChatParts(reg: Registry, chat: ChatService): ChatParts
  * screens) call are here, and each is handed to the part that owns it. A new concern
  * (notifications, photos and places, the rider, the receipt) is a new part, not a new layer.
  *
- * The parts (see parts.ts) are not in the start: they are fetched after the first screen, or
- * by the first call that needs them. Until they are built, a call is queued and runs once they
- * are, a value set is kept and handed over, and a value read is the one set or the part's
- * initial one. If they cannot be fetched the queued calls are dropped with the message of any
- * server failure, and the next call tries again (a wanted hub connection after a while, as the
- * hub itself does after a drop). Only the bell and its list are built at once: the home screen
- * and the sign-out use them from the start.
+ * Its fields live in one small module that is always loaded (state.ts): the facade reads and
+ * sets them there, and so do the parts. The parts themselves (see parts.ts) are not in the
+ * start: they are fetched after the first screen, or by the first call that needs them. Until
+ * they are built, a call is queued and runs once they are. If they cannot be fetched the queued
+ * calls are dropped with the message of any server failure, and the next call tries again (a
+ * wanted hub connection after a while, as the hub itself does after a drop). Only the bell and
+ * its list are built at once: the home screen and the sign-out use them from the start.
  */
 export class ChatService {
+  /** The component's fields, shared with its parts. */
+  readonly state = new ChatState();
   /** Hub notifications, the bell and its list. */
   readonly notificationCenter: ChatNotifications;
   private parts: ChatParts | undefined;
   private fetching = false;
   private readonly queued: ((parts: ChatParts) => void)[] = [];
-  /** Values set before the parts were built, by name: each hands its value to them. */
-  private readonly early = new Map<string, { value: unknown; hand: (parts: ChatParts) => void }>();
   /** The hub connection is asked for (signed in) and not stopped since. */
   private hubWanted = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -64,8 +65,6 @@ export class ChatService {
     const parts = module.buildChatParts(this.reg, this);
     this.parts = parts;
     clearTimeout(this.retry);
-    for (const { hand } of this.early.values()) hand(parts);
-    this.early.clear();
     for (const call of this.queued.splice(0)) {
       try {
         call(parts);
@@ -117,21 +116,6 @@ export class ChatService {
     return parts;
   }
 
-  /** A value of a part, or before they are built the one set meanwhile or `initial`. */
-  private read<T>(name: string, get: (parts: ChatParts) => T, initial: T): T {
-    const parts = this.built();
-    if (parts !== undefined) return get(parts);
-    const kept = this.early.get(name);
-    return kept !== undefined ? (kept.value as T) : initial;
-  }
-
-  /** Sets a value of a part, or keeps it for the parts until they are built. */
-  private write<T>(name: string, value: T, set: (parts: ChatParts, value: T) => void): void {
-    const parts = this.built();
-    if (parts !== undefined) set(parts, value);
-    else this.early.set(name, { value, hand: (p) => set(p, value) });
-  }
-
   /** Where the conversation screen is: shared by the parts that touch the DOM. */
   get screens(): ConversationScreens {
     return this.loaded().screens;
@@ -144,9 +128,13 @@ export class ChatService {
   get messages(): ChatMessages {
     return this.loaded().messages;
   }
-  /** Own lines on their way, and the failed-line queue. */
+  /** The write-ahead outbox of own lines. */
   get outbox(): Outbox {
     return this.loaded().outbox;
+  }
+  /** The send button and the red markers. */
+  get sending(): Sending {
+    return this.loaded().sending;
   }
   /** The conversation screen: opening, history, seen label, the bot greeting. */
   get conversation(): ConversationScreen {
@@ -176,20 +164,16 @@ export class ChatService {
   // ---- the hub connection ----
 
   get chatHub(): any {
-    return this.read('chatHub', (p) => p.hub.chatHub, undefined);
+    return this.state.chatHub;
   }
   set chatHub(proxy: any) {
-    this.write('chatHub', proxy, (p, v) => {
-      p.hub.chatHub = v;
-    });
+    this.state.chatHub = proxy;
   }
   get connectionState(): ConnectionStateName | '' {
-    return this.read<ConnectionStateName | ''>('connectionState', (p) => p.hub.connectionState, '');
+    return this.state.connectionState;
   }
   set connectionState(state: ConnectionStateName | '') {
-    this.write('connectionState', state, (p, v) => {
-      p.hub.connectionState = v;
-    });
+    this.state.connectionState = state;
   }
   get intervalHandle() {
     return this.built()?.hub.intervalHandle;
@@ -197,11 +181,12 @@ export class ChatService {
   get hubConnection() {
     return this.built()?.hub.hubConnection;
   }
+  /** The hub's address: the API base with its first "/api/" made "/signalr". */
   get hubUrl(): string {
-    return this.read('hubUrl', (p) => p.hub.hubUrl, '');
+    return this.reg.dataAccessService.apiUrl.replace('/api/', '/signalr');
   }
   get hubProxyUrl(): string {
-    return this.read('hubProxyUrl', (p) => p.hub.hubProxyUrl, '');
+    return this.reg.dataAccessService.apiUrl.replace('/api/', '/signalr/hubs');
   }
   onHubLoad(): void {
     this.hubWanted = true;
@@ -211,7 +196,12 @@ export class ChatService {
   stopHub(): void {
     this.hubWanted = false;
     clearTimeout(this.retry);
-    if (this.built() !== undefined || this.queued.length > 0) this.withParts((p) => p.hub.stop());
+    if (this.built() !== undefined || this.queued.length > 0)
+      this.withParts((p) => {
+        p.hub.stop();
+        // The lines of the user signing out stay in the store, theirs alone; none is sent for the next one.
+        p.outbox.reset();
+      });
   }
   connectHub(): void {
     this.onHubLoad();
@@ -255,12 +245,10 @@ export class ChatService {
   // ---- the message list ----
 
   get conversationStarted(): boolean {
-    return this.read('conversationStarted', (p) => p.messages.conversationStarted, false);
+    return this.state.conversationStarted;
   }
   set conversationStarted(v: boolean) {
-    this.write('conversationStarted', v, (p, x) => {
-      p.messages.conversationStarted = x;
-    });
+    this.state.conversationStarted = v;
   }
   get domRef() {
     return this.loaded().messages.domRef;
@@ -291,153 +279,121 @@ export class ChatService {
     this.withParts((p) => p.messages.scrollingToEnd(content, ms));
   }
 
-  // ---- the outbox ----
+  // ---- sending ----
 
   get isNewTask(): boolean {
-    return this.read('isNewTask', (p) => p.outbox.isNewTask, false);
+    return this.state.isNewTask;
   }
   set isNewTask(v: boolean) {
-    this.write('isNewTask', v, (p, x) => {
-      p.outbox.isNewTask = x;
-    });
+    this.state.isNewTask = v;
   }
   get isAppended(): boolean {
-    return this.read('isAppended', (p) => p.outbox.isAppended, false);
+    return this.state.isAppended;
   }
   set isAppended(v: boolean) {
-    this.write('isAppended', v, (p, x) => {
-      p.outbox.isAppended = x;
-    });
+    this.state.isAppended = v;
   }
   get previousDomId(): string {
-    return this.read('previousDomId', (p) => p.outbox.previousDomId, '');
+    return this.state.previousDomId;
   }
   set previousDomId(v: string) {
-    this.write('previousDomId', v, (p, x) => {
-      p.outbox.previousDomId = x;
-    });
+    this.state.previousDomId = v;
   }
   get messagebar(): any {
-    return this.read('messagebar', (p) => p.outbox.messagebar, undefined);
+    return this.state.messagebar;
   }
   set messagebar(v: any) {
-    this.write('messagebar', v, (p, x) => {
-      p.outbox.messagebar = x;
-    });
+    this.state.messagebar = v;
   }
   get hubCallTimeout(): number {
-    return this.read('hubCallTimeout', (p) => p.outbox.hubCallTimeout, HUB_CALL_TIMEOUT_MS);
+    return this.state.hubCallTimeout;
   }
   set hubCallTimeout(ms: number) {
-    this.write('hubCallTimeout', ms, (p, x) => {
-      p.outbox.hubCallTimeout = x;
-    });
+    this.state.hubCallTimeout = ms;
   }
   getChatMessage(textBox?: HTMLTextAreaElement | null): Attachment | undefined {
-    return this.built()?.outbox.getChatMessage(textBox);
+    return this.built()?.sending.getChatMessage(textBox);
   }
   checkLength(textBox?: HTMLTextAreaElement | null): void {
-    this.withParts((p) => p.outbox.checkLength(textBox));
+    this.withParts((p) => p.sending.checkLength(textBox));
   }
   sendMessage(button?: unknown, stored?: OutgoingLine): void {
-    this.withParts((p) => p.outbox.sendMessage(button, stored));
+    this.withParts((p) => p.sending.sendMessage(button, stored));
   }
   handleMessageSendingError(line: OutgoingLine): void {
-    this.withParts((p) => p.outbox.handleMessageSendingError(line));
+    this.withParts((p) => p.sending.handleMessageSendingError(line));
   }
   resendMessage(marker: HTMLElement): void {
-    this.withParts((p) => p.outbox.resendMessage(marker));
+    this.withParts((p) => p.sending.resendMessage(marker));
   }
 
   // ---- the conversation screen ----
 
   get isTaskFromPush(): boolean {
-    return this.read('isTaskFromPush', (p) => p.conversation.isTaskFromPush, false);
+    return this.state.flag('isTaskFromPush');
   }
   set isTaskFromPush(v: boolean) {
-    this.write('isTaskFromPush', v, (p, x) => {
-      p.conversation.isTaskFromPush = x;
-    });
+    this.state.setFlag('isTaskFromPush', v);
   }
   get isTaskFromTaskListSelected(): boolean {
-    return this.read('isTaskFromTaskListSelected', (p) => p.conversation.isTaskFromTaskListSelected, false);
+    return this.state.flag('isTaskFromTaskListSelected');
   }
   set isTaskFromTaskListSelected(v: boolean) {
-    this.write('isTaskFromTaskListSelected', v, (p, x) => {
-      p.conversation.isTaskFromTaskListSelected = x;
-    });
+    this.state.setFlag('isTaskFromTaskListSelected', v);
   }
   get isTaskFromHistoryListSelected(): boolean {
-    return this.read('isTaskFromHistoryListSelected', (p) => p.conversation.isTaskFromHistoryListSelected, false);
+    return this.state.flag('isTaskFromHistoryListSelected');
   }
   set isTaskFromHistoryListSelected(v: boolean) {
-    this.write('isTaskFromHistoryListSelected', v, (p, x) => {
-      p.conversation.isTaskFromHistoryListSelected = x;
-    });
+    this.state.setFlag('isTaskFromHistoryListSelected', v);
   }
   get isTaskFromCompleteTaskListSelected(): boolean {
-    return this.read('isTaskFromCompleteTaskListSelected', (p) => p.conversation.isTaskFromCompleteTaskListSelected, false);
+    return this.state.flag('isTaskFromCompleteTaskListSelected');
   }
   set isTaskFromCompleteTaskListSelected(v: boolean) {
-    this.write('isTaskFromCompleteTaskListSelected', v, (p, x) => {
-      p.conversation.isTaskFromCompleteTaskListSelected = x;
-    });
+    this.state.setFlag('isTaskFromCompleteTaskListSelected', v);
   }
   get isTaskFromNotificationSelected(): boolean {
-    return this.read('isTaskFromNotificationSelected', (p) => p.conversation.isTaskFromNotificationSelected, false);
+    return this.state.flag('isTaskFromNotificationSelected');
   }
   set isTaskFromNotificationSelected(v: boolean) {
-    this.write('isTaskFromNotificationSelected', v, (p, x) => {
-      p.conversation.isTaskFromNotificationSelected = x;
-    });
+    this.state.setFlag('isTaskFromNotificationSelected', v);
   }
   get totalUnseenMessage(): number {
-    return this.read('totalUnseenMessage', (p) => p.conversation.totalUnseenMessage, 0);
+    return this.state.totalUnseenMessage;
   }
   set totalUnseenMessage(n: number) {
-    this.write('totalUnseenMessage', n, (p, x) => {
-      p.conversation.totalUnseenMessage = x;
-    });
+    this.state.totalUnseenMessage = n;
   }
   get identity(): string {
-    return this.read('identity', (p) => p.conversation.identity, '');
+    return this.state.identity;
   }
   set identity(v: string) {
-    this.write('identity', v, (p, x) => {
-      p.conversation.identity = x;
-    });
+    this.state.identity = v;
   }
   get pageSkip(): number {
-    return this.read('pageSkip', (p) => p.conversation.pageSkip, 0);
+    return this.state.pageSkip;
   }
   set pageSkip(n: number) {
-    this.write('pageSkip', n, (p, x) => {
-      p.conversation.pageSkip = x;
-    });
+    this.state.pageSkip = n;
   }
   get pageTake(): number {
-    return this.read('pageTake', (p) => p.conversation.pageTake, PAGE_TAKE);
+    return this.state.pageTake;
   }
   set pageTake(n: number) {
-    this.write('pageTake', n, (p, x) => {
-      p.conversation.pageTake = x;
-    });
+    this.state.pageTake = n;
   }
   get currentTotalMessage(): number {
-    return this.read('currentTotalMessage', (p) => p.conversation.currentTotalMessage, 0);
+    return this.state.currentTotalMessage;
   }
   set currentTotalMessage(n: number) {
-    this.write('currentTotalMessage', n, (p, x) => {
-      p.conversation.currentTotalMessage = x;
-    });
+    this.state.currentTotalMessage = n;
   }
   get requestGiveUp(): number {
-    return this.read('requestGiveUp', (p) => p.conversation.requestGiveUp, REQUEST_GIVE_UP_MS);
+    return this.state.requestGiveUp;
   }
   set requestGiveUp(ms: number) {
-    this.write('requestGiveUp', ms, (p, x) => {
-      p.conversation.requestGiveUp = x;
-    });
+    this.state.requestGiveUp = ms;
   }
   initCreateTaskView(page: PageInfo): void {
     this.withParts((p) => p.conversation.initCreateTaskView(page));

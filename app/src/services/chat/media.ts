@@ -17,10 +17,8 @@ export interface MediaHost {
    * send (what the user had typed is kept). False when there is no conversation screen.
    */
   sendAttachment(attachment: Attachment, text: string): boolean;
-  /** The element of the conversation screen, when one is open. */
-  screen(): HTMLElement | undefined;
-  /** The marker of an own line on that screen, also when its line has left the page. */
-  marker(ref: string): HTMLElement | undefined;
+  /** A photo line's upload is under way again, or failed (the line shows it, wherever it is drawn). */
+  photoState(ref: string, state: 'sending' | 'failed'): void;
   /** The upload flag: true from the moment a photo line is shown until its upload has answered. */
   isAppended(): boolean;
   setAppended(on: boolean): void;
@@ -201,18 +199,7 @@ export class ChatMedia {
   }
 
   private setMarker(ref: string, kind: 'sending' | 'failed'): void {
-    const screen = this.host.screen();
-    if (!screen || ref === '') return;
-    const old = this.host.marker(ref);
-    if (!old) return;
-    const markup =
-      kind === 'failed'
-        ? html`<a href="#" class="msg-marker msg-failed" role="button" aria-label="Photo not sent. Tap to send again" data-ref="${ref}" data-upload-retry="1"></a>`
-        : html`<span class="msg-marker msg-sending" aria-label="Sending" data-ref="${ref}"></span>`;
-    const tpl = screen.ownerDocument.createElement('template');
-    tpl.innerHTML = markup.value;
-    const next = tpl.content.firstElementChild;
-    if (next) old.replaceWith(next);
+    if (ref !== '') this.host.photoState(ref, kind);
   }
 
   // ---- the full-screen viewer ----

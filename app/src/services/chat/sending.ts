@@ -1,14 +1,17 @@
 /**
- * Sending own lines over the hub, and the failed-line queue: a line whose hub call fails is
- * kept in the phone's store, marked red, and sent again when its marker is tapped.
+ * Sending own lines: the message bar's send button (typed lines, photos, places), a stored
+ * line sent again from its red marker, and the screen a first line belongs to once its request
+ * exists. Every line goes through the write-ahead outbox (model/outbox.ts).
  */
 import type { Registry } from '../../registry';
-import type { ChatLine, OutgoingLine } from '../../types';
-import type { HubLink } from './hub';
+import type { OutgoingLine } from '../../types';
 import type { ChatMessages } from './rendering';
-import type { ConversationScreens, TextBox } from './screen';
+import type { Conversation, ConversationScreens, TextBox } from './screen';
+import type { ChatState } from './state';
 import { conversationIdentifier, todayText, wholeNumber } from './lines';
-import { HUB_CALL_TIMEOUT_MS } from './defaults';
+import { NEW_REQUEST, newClientLineId, type Created, type Outbox, type OutboxEntry } from './model/outbox';
+
+export { newClientLineId, refusalOf } from './model/outbox';
 
 /** An attachment of the message bar's text box (a photo or a place). */
 export interface Attachment {
@@ -17,82 +20,28 @@ export interface Attachment {
 }
 
 export const MAX_LINE_LENGTH = 200;
+export const REQUEST_PROCESSING = 'Please wait request is processing !';
 
-function debug(...args: unknown[]): void {
-  console.debug('[chat]', ...args);
-}
+/** The lines of the message list sending draws on. */
+export type SendingLines = Pick<ChatMessages, 'appendChat' | 'getSetMessageDomRefId' | 'setLastChatLineRefId'>;
 
-/** The lines of the message list the outbox marks. */
-export type OutboxLines = Pick<ChatMessages, 'appendChat' | 'clearMarker' | 'getSetMessageDomRefId' | 'setLastChatLineRefId' | 'lineDelivered' | 'lineRefused'>;
-
-/** A line on its way: its hub call can also be answered by the line's echo. */
-interface Flight {
-  line: OutgoingLine;
-  method: 'subscribe' | 'sendMessage';
-  answer(reply: unknown): void;
-}
-
-/** A new client line id: random, made once when the line is first shown. */
-export function newClientLineId(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * The server's own refusal of a line (a locked or cancelled request, a line it cannot take):
- * a hub exception. A call the client gave up (a send that failed, a connection that dropped)
- * is not one: the line may still be on its way.
- */
-export function refusalText(err: unknown): string | undefined {
-  if (!err || typeof err !== 'object') return undefined;
-  const e = err as { source?: unknown; message?: unknown };
-  if (e.source !== 'HubException') return undefined;
-  const text = typeof e.message === 'string' ? e.message.trim() : '';
-  return text === '' ? undefined : text;
-}
-
-/** A refusal for now (lines sent too fast): the line may be sent again later, so it is kept. */
-export function refusedForNow(err: unknown): boolean {
-  const data = err && typeof err === 'object' ? (err as { data?: unknown }).data : undefined;
-  return typeof data === 'object' && data !== null && (data as { TryAgain?: unknown }).TryAgain === true;
-}
-
-/** The outbox part of chatService: own lines on their way, and the failed-line queue. */
-export class Outbox {
-  /** True while the open screen is a new request whose first line has not created the task. */
-  isNewTask = false;
-  /** True between showing a photo line and sending its uploaded record. */
-  isAppended = false;
-  /** The line reference of the photo line last shown. */
-  previousDomId = '';
-  /** The client line id of the photo line last shown. */
-  private previousClientLineId = '';
-  /** Lines whose hub call has not been answered, by client line id. */
-  private readonly flights = new Map<string, Flight>();
-  /** The message bar of the conversation screen. */
-  messagebar: any;
-  /**
-   * A hub call that has not answered after this long counts as failed, so the line goes to
-   * the store rather than spinning for ever (and being lost at the next restart).
-   */
-  hubCallTimeout = HUB_CALL_TIMEOUT_MS;
+/** The sending part of chatService: what the send button and a red marker's tap do. */
+export class Sending {
+  /** First lines whose waiting lines were told of ("Please wait request is processing !"), once each. */
+  private readonly toldWaiting = new Set<string>();
 
   constructor(
-    private readonly reg: Registry,
+    private readonly reg: Pick<Registry, 'ui' | 'commonService' | 'userService' | 'dbService'>,
     private readonly screens: ConversationScreens,
-    private readonly lines: OutboxLines,
-    private readonly hub: HubLink,
+    private readonly lines: SendingLines,
+    private readonly outbox: Outbox,
+    private readonly state: ChatState,
   ) {}
 
   // ---- the screen's controls ----
 
   private textBox(): TextBox | undefined {
     return this.screens.textBox();
-  }
-
-  private field(cls: 'chat-id-field' | 'task-id-field'): HTMLInputElement | undefined {
-    return this.screens.field(cls);
   }
 
   private barText(): string {
@@ -103,7 +52,8 @@ export class Outbox {
   private clearBar(): void {
     const box = this.textBox();
     if (!box) return;
-    if (this.messagebar && this.messagebar.el === box.closest('.messagebar')) this.messagebar.clear();
+    const bar = this.state.messagebar;
+    if (bar && bar.el === box.closest('.messagebar')) bar.clear();
     else box.value = '';
   }
 
@@ -126,67 +76,82 @@ export class Outbox {
   /** The send button's tap (no stored line), or a stored line sent again. */
   sendMessage(_button?: unknown, stored?: OutgoingLine): void {
     this.textBox()?.focus();
-    if (!this.screens.current()) return;
-    let line: OutgoingLine;
-    let typed = false;
-    let attachment: Attachment | undefined;
+    const page = this.screens.current();
+    const conv = page ? this.screens.of(page.el) : undefined;
+    if (!conv) return;
     if (stored) {
-      line = stored;
-      // A line stored before client line ids were kept gets one now, and keeps it.
-      if (typeof line.clientLineId !== 'string' || line.clientLineId === '') line.clientLineId = newClientLineId();
-      if (line.identifier === '0-0') this.isNewTask = true;
-    } else {
-      const text = this.barText().trim();
-      if (text === '') {
-        this.getChatMessage();
-        return;
-      }
-      typed = true;
-      if ((this.field('chat-id-field')?.value ?? '') !== '') this.isNewTask = false;
-      attachment = this.getChatMessage();
-      line = this.buildLine(text, attachment);
+      // A stored line sent again leaves what is being typed alone.
+      this.sendStored(stored, conv);
+      return;
     }
+    const text = this.barText().trim();
+    if (text === '') {
+      this.getChatMessage();
+      return;
+    }
+    if (conv.model.chatId > 0) this.state.isNewTask = false;
+    const attachment = this.getChatMessage();
+    const line = this.buildLine(text, attachment, conv);
 
-    if (this.isNewTask && line.identifier === '0-0') {
-      this.reg.ui.mainView.id = '0-0';
-      if (typed) {
-        // Failed lines of an earlier new request do not count: only a line on its way or delivered.
-        const hasLine = Array.from(this.screens.list()?.el.querySelectorAll('.message') ?? []).some((m) => !m.classList.contains('message-failed') && !m.classList.contains('message-refused'));
-        const task = this.field('task-id-field')?.value ?? '';
-        if (hasLine && (task === '' || wholeNumber(task) === 0)) {
-          this.reg.commonService.toast('Please wait request is processing !');
-          return;
-        }
-      }
-      this.lines.appendChat(line);
-      this.sendFirstLine(line);
-    } else if (attachment?.type === 'Image' && !this.isAppended) {
+    if (this.state.isNewTask && line.identifier === NEW_REQUEST) {
+      this.reg.ui.mainView.id = NEW_REQUEST;
+      this.sendOnNewRequest(line, conv);
+    } else if (attachment?.type === 'Image' && !this.state.isAppended) {
       // The photo was just taken: show it; its upload sends the record later.
-      this.previousDomId = line.domRefId;
-      this.previousClientLineId = String(line.clientLineId);
+      this.state.previousDomId = line.domRefId;
+      this.state.previousClientLineId = String(line.clientLineId);
       this.lines.appendChat(line);
     } else if (attachment?.type === 'Image') {
-      this.isAppended = false;
+      this.state.isAppended = false;
       line.text = String(this.reg.commonService.encodeBase64(line.Message));
-      line.domRefId = this.previousDomId;
-      if (this.previousClientLineId) line.clientLineId = this.previousClientLineId;
-      this.callHub('sendMessage', line, (reply) => {
-        this.lines.clearMarker(line.domRefId);
-        this.lineStored(line, reply);
-      });
+      line.domRefId = this.state.previousDomId;
+      // The record goes out as the photo line it belongs to (an upload tried again may be an earlier photo's).
+      const shown = conv.model.ownByRef(this.state.previousDomId)?.cl ?? this.state.previousClientLineId;
+      if (shown) line.clientLineId = shown;
+      this.outbox.submit(line);
     } else {
       this.lines.appendChat(line);
-      this.callHub('sendMessage', line, (reply) => this.lineStored(line, reply));
+      this.outbox.submit(line);
     }
-    // A stored line sent again leaves what is being typed alone.
-    if (typed) this.clearBar();
+    this.clearBar();
+  }
+
+  /**
+   * A line typed on a new-request screen. The first one makes the request; while it has not,
+   * later ones wait for it and go to the request it makes (one screen, one request).
+   */
+  private sendOnNewRequest(line: OutgoingLine, conv: Conversation): void {
+    const first = conv.model.firstLine !== undefined ? this.outbox.entry(conv.model.firstLine) : undefined;
+    if (first && first.state !== 'delivered' && first.state !== 'refused') {
+      line.waitsFor = first.cl;
+      if (!this.toldWaiting.has(first.cl)) {
+        this.toldWaiting.add(first.cl);
+        this.reg.commonService.toast(REQUEST_PROCESSING);
+      }
+    } else conv.model.firstLine = String(line.clientLineId);
+    this.lines.appendChat(line);
+    this.outbox.submit(line);
+  }
+
+  /** A stored line (a red marker's tap): shown as on its way again, and sent now. */
+  private sendStored(line: OutgoingLine, conv: Conversation): void {
+    if (typeof line.clientLineId !== 'string' || line.clientLineId === '') line.clientLineId = newClientLineId();
+    if (line.identifier === NEW_REQUEST) {
+      this.state.isNewTask = true;
+      this.reg.ui.mainView.id = NEW_REQUEST;
+      // Sent from a new-request screen, a first line makes that screen's request.
+      if (!line.waitsFor && conv.model.chatId === 0) conv.model.firstLine ??= line.clientLineId;
+    }
+    line.sendingInfo = 'sending';
+    this.lines.appendChat(line);
+    this.outbox.resend(line);
   }
 
   /** Builds the outgoing record of a typed line (with its attachment, if any). */
-  private buildLine(text: string, attachment: Attachment | undefined): OutgoingLine {
+  private buildLine(text: string, attachment: Attachment | undefined, conv: Conversation): OutgoingLine {
     const user = this.reg.userService.userProfile;
-    const chatId = this.isNewTask ? 0 : wholeNumber(this.field('chat-id-field')?.value);
-    const taskId = this.isNewTask ? 0 : wholeNumber(this.field('task-id-field')?.value);
+    const chatId = this.state.isNewTask ? 0 : conv.model.chatId;
+    const taskId = this.state.isNewTask ? 0 : conv.model.taskId;
     const identifier = conversationIdentifier(chatId, taskId);
     const ref = this.lines.getSetMessageDomRefId(identifier);
     const now = new Date();
@@ -229,194 +194,54 @@ export class Outbox {
     return line;
   }
 
-  /** The first line of a new request: `subscribe` creates the request. */
-  private sendFirstLine(line: OutgoingLine): void {
-    // The answer belongs to this screen, even when the customer has moved on by then.
-    const screen = this.screens.current()?.el;
-    this.callHub(
-      'subscribe',
-      line,
-      (reply) => {
-        if (wholeNumber(reply?.chatId) <= 0 || wholeNumber(reply?.taskId) <= 0) {
-          // A reply that names no request leaves the line unsent: keep it.
-          this.handleMessageSendingError(line);
-          return;
-        }
-        this.firstLineStored(line, reply, screen);
-      },
-      screen,
-    );
+  /**
+   * A first line has made its request: the screen it was typed on (only that one) becomes that
+   * request, even when the customer has moved on to another screen by then.
+   */
+  requestMade(entry: OutboxEntry, made: Created): void {
+    const identifier = conversationIdentifier(made.chatId, made.taskId);
+    this.lines.setLastChatLineRefId(identifier, made.chatLineId);
+    for (const conv of this.screens.live()) {
+      if (conv.model.firstLine !== entry.cl || conv.model.chatId > 0) continue;
+      conv.model.chatId = made.chatId;
+      conv.model.taskId = made.taskId;
+      this.screens.showNumbers(conv.el, made.chatId, made.taskId);
+      if (this.screens.current()?.el === conv.el) {
+        if (this.reg.ui.mainView.id === NEW_REQUEST) this.reg.ui.mainView.id = identifier;
+        this.state.isNewTask = false;
+      }
+    }
   }
 
-  /** The request of a first line exists: its screen (only that one) becomes that request. */
-  private firstLineStored(line: OutgoingLine, reply: any, screen: HTMLElement | undefined): void {
-    const chatId = wholeNumber(reply?.chatId);
-    const taskId = wholeNumber(reply?.taskId);
-    if (chatId <= 0 || taskId <= 0) {
-      this.forgetStored(line);
+  // ---- the failed lines ----
+
+  /** A line whose send failed: it is kept in the store and marked red. */
+  handleMessageSendingError(line: OutgoingLine): void {
+    this.outbox.failed(line);
+  }
+
+  /** A tap on a red marker: its line is sent again. */
+  resendMessage(marker: HTMLElement): void {
+    const cl = marker?.closest<HTMLElement>('.message')?.dataset.cl ?? '';
+    const conv = this.screens.of();
+    const own = cl !== '' ? conv?.model.own(cl) : undefined;
+    if (!conv || !own || own.state !== 'failed') return;
+    // Until the line is on its way again, a second tap must not send it twice.
+    conv.model.setOwn(cl, 'sending');
+    const known = this.outbox.entry(cl);
+    if (known) {
+      this.sendMessage(undefined, known.line);
       return;
     }
-    const identifier = conversationIdentifier(chatId, taskId);
-    line.chatId = chatId;
-    line.taskId = taskId;
-    line.identifier = identifier;
-    const stillThere = screen !== undefined && screen.isConnected;
-    if (stillThere) {
-      const chatField = screen.querySelector<HTMLInputElement>('.chat-id-field');
-      const taskField = screen.querySelector<HTMLInputElement>('.task-id-field');
-      if (chatField) chatField.value = String(chatId);
-      if (taskField) taskField.value = String(taskId);
-      this.lines.lineDelivered(line, reply?.chatLineId, this.screens.list(screen));
-    }
-    if (stillThere && this.screens.current()?.el === screen) {
-      if (this.reg.ui.mainView.id === '0-0') this.reg.ui.mainView.id = identifier;
-      this.isNewTask = false;
-    }
-    this.lines.setLastChatLineRefId(identifier, reply?.chatLineId);
-    this.forgetStored(line);
-  }
-
-  /** A later line has been stored on the server: record the anchor, show it delivered, drop any stored copy. */
-  private lineStored(line: OutgoingLine, reply: unknown): void {
-    this.lines.setLastChatLineRefId(line.identifier, reply);
-    if (this.screens.isShown(line.identifier)) this.lines.lineDelivered(line, reply);
-    this.forgetStored(line);
-  }
-
-  private forgetStored(line: OutgoingLine): void {
-    const key = wholeNumber(line.sfm_key);
-    if (key > 0) {
-      this.reg.dbService.deleteSendingFailMessage(key);
-      delete line.sfm_key;
-    }
-  }
-
-  /**
-   * Calls a hub method with a line. Failure, a throw (no connection) or no answer in time
-   * all go to the failed-line store; an answer (or the line's echo) that comes after that
-   * still counts. A refusal by the server is final: its reason is shown once.
-   */
-  private callHub(method: 'subscribe' | 'sendMessage', line: OutgoingLine, ok: (reply: any) => void, screen?: HTMLElement): void {
-    let state: 'waiting' | 'failed' | 'done' = 'waiting';
-    const key = typeof line.clientLineId === 'string' ? line.clientLineId : '';
-    const fail = (why: unknown) => {
-      if (state !== 'waiting') return;
-      state = 'failed';
-      clearTimeout(timer);
-      debug(`${method} failed:`, errorText(why));
-      const refused = refusalText(why);
-      if (refused !== undefined && !refusedForNow(why)) {
-        if (key) this.flights.delete(key);
-        this.refused(line, refused);
-        return;
-      }
-      // The reason shows as the server's other texts do (once for a burst); the line is kept to send again.
-      if (refused !== undefined) this.hub.serverSaid(refused);
-      this.handleMessageSendingError(line);
+    const key = own.key ?? 0;
+    const back = () => {
+      if (conv.model.own(cl)?.state === 'sending' && !this.outbox.entry(cl)) conv.model.setOwn(cl, 'failed', { key });
     };
-    const timer = setTimeout(() => {
-      if (state !== 'waiting') return;
-      state = 'failed';
-      debug(`${method} did not answer`);
-      this.handleMessageSendingError(line);
-    }, this.hubCallTimeout);
-    const done = (reply: unknown) => {
-      if (state === 'done') return;
-      const late = state === 'failed';
-      state = 'done';
-      clearTimeout(timer);
-      if (key && this.flights.get(key)?.line === line) this.flights.delete(key);
-      if (!late) ok(reply);
-      else this.lateSuccess(line, reply, screen);
-    };
-    if (key) this.flights.set(key, { line, method, answer: done });
-    try {
-      const hub = this.hub.proxy();
-      if (!hub || typeof hub.invoke !== 'function') throw new Error('the hub is not set up');
-      const call = hub.invoke(method, line);
-      if (!call || typeof call.done !== 'function') throw new Error('the hub gave no call');
-      call.done(done);
-      if (typeof call.fail === 'function') call.fail(fail);
-    } catch (err) {
-      fail(err);
+    if (key <= 0) {
+      back();
+      return;
     }
-  }
-
-  /**
-   * The echo of an own line: when it is a line on its way (or failed since), it counts as the
-   * answer. Matched by client line id, or by line reference within its conversation.
-   */
-  echoed(echo: ChatLine): boolean {
-    const cl = typeof echo.ClientLineId === 'string' ? echo.ClientLineId : '';
-    let flight = cl ? this.flights.get(cl) : undefined;
-    if (!flight && !cl && typeof echo.DomRefId === 'string') {
-      for (const f of this.flights.values()) {
-        if (f.line.domRefId === echo.DomRefId && (f.line.identifier === echo.Identifier || f.line.identifier === '0-0')) flight = f;
-      }
-    }
-    if (!flight) return false;
-    if (flight.method === 'subscribe') {
-      const m = /^(\d+)-(\d+)$/.exec(String(echo.Identifier ?? ''));
-      if (!m) return false;
-      flight.answer({ chatId: Number(m[1]), taskId: Number(m[2]), chatLineId: wholeNumber(echo.ChatLineId) });
-    } else flight.answer(wholeNumber(echo.ChatLineId));
-    return true;
-  }
-
-  /** The server took a line after its call had been given up: it is sent, so unqueue it. */
-  private lateSuccess(line: OutgoingLine, reply: any, screen?: HTMLElement): void {
-    line.lateDelivered = true;
-    if (line.identifier === '0-0') this.firstLineStored(line, reply, screen);
-    else this.lineStored(line, reply);
-  }
-
-  /** The server will never take this line: say why, once, and let it go. */
-  private refused(line: OutgoingLine, reason: string): void {
-    line.lateDelivered = true;
-    this.hub.serverSaid(reason);
-    this.lines.lineRefused(line);
-    this.forgetStored(line);
-  }
-
-  /** A stored line known to be on the server leaves the store. */
-  forgetKey(key: number): void {
-    if (key > 0) this.reg.dbService.deleteSendingFailMessage(key);
-  }
-
-  // ---- the failed-line queue ----
-
-  handleMessageSendingError(line: OutgoingLine): void {
-    // The store keeps the line as it was sent, before it is marked failed.
-    const record: OutgoingLine = { ...line, sendingInfo: 'sending' };
-    delete record.lateDelivered;
-    const identifier = line.identifier;
-    try {
-      this.reg.dbService.saveSendingFailMessage(record, (key: number) => {
-        if (line.lateDelivered) {
-          this.reg.dbService.deleteSendingFailMessage(key);
-          return;
-        }
-        line.sfm_key = key;
-        line.sendingInfo = 'sending-fail';
-        // The screen may have moved on (a first line's screen is "0-0" until it is created).
-        if (this.screens.isShown(identifier)) this.lines.appendChat(line);
-      });
-    } catch (err) {
-      debug('failed line not stored:', errorText(err));
-    }
-  }
-
-  /** A tap on a failed marker: its stored line is sent again. */
-  resendMessage(marker: HTMLElement): void {
-    const key = wholeNumber(marker?.dataset?.sfmKey);
-    if (key <= 0 || !marker.classList.contains('msg-failed')) return;
-    // Until the stored line is back, a second tap must not send it twice.
-    marker.classList.remove('msg-failed');
-    marker.classList.add('msg-sending');
-    const restore = setTimeout(() => {
-      marker.classList.remove('msg-sending');
-      marker.classList.add('msg-failed');
-    }, 3000);
+    const restore = setTimeout(back, 3000);
     this.reg.dbService.getSendingFailMessage(key, (line: OutgoingLine) => {
       clearTimeout(restore);
       if (!line) return;
@@ -435,10 +260,4 @@ function parsePlace(value: unknown): { lat?: number; lng?: number; address: stri
   } catch {
     return { address: '' };
   }
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
 }

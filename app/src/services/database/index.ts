@@ -200,9 +200,13 @@ export class DbService {
     return Number(this.reg.userService.userProfile?.PersonId);
   }
 
-  saveSendingFailMessage(line: OutgoingLine, success?: (key: number) => void): void {
+  /** `failure`, when given, hears of a line that could not be stored (the outbox then says so). */
+  saveSendingFailMessage(line: OutgoingLine, success?: (key: number) => void, failure?: () => void): void {
     const db = this.db;
-    if (!db) return;
+    if (!db) {
+      failure?.();
+      return;
+    }
     const row: SendingFailRecord = { client: this.client, identifier: line.identifier, content: JSON.stringify(line) };
     void (async () => {
       let written: number;
@@ -211,10 +215,44 @@ export class DbService {
         const key = typeof line.sfm_key === 'number' ? line.sfm_key : undefined;
         [written] = await Promise.all([key === undefined ? tx.store.add(row) : tx.store.put(row, key), tx.done]);
       } catch {
-        // Not stored: the caller hears nothing and the line is not marked as stored.
+        // Not stored: the line is not marked as stored.
+        failure?.();
         return;
       }
       success?.(written);
+    })();
+  }
+
+  /** Every stored line of the signed-in user, oldest first, each with its `sfm_key`; none when the store cannot be read. */
+  getAllSendingFailMessagesOfUser(success: (lines: OutgoingLine[]) => void): void {
+    const db = this.db;
+    if (!db) {
+      success([]);
+      return;
+    }
+    const client = this.client;
+    void (async () => {
+      const lines: OutgoingLine[] = [];
+      try {
+        const tx = db.transaction('sending_fail_message', 'readonly');
+        for (let cursor = await tx.store.index('client').openCursor(IDBKeyRange.only(client)); cursor; cursor = await cursor.continue()) {
+          try {
+            const line = JSON.parse(cursor.value.content) as OutgoingLine;
+            if (line && typeof line === 'object') {
+              line.sfm_key = cursor.primaryKey;
+              lines.push(line);
+            }
+          } catch {
+            // A record that is not a line is left where it is.
+          }
+        }
+        await tx.done;
+      } catch {
+        success([]);
+        return;
+      }
+      // The index gives keys in order within one client; kept in the order they were stored.
+      success(lines.sort((a, b) => Number(a.sfm_key) - Number(b.sfm_key)));
     })();
   }
 
