@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Client } from 'node-signalr';
 import {
   HUB_NAME,
+  HUB_SERVER_METHODS,
   LIST_TYPES,
   parseChatLine,
   parseHistoryPage,
@@ -17,6 +18,7 @@ import {
 } from '../../contract';
 import { DEMO_CUSTOMER, DEMO_STAFF, startTestServer, type TestServer, type TokenReply } from './helpers';
 import { until } from './signalr/helpers';
+import { createChatHub } from '../src/signalr/hub/chatHub';
 
 // What the stand-in sends is what the shared records say: every reply read by the app's
 // parsers comes out whole, nothing left out, nothing changed. A field added on one side only
@@ -87,6 +89,15 @@ describe('the REST replies', () => {
 });
 
 describe('the hub', () => {
+  test('answers the server methods of the table, no other, under the name clients ask for', async () => {
+    const hub = createChatHub({} as never, {} as never);
+    expect(Object.keys(hub.methods).sort()).toEqual([...HUB_SERVER_METHODS].sort());
+    expect(hub.name.toLowerCase()).toBe(HUB_NAME.toLowerCase());
+    const proxy = await s.request('GET', '/signalr/hubs');
+    expect(proxy.text).toContain(`createHubProxy(${JSON.stringify(HUB_NAME)})`);
+  });
+
+
   test('replies, the echo of a line, a staff line with a receipt, a notification', async () => {
     const c = new Client(`${s.url}/signalr`, [HUB_NAME]);
     c.qs = { userId: String(me.PersonId), access_token: me.access_token };
