@@ -85,7 +85,8 @@ export function conversationAddress(values: Record<string, unknown>): string {
 export function itemAddress(template: ListType | 'active' | 'dashboard-completed', t: Pick<TaskListItem, 'TaskId' | 'ChatId' | 'Status' | 'Description' | 'TotalUnseenMessage'>): string | undefined {
   const taskId = Number(t.TaskId);
   if (!Number.isInteger(taskId) || taskId <= 0) return undefined;
-  const base = { taskId, chatId: t.ChatId };
+  // An item without its conversation number names none (0 would name a conversation that is not there).
+  const base = { taskId, chatId: t.ChatId > 0 ? t.ChatId : undefined };
   switch (template) {
     case 'all':
     case 'posted':
