@@ -157,7 +157,7 @@ describe('an existing request opened by address', () => {
 });
 
 describe('when the hub is cut off', () => {
-  it('a typed line turns red and is kept; after a reload it shows under its anchor; a tap sends it', async () => {
+  it('a typed line turns red and is kept; after a reload, with the hub back, it goes by itself and shows once in its place', async () => {
     const app = await signedIn();
     const { page } = app;
     const fresh = (await tasksOnStandin()).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
@@ -173,6 +173,8 @@ describe('when the hub is cut off', () => {
     const typed = ['cut off one', 'cut off two'];
     for (const t of typed) expect(await send(page, t)).toBe(true);
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-failed`).length === 2, CONV, { timeout: 40000 });
+    // Said at the end of the conversation too, where the red markers may have scrolled away from.
+    expect(await page.textContent(`${CONV} .unsent-notice .unsent-text`)).toBe('2 lines not sent.');
     const stored = await page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
@@ -185,22 +187,18 @@ describe('when the hub is cut off', () => {
     );
     expect(stored).toEqual(typed);
 
-    // Reload with the hub back: the red lines show under the line they followed.
+    // Reload with the hub back: the stored lines go once the hub connects, no tap needed, and
+    // show in their place under the line they followed.
     await page.unroute('**/signalr/**');
     await page.reload();
     await page.waitForFunction(() => !document.querySelector('#login-screen')?.classList.contains('modal-in'), undefined, { timeout: 15000 });
+    await expect.poll(() => customerLines(fresh.TaskId), { timeout: 20000 }).toEqual(['Buy 2 kg of apples and a dozen eggs', 'first, sent', ...typed]);
+    await expect.poll(() => storedFailedLines(page), { timeout: 10000 }).toBe(0);
     await openByAddress(page, address);
-    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-failed`).length === 2, CONV);
+    await page.waitForFunction(({ sel, n }) => document.querySelectorAll(`${sel} .messages .message`).length >= n, { sel: CONV, n: linesBefore + 3 });
     const texts = await lineTexts(page);
     expect(texts.slice(linesBefore)).toEqual(['first, sent', ...typed]);
-
-    for (let i = 0; i < typed.length; i++) {
-      await page.click(`${CONV} .msg-failed >> nth=0`);
-      await page.waitForFunction(({ sel, n }) => document.querySelectorAll(`${sel} .msg-failed`).length === n && !document.querySelector(`${sel} .msg-sending`), { sel: CONV, n: typed.length - 1 - i }, { timeout: 20000 });
-    }
-    // Nothing typed is lost: every line is on the stand-in, once.
-    await expect.poll(() => customerLines(fresh.TaskId), { timeout: 10000 }).toEqual(['Buy 2 kg of apples and a dozen eggs', 'first, sent', ...typed]);
-    expect(await storedFailedLines(page)).toBe(0);
+    expect(await page.$$(`${CONV} .msg-failed, ${CONV} .msg-sending`)).toHaveLength(0);
     await app.context.close();
   });
 });
