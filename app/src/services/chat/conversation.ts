@@ -4,6 +4,7 @@
  * lines missed while the hub was away, the seen report, and the notice of lines not sent.
  */
 import '../../styles/conversation.css';
+import { isReplyError, parseHistoryPage, parseSeenReply, splitIdentifier } from '../../../../contract';
 import type { HistoryRow, OutgoingLine } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
@@ -238,6 +239,9 @@ export class ConversationScreen {
    */
   private showUnsentNotice(conv: Conversation): void {
     const n = conv.model.failedCount();
+    // Asked after every change: the page is touched only when the count changes.
+    if (this.unsentShown.get(conv) === n) return;
+    this.unsentShown.set(conv, n);
     let notice = conv.el.querySelector<HTMLElement>('.unsent-notice');
     if (n === 0) {
       if (notice) notice.hidden = true;
@@ -256,6 +260,9 @@ export class ConversationScreen {
     const said = unsentText(n);
     if (text && text.textContent !== said) text.textContent = said;
   }
+
+  /** The count of lines not sent each screen's notice says. */
+  private readonly unsentShown = new WeakMap<Conversation, number>();
 
   /** "Send now": every line of the conversation on screen that is not sent goes again, in order. */
   private sendUnsent(): void {
@@ -345,23 +352,24 @@ export class ConversationScreen {
         skip,
         this.state.pageTake,
         false,
-        (reply: any) => {
+        (reply: unknown) => {
           try {
-            if (reply?.ResponseStatus?.IsSuccess !== true || !conv.el.isConnected || !conv.view) return;
-            const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
-            this.state.currentTotalMessage = wholeNumber(reply.TotalMessage);
+            const page = parseHistoryPage(reply);
+            if (isReplyError(page) || !conv.el.isConnected || !conv.view) return;
+            const rows = page.Result;
+            this.state.currentTotalMessage = page.TotalMessage;
             // Older pages follow until one reaches the lines known to be shown: a page of lines
             // shown live (or own lines sent meanwhile) may still have a missed line below it.
             const upTo = model.knownUpTo;
-            const ids = rows.map((r) => wholeNumber(r.ChatLineId));
+            const ids = rows.map((r) => r.ChatLineId);
             const reached = ids.some((id) => id > 0 && id <= upTo);
             const top = Math.max(newest, ...ids);
             for (const row of rows) this.ownRowArrived(row, identifier, conv);
             const ctx = this.lines.displayContext();
             model.readBack(rows.map((r) => prepareRow(ctx, r)));
-            const more = !reached && rows.length >= this.state.pageTake;
+            const more = !reached && rows.length + page.rowsDropped >= this.state.pageTake;
             if (!more) model.knownUpTo = Math.max(upTo, top);
-            else if (pagesLeft > 1) this.catchUpFrom(conv, skip + rows.length, pagesLeft - 1, top);
+            else if (pagesLeft > 1) this.catchUpFrom(conv, skip + rows.length + page.rowsDropped, pagesLeft - 1, top);
           } catch (err) {
             debug('missed lines not shown:', err instanceof Error ? err.message : String(err));
           }
@@ -375,9 +383,9 @@ export class ConversationScreen {
 
   /** A history row of an own line with its client line id: a line of this phone on its way or red has arrived. */
   private ownRowArrived(row: HistoryRow, identifier: string, conv: Conversation): void {
-    const cl = typeof row.ClientLineId === 'string' ? row.ClientLineId : '';
-    if (cl === '') return;
-    const id = wholeNumber(row.ChatLineId);
+    const cl = row.ClientLineId;
+    if (cl === undefined || cl === '') return;
+    const id = row.ChatLineId;
     if (this.outbox.arrived(cl, id, identifier)) return;
     if (conv.model.own(cl)) conv.model.setOwn(cl, 'delivered', { id });
   }
@@ -389,9 +397,7 @@ export class ConversationScreen {
   private rejoinShownConversation(triesLeft = REJOIN_TRIES): void {
     if (!this.screens.current()) return;
     const identifier = String(this.reg.ui.mainView.id ?? '');
-    const m = /^(\d+)-(\d+)$/.exec(identifier);
-    const chatId = m ? wholeNumber(m[1]) : 0;
-    const taskId = m ? wholeNumber(m[2]) : 0;
+    const { chatId, taskId } = splitIdentifier(identifier) ?? { chatId: 0, taskId: 0 };
     if (chatId <= 0 || taskId <= 0) return;
     // A join that is lost is tried again while this conversation is on screen and connected;
     // once joined, lines posted before the join took effect are read back.
@@ -556,18 +562,22 @@ export class ConversationScreen {
         state.pageSkip,
         state.pageTake,
         false,
-        (reply: any) => {
-          if (reply?.ResponseStatus?.IsSuccess !== true) {
-            reg.commonService.toast(reply?.ResponseStatus?.ReturnMessage);
+        (reply: unknown) => {
+          const page = parseHistoryPage(reply);
+          if (isReplyError(page)) {
+            // The server's own reason, or, for a reply that cannot be read, the connection's.
+            reg.commonService.toast(page.refused ? page.error : CONNECT_ERROR);
             loader.end();
             return;
           }
-          state.currentTotalMessage = wholeNumber(reply.TotalMessage);
-          const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result : [];
+          state.currentTotalMessage = page.TotalMessage;
+          const rows = page.Result;
+          const conv = this.screens.of();
+          if (conv && conv.model.identifier === identifier) conv.model.unreadable = page.rowsDropped;
           let shown = false;
           try {
             this.lines.renderChat(
-              { messages: rows, identifier, taskStatus: String(reply.taskStatus ?? ''), errorChatLines: this.stillUnsent(failed, rows, identifier) },
+              { messages: rows, identifier, taskStatus: page.taskStatus, errorChatLines: this.stillUnsent(failed, rows, identifier) },
               () => {
                 shown = true;
                 const el = this.screens.current()?.el;
@@ -599,7 +609,7 @@ export class ConversationScreen {
   /** Stored lines less those the server turns out to have (their answer was lost): those leave the store. */
   private stillUnsent(failed: OutgoingLine[], rows: HistoryRow[], identifier: string): OutgoingLine[] {
     const onServer = new Map<string, number>();
-    for (const r of rows) if (r && typeof r.ClientLineId === 'string' && r.ClientLineId !== '') onServer.set(r.ClientLineId, wholeNumber(r.ChatLineId));
+    for (const r of rows) if (r.ClientLineId !== undefined && r.ClientLineId !== '') onServer.set(r.ClientLineId, r.ChatLineId);
     if (onServer.size === 0) return failed;
     return failed.filter((l) => {
       const cl = typeof l?.clientLineId === 'string' ? l.clientLineId : '';
@@ -622,7 +632,7 @@ export class ConversationScreen {
     const { reg, state } = this;
     const { taskService } = reg;
     const conv = this.screens.of(el);
-    const skip = this.serverLineCount(el);
+    const skip = conv?.model.nextSkip() ?? 0;
     if (taskService.lazyLoading) return;
     // A new request has no lines on the server yet.
     if (!conv || conv.model.chatId <= 0) return;
@@ -637,15 +647,18 @@ export class ConversationScreen {
       skip,
       state.pageTake,
       false,
-      (reply: any) => {
+      (reply: unknown) => {
         try {
-          if (reply?.ResponseStatus?.IsSuccess === true) {
+          const page = parseHistoryPage(reply);
+          if (!isReplyError(page)) {
             preloader?.removeAttribute('hidden');
-            const rows: HistoryRow[] = Array.isArray(reply.Result) ? reply.Result.filter((r: unknown) => r && typeof r === 'object') : [];
+            const rows = page.Result;
             const ctx = this.lines.displayContext();
             // Newest first, each on top: the oldest ends on top.
             if (conv.view) conv.model.olderPage(rows.map((r) => prepareRow(ctx, r)));
-            if (allLoaded(skip, rows.length, reply.TotalMessage)) {
+            // Rows that could not be read took their places on the server's page all the same.
+            conv.model.unreadable += page.rowsDropped;
+            if (allLoaded(skip, rows.length + page.rowsDropped, page.TotalMessage)) {
               if (content && reg.ui.ready) reg.ui.quilo.infiniteScroll.destroy(content);
               preloader?.setAttribute('hidden', '');
               this.greetFromOldestLine(el);
@@ -675,10 +688,11 @@ export class ConversationScreen {
     const end = onEnd ?? (() => reg.commonService.hideLoader());
     reg.dataAccessService.updateChatSeenFlag(
       chatId,
-      (reply: any) => {
+      (reply: unknown) => {
         try {
-          if (reply?.Response?.IsSuccess === true) {
-            const text = seenLabel(reply.SeenStatus);
+          const seen = parseSeenReply(reply);
+          if (!isReplyError(seen)) {
+            const text = seenLabel(seen.SeenStatus);
             // One label at most, under the user's last delivered line when the list ends with it.
             if (text !== undefined) this.screens.of()?.model.seen(text);
           }

@@ -167,7 +167,7 @@ export function receivedLine(ctx: DisplayContext, line: ChatLine, date: string):
     name: line.Name === undefined || line.Name === null ? undefined : String(line.Name),
     avatar: avatarOf(ctx, line.ProfileImage),
     date,
-    chatLineId: wholeNumber(line.ChatLineId),
+    chatLineId: line.ChatLineId,
   };
 }
 

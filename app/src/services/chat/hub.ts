@@ -1,5 +1,5 @@
 import type { Registry } from '../../registry';
-import type { BannerMessage, ChatLine, NotificationModel } from '../../types';
+import type { BannerMessage, NotificationModel } from '../../types';
 import { hubClient } from '../../lazy';
 import type { HubConnectionLike } from './hubClient';
 import type { ChatState } from './state';
@@ -48,7 +48,8 @@ export interface HubLink {
 
 /** What the hub connection hands on: the server's client calls and the connection's states. */
 export interface HubEvents {
-  newMessage(line: ChatLine): void;
+  /** A line as it arrived: it is read where it is handled. */
+  newMessage(line: unknown): void;
   newNotification(n: NotificationModel): void;
   /** After the state has been recorded and its banner shown. */
   stateChanged(state: ConnectionStateName | ''): void;
@@ -277,7 +278,7 @@ export class HubConnection {
     conn.stateChanged((change) => this.connStateHandler(change));
     // Client methods are registered before the first start: the client only joins hubs with handlers.
     // Nothing of a user who has signed out arrives behind the sign-in screen.
-    proxy.on('newMessage', (line: ChatLine) => {
+    proxy.on('newMessage', (line: unknown) => {
       if (this.live) this.events.newMessage(line);
     });
     proxy.on('connectionError', (text: string) => {

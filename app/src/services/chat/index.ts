@@ -218,8 +218,8 @@ export class ChatService {
   onConnectionError(text: string): void {
     this.withParts((p) => p.hub.onConnectionError(text));
   }
-  /** Client method newMessage. */
-  onNewMessage(line: ChatLine): void {
+  /** Client method newMessage: the line as it arrived (it is read by the part that shows it). */
+  onNewMessage(line: ChatLine | unknown): void {
     this.withParts((p) => p.messages.onNewMessage(line));
   }
   /** Client method newNotification. */

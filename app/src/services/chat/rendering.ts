@@ -4,6 +4,7 @@
  * lines are its model's (model/conversation.ts); the page is drawn from the model's changes
  * (listView.ts). Reaches the DOM through the conversation screens only.
  */
+import { parseChatLine, parseHistoryRow, wholeNumber as readWhole } from '../../../../contract';
 import type { Registry } from '../../registry';
 import type { ChatLine, HistoryRow, OutgoingLine } from '../../types';
 import type { ConversationScreens } from './screen';
@@ -105,7 +106,13 @@ export class ChatMessages {
 
   // ---- hub lines ----
 
-  onNewMessage(line: ChatLine): void {
+  onNewMessage(raw: unknown): void {
+    // Read once where it arrives: from here on the line has its known fields, numbers as numbers.
+    const line = parseChatLine(raw);
+    if (!line) {
+      debug('a line that cannot be read is not shown');
+      return;
+    }
     try {
       this.showHubLine(line);
     } catch (err) {
@@ -115,11 +122,10 @@ export class ChatMessages {
   }
 
   private showHubLine(line: ChatLine): void {
-    if (!line || typeof line !== 'object') return;
-    const cat = String(line.ChatMessageCategory ?? '');
+    const cat = line.ChatMessageCategory;
     const chatLine = cat === 'Text' || cat === 'Image' || cat === 'Map';
-    const me = this.reg.userService.userProfile?.PersonId;
-    const own = chatLine && me !== undefined && me !== null && String(me) !== '' && wholeNumber(line.Person) === wholeNumber(me);
+    const me = readWhole(this.reg.userService.userProfile?.PersonId);
+    const own = chatLine && me !== undefined && line.Person === me;
     // The echo of a line on its way counts as its delivery (even before the screen knows its request).
     if (own && this.own.echoed(line)) {
       this.state.conversationStarted = true;
@@ -129,10 +135,10 @@ export class ChatMessages {
     const model = this.screens.of()?.model;
     if (!model) return;
     const now = new Date();
-    const id = wholeNumber(line.ChatLineId);
+    const id = line.ChatLineId ?? 0;
     if (chatLine) {
-      const cl = typeof line.ClientLineId === 'string' && line.ClientLineId !== '' ? line.ClientLineId : undefined;
-      const mine = own ? (cl !== undefined ? model.own(cl) : typeof line.DomRefId === 'string' && line.DomRefId !== '' ? model.ownByRef(line.DomRefId) : undefined) : undefined;
+      const cl = line.ClientLineId;
+      const mine = own ? (cl !== undefined ? model.own(cl) : line.DomRefId !== undefined ? model.ownByRef(line.DomRefId) : undefined) : undefined;
       if (mine) {
         // A line of this phone shown already (a stored line among them): it has arrived.
         model.setOwn(mine.cl, 'delivered', { id });
@@ -153,7 +159,7 @@ export class ChatMessages {
     }
     if (cat === 'Payment') {
       const p = line.PaymentDetails;
-      if (!p || typeof p !== 'object') {
+      if (!p) {
         debug('receipt line without payment details');
         return;
       }
@@ -212,7 +218,7 @@ export class ChatMessages {
     const conv = this.screens.of();
     if (!conv?.view) return;
     this.reg.commonService.showLoader();
-    const rows = Array.isArray(model.messages) ? model.messages.filter((r) => r && typeof r === 'object') : [];
+    const rows = (Array.isArray(model.messages) ? model.messages : []).map(parseHistoryRow).filter((r): r is HistoryRow => r !== undefined);
     if (rows.length > 0) this.setLastChatLineRefId(model.identifier, rows[0].ChatLineId);
     this.renderTaskStatus(model);
     const ctx = this.displayContext();

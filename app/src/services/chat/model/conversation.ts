@@ -73,6 +73,8 @@ export class ConversationModel {
   knownUpTo = 0;
   /** The conversation's line count on the server, from its last history reply. */
   total = 0;
+  /** History rows that could not be read: they count in the skip of the next older page all the same. */
+  unreadable = 0;
 
   private rows: Row[] = [];
   /** Server ids shown (a delivered own line included), each once. */
@@ -266,9 +268,14 @@ export class ConversationModel {
     return this.ids.has(id);
   }
 
-  /** Lines shown that are on the server, each once: the skip of the next older page. */
+  /** Lines shown that are on the server, each once. */
   serverLines(): number {
     return this.ids.size;
+  }
+
+  /** Where the next older page starts: the server's lines read so far (those shown, and those that could not be read). */
+  nextSkip(): number {
+    return this.ids.size + this.unreadable;
   }
 
   /** The newest ChatLineId shown (0 for none). */

@@ -8,6 +8,7 @@
  * Lines typed on a new-request screen after its first line wait for it: they go to the request
  * it creates, so one screen never makes two requests. No DOM here.
  */
+import { parseLineId, parseSubscribeReply, wholeNumber } from '../../../../../contract';
 import type { ChatLine, OutgoingLine } from '../../../types';
 
 export type SendState = 'sending' | 'failed' | 'refused' | 'delivered';
@@ -35,11 +36,7 @@ export interface OutboxStore {
 }
 
 /** The reply of a first line: the request it made. */
-export interface Created {
-  chatId: number;
-  taskId: number;
-  chatLineId: number;
-}
+export type Created = NonNullable<ReturnType<typeof parseSubscribeReply>>;
 
 export interface OutboxEvents {
   /** An entry was taken in or its state changed. */
@@ -101,19 +98,8 @@ export function refusalOf(err: unknown): Refusal | undefined {
   return { text, forNow };
 }
 
-/** The request a subscribe reply names, if it names one. */
-export function createdOf(reply: unknown): Created | undefined {
-  const r = reply as { chatId?: unknown; taskId?: unknown; chatLineId?: unknown } | undefined;
-  const chatId = whole(r?.chatId);
-  const taskId = whole(r?.taskId);
-  if (chatId <= 0 || taskId <= 0) return undefined;
-  return { chatId, taskId, chatLineId: Math.max(0, whole(r?.chatLineId)) };
-}
-
 function whole(v: unknown): number {
-  if (typeof v === 'number') return Number.isInteger(v) ? v : 0;
-  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v);
-  return 0;
+  return wholeNumber(v) ?? 0;
 }
 
 function errorText(err: unknown): string {
@@ -479,14 +465,14 @@ export class Outbox {
       // An answer after the call was given up still counts.
       finish();
       if (method === 'subscribe') {
-        const made = createdOf(reply);
+        const made = parseSubscribeReply(reply);
         if (!made) {
           // A reply that names no request leaves the line unsent: it is kept.
           if (entry.state === 'sending') this.setState(entry, 'failed');
           return;
         }
         this.answered(entry, made);
-      } else this.answered(entry, whole(reply));
+      } else this.answered(entry, parseLineId(reply) ?? 0);
     };
     const fail = (err: unknown) => {
       if (!finish()) return;
