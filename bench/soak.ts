@@ -2,20 +2,27 @@
  * Conversation soak, in Chromium against the stand-in: one open conversation takes typed
  * lines and staff lines (SOAK_LINES of each, 500 by default) while SOAK_OUTAGES random outages
  * (20 by default) hit it: the hub cut off, sends dropped on the way in, sends that reach the
- * stand-in and lose their answer on the way back, and stand-in restarts. Afterwards every red
- * marker is tapped until none is left, and the figures are counted:
- *   lines lost      typed lines not on the stand-in, and stand-in lines not on screen
+ * stand-in and lose their answer on the way back, and stand-in restarts. Afterwards what is
+ * still on its way is waited for, and "Send now" at the end of the conversation is tapped while
+ * lines are not sent, and the figures are counted over every line of the conversation (the
+ * conversation's model: lines in the page and lines moved out of it alike):
+ *   lines lost      typed lines not on the stand-in, and stand-in lines not in the conversation
  *   lines doubled   typed lines stored more than once on the stand-in
  *   shown twice     lines (by ChatLineId, or typed text) shown more than once
- *   stored left     failed lines left in the phone's store
- * All four must be 0. The run is bounded (a few minutes at the default size).
+ *   stored left     lines left in the phone's store, and lines the conversation shows not sent
+ *   page errors     uncaught errors of the page
+ * All must be 0. SOAK_SEED picks one seed (9 by default), SOAK_SEEDS a list ("1,2,3"); one
+ * table row per seed. Each run is bounded (a couple of minutes at the default size).
  */
 import type { Page, Route } from 'playwright-core';
 import { PHONE_VIEWPORT, launchBrowser, openPage, signInThroughForm, staffApi, staffToken, startStandin, storedFailedLines } from '../e2e/harness';
 
 const LINES = Number(process.env.SOAK_LINES ?? 500);
 const OUTAGES = Number(process.env.SOAK_OUTAGES ?? 20);
-const SEED = Number(process.env.SOAK_SEED ?? 9);
+const SEEDS = (process.env.SOAK_SEEDS ?? process.env.SOAK_SEED ?? '9')
+  .split(',')
+  .map((x) => Number(x.trim()))
+  .filter((n) => Number.isInteger(n));
 const CONV = '.page-current[data-name="create-task"]';
 
 /** A small seeded generator, so a run can be repeated. */
@@ -32,10 +39,35 @@ const KINDS: Outage[] = ['hub cut', 'dropped on the way in', 'dropped on the way
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function main(): Promise<void> {
-  const rnd = random(SEED);
+interface Figures {
+  seed: number;
+  seconds: string;
+  lost: number;
+  doubled: number;
+  shownTwice: number;
+  storedLeft: number;
+  notSent: number;
+  pageErrors: number;
+  taps: number;
+}
+
+/** Every line of the open conversation as its model holds them, wherever they are drawn. */
+function conversationLines(page: Page) {
+  return page.evaluate((sel) => {
+    const list = document.querySelector(`${sel} .messages`) as (HTMLElement & { quiloModel?: { snapshot(): { id: number; state?: string; text: string }[] } }) | null;
+    const rows = list?.quiloModel?.snapshot() ?? [];
+    return {
+      ids: rows.filter((r) => r.id > 0).map((r) => String(r.id)),
+      texts: rows.map((r) => r.text),
+      sending: rows.filter((r) => r.state === 'sending').length,
+      failed: rows.filter((r) => r.state === 'failed').length,
+    };
+  }, CONV);
+}
+
+async function soak(seed: number, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<Figures> {
+  const rnd = random(seed);
   const standin = await startStandin();
-  const browser = await launchBrowser();
   const started = Date.now();
   try {
     let staff = await staffToken(standin.url);
@@ -130,17 +162,19 @@ async function main(): Promise<void> {
     await endOutage();
     phase = 'healing';
 
-    // Healing: wait for what is on its way, then tap every red marker until none is left.
-    const settle = () => page.waitForFunction((sel) => document.querySelectorAll(`${sel} .msg-sending`).length === 0, CONV, { timeout: 60000 });
+    // Healing: wait for what is on its way (the outbox sends what is left at each reconnect),
+    // then, while the conversation says lines are not sent, tap its "Send now".
+    const settle = async () => {
+      for (const until = Date.now() + 60000; Date.now() < until; await sleep(200)) {
+        if ((await conversationLines(page)).sending === 0) return;
+      }
+    };
     await settle();
     let taps = 0;
     for (let round = 0; round < 50; round++) {
-      const red = await page.$$(`${CONV} .msg-failed`);
-      if (red.length === 0) break;
-      for (const m of red) {
-        await m.click().catch(() => undefined);
-        taps += 1;
-      }
+      if ((await conversationLines(page)).failed === 0) break;
+      await page.click(`${CONV} .unsent-send`).catch(() => undefined);
+      taps += 1;
       await settle();
       await sleep(300);
     }
@@ -150,14 +184,7 @@ async function main(): Promise<void> {
     const rows: any[] = await staffApi(standin.url, staff, 'GET', `tasks/${task.TaskId}/lines`);
     const onStandin = rows.filter((r) => r.FromCustomer).map((r) => String(r.Message));
     const standinIds = new Set(rows.map((r) => String(r.ChatLineId ?? r.Id ?? '')));
-    const screen = await page.evaluate((sel) => {
-      const lines = Array.from(document.querySelectorAll<HTMLElement>(`${sel} .messages .message`));
-      return {
-        ids: lines.map((l) => l.dataset.clid ?? '').filter((c) => c !== ''),
-        texts: lines.map((l) => (l.querySelector('.message-text')?.textContent ?? '').trim()),
-        red: document.querySelectorAll(`${sel} .msg-failed, ${sel} .message-failed`).length,
-      };
-    }, CONV);
+    const screen = await conversationLines(page);
     const stored = await storedFailedLines(page);
 
     const count = (xs: string[]) => xs.reduce((m, x) => m.set(x, (m.get(x) ?? 0) + 1), new Map<string, number>());
@@ -171,12 +198,12 @@ async function main(): Promise<void> {
     const shownTwice = [...screenIds.values()].filter((n) => n > 1).length + [...typed, ...staffSent].filter((t) => (screenTexts.get(t) ?? 0) > 1).length;
 
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
-    console.log(`soak: ${LINES} typed + ${LINES} staff lines, ${OUTAGES} outages (${Object.entries(counts).map(([k, n]) => `${n} ${k}`).join(', ')}), seed ${SEED}, ${seconds} s`);
-    console.log(`  red markers tapped        ${taps}`);
-    console.log(`  lines lost                ${typedLost + Math.max(notOnScreen, staffNotShown)}  (typed not on the stand-in ${typedLost}, stand-in lines not on screen ${notOnScreen}, staff lines not shown ${staffNotShown})`);
+    console.log(`seed ${seed}: ${LINES} typed + ${LINES} staff lines, ${OUTAGES} outages (${Object.entries(counts).map(([k, n]) => `${n} ${k}`).join(', ')}), ${seconds} s`);
+    console.log(`  "Send now" tapped         ${taps}`);
+    console.log(`  lines lost                ${typedLost + Math.max(notOnScreen, staffNotShown)}  (typed not on the stand-in ${typedLost}, stand-in lines not in the conversation ${notOnScreen}, staff lines not shown ${staffNotShown})`);
     console.log(`  lines doubled             ${doubled}`);
     console.log(`  lines shown twice         ${shownTwice}`);
-    console.log(`  stored failed lines left  ${stored}  (red on screen ${screen.red})`);
+    console.log(`  stored lines left         ${stored}  (not sent in the conversation ${screen.failed})`);
     console.log(`  page errors               ${app.errors.length}`);
     if (app.errors.length > 0) {
       console.log(`    ${app.errors.slice(0, 3).join('\n    ')}`);
@@ -196,13 +223,26 @@ async function main(): Promise<void> {
       }
       console.log(app.console.filter((c) => /\[chat\]|state|given up|subscribeThis/.test(c.text)).slice(0, 30).map((c) => c.text.slice(0, 160)).join('\n'));
     }
-    const bad = typedLost + notOnScreen + staffNotShown + doubled + shownTwice + stored + screen.red;
     await app.context.close();
-    if (bad > 0) process.exitCode = 1;
+    return { seed, seconds, lost: typedLost + Math.max(notOnScreen, staffNotShown), doubled, shownTwice, storedLeft: stored, notSent: screen.failed, pageErrors: app.errors.length, taps };
   } finally {
-    await browser.close();
     await standin.close();
   }
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  const table: Figures[] = [];
+  try {
+    for (const seed of SEEDS) table.push(await soak(seed, browser));
+  } finally {
+    await browser.close();
+  }
+  console.log('');
+  console.log('| seed | lost | doubled | shown twice | stored left | not sent | page errors | "Send now" taps | s |');
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  for (const f of table) console.log(`| ${f.seed} | ${f.lost} | ${f.doubled} | ${f.shownTwice} | ${f.storedLeft} | ${f.notSent} | ${f.pageErrors} | ${f.taps} | ${f.seconds} |`);
+  if (table.some((f) => f.lost + f.doubled + f.shownTwice + f.storedLeft + f.notSent + f.pageErrors > 0)) process.exitCode = 1;
 }
 
 await main();
