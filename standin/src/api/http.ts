@@ -16,6 +16,22 @@ export const forbidden = (message = 'Authorization has been denied for this requ
 export const notFound = (message: string) => new ApiError(404, message);
 
 /**
+ * A reply that carries a token or a secret is kept by no cache: `no-store` (RFC 6749 5.1), and
+ * `Pragma: no-cache` for HTTP/1.0 caches.
+ */
+export function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+}
+
+/** Every reply of the scope is kept by no cache (see noStore), refusals included. */
+export function noStoreScope(scope: FastifyInstance): void {
+  scope.addHook('onSend', (_req, reply, payload, done) => {
+    noStore(reply);
+    done(null, payload);
+  });
+}
+
+/**
  * Reads a field of a JSON body or a query the way the service's server binds models:
  * the name's letter case does not matter.
  */

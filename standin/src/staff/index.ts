@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
-import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
+import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, int, noStoreScope, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { PushOutbox } from './pushes';
 import { PictureRefused, storeImage } from '../images/store';
@@ -51,6 +51,8 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
       await staff.register(
         async (api) => {
           api.addHook('preHandler', requireToken(ctx.db, 'staff'));
+          // Private data behind a token, the customers' push registration ids among it: never cached.
+          noStoreScope(api);
 
           // A page of requests, newest first (skip, take); the total is in X-Total-Count.
           api.get('/tasks', async (req, reply) => {

@@ -224,7 +224,8 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
       const answer = (req: FastifyRequest, reply: FastifyReply, status: number, body: unknown) => {
         const q = (req.query ?? {}) as Params;
         const cb = str(q.callback);
-        reply.header('Cache-Control', 'no-cache, no-store').header('Expires', '-1');
+        // Connection tokens and cursors: never kept by a cache.
+        reply.header('Cache-Control', 'no-cache, no-store').header('Pragma', 'no-cache').header('Expires', '-1');
         if (cb !== undefined) {
           if (!CALLBACK_NAME.test(cb)) return reply.code(400).type('text/plain; charset=utf-8').send('The callback name is not valid.');
           const json = body === undefined ? '' : body instanceof JsonText ? body.text : JSON.stringify(body);
