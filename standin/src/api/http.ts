@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly body?: Record<string, unknown>,
+    /** Headers the refusal carries (Retry-After, say). */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -112,6 +114,7 @@ export function installErrorHandler(
 ): void {
   scope.setErrorHandler((err: any, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) {
+      if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send(err.body ?? shape(err.statusCode, err.message));
     }
     // Two requests raced for something that is unique (an e-mail, a confirmed phone number).

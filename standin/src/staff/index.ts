@@ -7,6 +7,7 @@ import { currentUser, requireToken } from '../auth/guard';
 import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, int, noStoreScope, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { PushOutbox } from './pushes';
+import { UploadGuard } from '../limits/disk';
 import { PictureRefused, storeImage } from '../images/store';
 import { STAFF_PAGE_DEFAULT, STAFF_PAGE_MAX, staffTaskPage } from './list';
 import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
@@ -29,6 +30,7 @@ function charge(source: unknown, name: string): number | '' {
 export async function registerStaff(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const actions = new StaffActions(ctx);
   const pushes = new PushOutbox(ctx.db);
+  const uploads = new UploadGuard(ctx);
   const { tasks, users } = ctx.db;
 
   await app.register(
@@ -90,7 +92,9 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
             if (!Buffer.isBuffer(req.body)) throw new ApiError(415, 'Send the picture itself, as image/jpeg, image/png, image/webp or image/gif.');
             let rel: string;
             try {
-              rel = await storeImage(ctx.config.dataDir, 'ChatImages', String(t.chat_id), req.body);
+              const bytes = req.body;
+              // Staff have no daily quota; the disk's floor holds for them too.
+              rel = await uploads.store(undefined, bytes.length, () => true, () => storeImage(ctx.config.dataDir, 'ChatImages', String(t.chat_id), bytes));
             } catch (err) {
               if (err instanceof PictureRefused) throw badRequest(err.message);
               throw err;
