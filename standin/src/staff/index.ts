@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
@@ -10,9 +7,7 @@ import { PushOutbox } from './pushes';
 import { UploadGuard } from '../limits/disk';
 import { PictureRefused, storeImage } from '../images/store';
 import { STAFF_PAGE_DEFAULT, STAFF_PAGE_MAX, staffTaskPage } from './list';
-import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STAFF_LINE_CATEGORIES = ['Text', 'Information', 'GroupSubscribed'];
 
 function taskIdOf(req: FastifyRequest): number {
@@ -26,7 +21,7 @@ function charge(source: unknown, name: string): number | '' {
   return v;
 }
 
-/** The staff console (/staff/) and its JSON API (/staff/api/), for a staff account's token. */
+/** The staff console's JSON API (/staff/api/), for a staff account's token; the web host serves the built console at /staff/. */
 export async function registerStaff(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const actions = new StaffActions(ctx);
   const pushes = new PushOutbox(ctx.db);
@@ -40,15 +35,6 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
       staff.setNotFoundHandler((_req, reply) => {
         reply.status(404).send({ Message: 'Not found.' });
       });
-
-      const page = (name: string, type: string) => async (_req: FastifyRequest, reply: any) =>
-        refuseForeignFrames(reply)
-          .type(type)
-          .header('Cache-Control', 'no-store')
-          .header('Content-Security-Policy', `default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; base-uri 'self'; ${FRAME_ANCESTORS}`)
-          .send(fs.readFileSync(path.join(HERE, 'console', name)));
-      staff.get('/', page('index.html', 'text/html; charset=utf-8'));
-      staff.get('/console.js', page('console.js', 'text/javascript; charset=utf-8'));
 
       await staff.register(
         async (api) => {
