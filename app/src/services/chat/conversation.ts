@@ -9,6 +9,7 @@ import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
 import type { Registry } from '../../registry';
 import { prepareRow } from './display';
+import { showRequestClosed } from './closedBar';
 import { PAGE_TAKE, REQUEST_GIVE_UP_MS } from './defaults';
 import type { HubLink } from './hub';
 import type { ChatMessages } from './rendering';
@@ -147,7 +148,7 @@ export class ConversationScreen {
       this.loadChatMessages(chatId, taskId);
       setTimeout(() => this.greetFromHistoryIfComplete(page.el), 3000);
       const bar = page.el.querySelector<HTMLElement>('.messagebar');
-      if (taskStatus === 'Locked') bar?.setAttribute('hidden', '');
+      if (taskStatus === 'Locked') showRequestClosed(page.el);
       else if (taskStatus === 'Complete') bar?.removeAttribute('hidden');
       if (blocked) this.showBlockedNotice(page.el);
     } else {
@@ -160,6 +161,8 @@ export class ConversationScreen {
       page.el.classList.add('without-status');
       const box = page.el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
       if (box) box.placeholder = 'Enter your task (title of task)';
+      // The longer placeholder makes the empty box taller: the content keeps clear of it.
+      this.outbox.messagebar?.resizePage?.();
       this.showUnsentFirstLines(page.el);
       reg.dataAccessService.isOffHour(
         (off: unknown) => {
@@ -303,7 +306,8 @@ export class ConversationScreen {
     if (this.awayTimer !== undefined) return;
     this.awayTimer = setTimeout(() => {
       this.awayTimer = undefined;
-      if (this.hub.state() === 'connected' || !this.screens.current() || !this.reg.userService.userProfile) return;
+      // '': no connection is being made (the server refused a blocked account's), so none is "Connecting...".
+      if (this.hub.state() === 'connected' || this.hub.state() === '' || !this.screens.current() || !this.reg.userService.userProfile) return;
       this.reg.commonService.handleNewtworkInfo({ type: 'process', text: 'Connecting...' }, true);
     }, AWAY_NOTICE_MS);
   }
