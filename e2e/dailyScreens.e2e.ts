@@ -137,7 +137,7 @@ describe('the request list', () => {
 });
 
 describe('the conversation', () => {
-  it('the connection banner pushes the status steps down; the new request\'s placeholder is read in full', async () => {
+  it('the connection banner pushes the status steps down instead of covering them', async () => {
     const c = customer(['Fetch my glasses']);
     const app = await phone(c, { android: true });
     const { page } = app;
@@ -154,10 +154,13 @@ describe('the conversation', () => {
     expect(steps.y - stepsBefore.y).toBeCloseTo(banner.height, 0);
     await shot(page, 'conversation-banner');
     await page.context().setOffline(false);
-    await page.waitForSelector(`${CUR} > .conn-banner`, { state: 'detached', timeout: 15000 });
+    await app.context.close();
+  });
 
-    await page.click(`${CUR} [data-nav="home"]`);
-    await page.waitForSelector(`${CUR}[data-name="home"]`);
+  it('the new request\'s placeholder is read in full at phone size', async () => {
+    const c = customer();
+    const app = await phone(c);
+    const { page } = app;
     await page.click(`${CUR} #new-request-button`);
     await page.waitForSelector(`${CUR}[data-name="create-task"].without-status`);
     await page.waitForTimeout(500);
@@ -206,35 +209,43 @@ describe('the conversation', () => {
 });
 
 describe('the rider popup', () => {
-  it('a refused rating shows the popup as the server holds it; after a rating the bottom bar keeps its padding on one line', async () => {
+  /** A customer with one completed request and the rider popup of it open. */
+  async function riderPopup(): Promise<AppPage> {
     const c = customer(['Collect a suit']);
-    const { tasks } = standin.server.db;
-    const rider = standin.server.db.users.riders()[0];
-    tasks.assignRider(c.taskIds[0], rider.id);
+    const { tasks, users } = standin.server.db;
+    tasks.assignRider(c.taskIds[0], users.riders()[0].id);
     tasks.setStatus(c.taskIds[0], 'Completed');
     const app = await phone(c);
     const { page } = app;
-    await drawer(page, 'history');
-    await page.waitForSelector(`${CUR}[data-name="task-history"]`);
-    await page.click(`${CUR} [data-nav="home"]`);
-    await page.waitForSelector(`${CUR}[data-name="home"]`);
     await page.click(`${CUR} [data-open="view/task/CompletedTask"]`);
     await page.waitForSelector(`${CUR}[data-name="completed-task"] .rate-it`);
+    return app;
+  }
 
-    // Refused once (the server was not ready): the five picked stars are not left lit.
-    let refuse = true;
-    await page.route('**/api/chat/saveRating', (route) => (refuse ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }) : route.continue()));
+  async function rate(page: Page, stars: number): Promise<void> {
+    await page.click(`#rider-stars [data-star="${stars}"]`);
+    await page.click('.dialog.modal-in .dialog-button:last-child');
+  }
+
+  it('a refused rating shows the popup as the server holds it, not the refused pick', async () => {
+    const app = await riderPopup();
+    const { page } = app;
+    await page.route('**/api/chat/saveRating', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
     await page.click(`${CUR} .rate-it`);
     await page.waitForSelector('#popUpRider.modal-in #rider-stars:not([hidden])');
-    await page.click('#rider-stars [data-star="5"]');
-    await page.click('.dialog.modal-in .dialog-button:last-child');
+    await rate(page, 5);
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.quilo-toast')).some((e) => e.textContent === 'Sorry unable to rating..'));
     await page.waitForFunction(() => document.querySelectorAll('#popUpRider #rider-stars .picked').length === 0);
     expect(await page.textContent('#rider-you-rated')).toBe('You have not rate this task.');
+    await app.context.close();
+  });
 
-    refuse = false;
-    await page.click('#rider-stars [data-star="4"]');
-    await page.click('.dialog.modal-in .dialog-button:last-child');
+  it('after a rating the bottom bar keeps its padding, its label on one line', async () => {
+    const app = await riderPopup();
+    const { page } = app;
+    await page.click(`${CUR} .rate-it`);
+    await page.waitForSelector('#popUpRider.modal-in #rider-stars:not([hidden])');
+    await rate(page, 4);
     await page.waitForSelector('#popUpRider #rider-rated:not([hidden])');
     expect(await page.textContent('#rider-you-rated')).toBe('4 stars');
     await page.waitForTimeout(400);
@@ -251,7 +262,28 @@ describe('the rider popup', () => {
 });
 
 describe('the profile', () => {
-  it('the action menu\'s labels take a tap; a failed address list and a malformed "Add Address" reply say so', async () => {
+  it('the action menu\'s labels take a tap, like their round buttons', async () => {
+    const c = customer();
+    const app = await phone(c);
+    const { page } = app;
+    await drawer(page, 'profile');
+    await page.waitForSelector(`${CUR}[data-name="myProfile"] .profile-fab.fab-opened`, { timeout: 10000 });
+    await page.waitForTimeout(400);
+    await shot(page, 'profile-menu');
+    await page.click(`${CUR} .profile-add-address .fab-label`);
+    await page.waitForSelector('#popup-address.modal-in');
+    await page.click('#popup-address .popup-close');
+    await page.waitForSelector('#popup-address:not(.modal-in)', { state: 'attached' });
+    await page.click(`${CUR} .profile-fab > a`);
+    await page.waitForSelector(`${CUR} .profile-fab.fab-opened`);
+    await page.waitForTimeout(300);
+    await page.click(`${CUR} .profile-change-password .fab-label`);
+    await page.waitForSelector(`${CUR}[data-name="change-password"]`);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it('a failed address list and a malformed "Add Address" reply say so', async () => {
     const c = customer();
     const app = await phone(c);
     const { page } = app;
@@ -259,10 +291,7 @@ describe('the profile', () => {
     await drawer(page, 'profile');
     await page.waitForSelector(`${CUR}[data-name="myProfile"]`);
     await page.waitForFunction(() => document.querySelector('#main-view .page-current .profile-addresses')?.textContent === 'Unable to connect to server.');
-    await page.waitForSelector(`${CUR} .profile-fab.fab-opened`, { timeout: 10000 });
-    await page.waitForTimeout(400);
-    await shot(page, 'profile-menu');
-    await page.click(`${CUR} .profile-add-address .fab-label`);
+    await page.click(`${CUR} .profile-add-address`);
     await page.waitForSelector('#popup-address.modal-in');
 
     await page.route('**/api/user/addaddress', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<html>not json</html>' }));
@@ -273,15 +302,6 @@ describe('the profile', () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.quilo-toast')).some((e) => e.textContent === 'Unable to connect to server.'));
     expect(await page.isVisible('#popup-address.modal-in')).toBe(true);
     expect(await page.inputValue('#address-address')).toBe('Lakeside');
-    await page.click('#popup-address .popup-close');
-    await page.waitForSelector('#popup-address:not(.modal-in)', { state: 'attached' });
-
-    // "Change Password" by its label too.
-    await page.click(`${CUR} .profile-fab > a`);
-    await page.waitForSelector(`${CUR} .profile-fab.fab-opened`);
-    await page.waitForTimeout(300);
-    await page.click(`${CUR} .profile-change-password .fab-label`);
-    await page.waitForSelector(`${CUR}[data-name="change-password"]`);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
