@@ -1,6 +1,7 @@
 import type { ServerContext } from '../server';
 import type { UserRow } from '../db/users';
 import type { IssuedTokens } from '../db/users';
+import type { TokenReply } from '../../../contract';
 
 /** Picture paths are written with backslashes, as the service's server writes them. */
 export function serverPath(p: string): string {
@@ -8,7 +9,10 @@ export function serverPath(p: string): string {
 }
 
 /** The account as the token reply carries it (all as text): who the user is and the account's status. */
-export function profileFields(ctx: ServerContext, user: UserRow): Record<string, string> {
+export function profileFields(
+  ctx: ServerContext,
+  user: UserRow,
+): Pick<TokenReply, 'PersonId' | 'FullName' | 'Email' | 'PhoneNumber' | 'PhoneNumberConfirmed' | 'Image' | 'IsExistTask' | 'Status'> {
   return {
     PersonId: String(user.id),
     FullName: user.full_name,
@@ -22,7 +26,7 @@ export function profileFields(ctx: ServerContext, user: UserRow): Record<string,
 }
 
 /** The token reply: an OWIN bearer-token reply whose properties carry the profile (all as text). */
-export function tokenReply(ctx: ServerContext, user: UserRow, t: IssuedTokens): Record<string, unknown> {
+export function tokenReply(ctx: ServerContext, user: UserRow, t: IssuedTokens): TokenReply {
   return {
     access_token: t.accessToken,
     token_type: 'bearer',

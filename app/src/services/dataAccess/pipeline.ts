@@ -1,5 +1,6 @@
 import type { Registry } from '../../registry';
 import type { AjaxFailure, AjaxOptions, ErrorHandler, LoginModel, SuccessHandler, UserProfile } from '../../types';
+import { parseTokenReply } from '../../../../contract';
 import { formEncode, queryOf } from './form';
 import { SIGNED_OUT_MESSAGE } from '../user/signedOut';
 
@@ -43,10 +44,6 @@ function isForcedOut(failure: AjaxFailure): boolean {
 function forcedOutReason(failure: AjaxFailure): string {
   const message = (failure.responseJSON as { Message?: unknown } | undefined)?.Message;
   return typeof message === 'string' && message.trim() !== '' ? message : SIGNED_OUT_MESSAGE;
-}
-
-function isTokenReply(reply: unknown): reply is UserProfile {
-  return typeof reply === 'object' && reply !== null && typeof (reply as UserProfile).access_token === 'string';
 }
 
 /**
@@ -211,11 +208,13 @@ export class DataAccessPipeline {
       return;
     }
     void settle(sent).then((outcome) => {
-      if (!outcome.ok || !isTokenReply(outcome.reply)) {
+      // A reply that is no token reply cannot carry the sign-in on: the refresh has failed.
+      const reply = outcome.ok ? parseTokenReply(outcome.reply) : undefined;
+      if (!reply) {
         failed();
         return;
       }
-      this.storeRefreshed(outcome.reply, failed);
+      this.storeRefreshed(reply, failed);
     });
   }
 

@@ -3,7 +3,6 @@
  * each start of the home screen and after every sign-in; emptied at sign-out.
  */
 import type { Registry } from '../../registry';
-import type { TaskListItem } from '../../types';
 import { dashboardItem, type DashboardTemplate } from './itemTemplates';
 import { hasCompletedRequests, readListReply, type BuyerTasksRequest, type ListType } from './listModel';
 
@@ -59,7 +58,7 @@ export class Dashboard {
       if (!stillTheirs()) return;
       const page = readListReply(reply);
       if (page.ok) {
-        section.innerHTML = page.items.map((t) => dashboardItem(template, t as TaskListItem).value).join('');
+        section.innerHTML = page.items.map((t) => dashboardItem(template, t).value).join('');
         if (type === 'all') {
           const home = section.closest<HTMLElement>('.page');
           const heading = home?.querySelector<HTMLElement>('#active-heading');
