@@ -203,10 +203,11 @@ describe('notifications', () => {
     await page.waitForSelector('#NotificationPopUp:not(.modal-in)', { state: 'attached' });
     expect(await page.textContent(`${CUR} .task-title`)).toContain(`#${older.TaskId}`);
 
-    // Locked: the open conversation loses its message bar at once.
-    expect(await page.isVisible(`${CUR} .messagebar`)).toBe(true);
+    // Locked: the open conversation's message bar says at once that the request is closed.
+    expect(await page.isVisible(`${CUR} .messagebar .send-link`)).toBe(true);
     await staffApi(standin.url, staff, 'POST', `tasks/${older.TaskId}/lock`, {});
-    await page.waitForSelector(`${CUR} .messagebar[hidden]`, { state: 'attached' });
+    await page.waitForSelector(`${CUR} .messagebar .closed-notice`);
+    expect(await page.isVisible(`${CUR} .messagebar .send-link`)).toBe(false);
 
     // Back home: the bell shows the entries left (none), also after a notification of the other request is opened from its strip.
     await page.click(`${CUR} [data-nav="home"]`);

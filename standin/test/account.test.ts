@@ -71,6 +71,19 @@ describe('registration and the phone code', () => {
   });
 });
 
+describe('the account as it stands now', () => {
+  test('user/profile answers the current name and status, for the caller only', async () => {
+    const fresh = await get(`/api/user/profile?PersonId=${id}`);
+    expect(fresh.status).toBe(200);
+    expect(fresh.body).toMatchObject({ PersonId: String(id), FullName: me.FullName, Email: me.Email, Status: 'Active', PhoneNumberConfirmed: me.PhoneNumberConfirmed, IsExistTask: me.IsExistTask });
+    expect(fresh.body).not.toHaveProperty('access_token');
+    s.server.db.users.update(id, { full_name: 'Asha Rai', status: 'Blocked' });
+    expect((await get(`/api/user/profile?PersonId=${id}`)).body).toMatchObject({ FullName: 'Asha Rai', Status: 'Blocked' });
+    expect((await get(`/api/user/profile?PersonId=${id + 1}`)).status).toBe(403);
+    expect((await s.request('GET', `/api/user/profile?PersonId=${id}`)).status).toBe(401);
+  });
+});
+
 describe('passwords', () => {
   test('changes the password with the old one', async () => {
     const change = (OldPassword: string) => post('/api/user/changepassword', { PersonId: id, OldPassword, NewPassword: 'new-pass-2', ConfirmNewPassword: 'new-pass-2' });

@@ -108,8 +108,14 @@ describe('guessing', () => {
     test('a few wrong tries spend the code, even for the right one; a new code starts again', async () => {
       s = await start();
       const u = await register('asha@example.com', '9812345678');
-      for (let i = 0; i < 5; i++) expect(outcome(await confirm(u, `00000${i}`))).toEqual({ IsSuccess: false, ReturnMessage: 'Invalid verification code.' });
-      expect(outcome(await confirm(u, s.config.demoPhoneCode))).toEqual({ IsSuccess: false, ReturnMessage: 'Too many wrong codes. Please ask for a new code.' });
+      for (let i = 0; i < 5; i++) {
+        const wrong = await confirm(u, `00000${i}`);
+        expect(outcome(wrong)).toEqual({ IsSuccess: false, ReturnMessage: 'Invalid verification code.' });
+        expect(wrong.body.NewCodeRequired).toBeUndefined();
+      }
+      const spent = await confirm(u, s.config.demoPhoneCode);
+      expect(outcome(spent)).toEqual({ IsSuccess: false, ReturnMessage: 'Too many wrong codes. Please ask for a new code.' });
+      expect(spent.body.NewCodeRequired).toBe(true);
       expect((await s.request('POST', '/api/user/resendCode', { token: u.access_token, json: { PersonId: u.PersonId } })).body.retrunMessageModel.IsSuccess).toBe(true);
       expect(outcome(await confirm(u, s.config.demoPhoneCode)).IsSuccess).toBe(true);
     });
@@ -118,7 +124,9 @@ describe('guessing', () => {
       s = await start();
       const u = await register('asha@example.com', '9812345678');
       s.server.db.sql.prepare('UPDATE users SET verification_code_at = ? WHERE id = ?').run(Date.now() - 10 * 60 * 1000 - 1, Number(u.PersonId));
-      expect(outcome(await confirm(u, s.config.demoPhoneCode))).toEqual({ IsSuccess: false, ReturnMessage: 'The verification code has expired. Please ask for a new code.' });
+      const expired = await confirm(u, s.config.demoPhoneCode);
+      expect(outcome(expired)).toEqual({ IsSuccess: false, ReturnMessage: 'The verification code has expired. Please ask for a new code.' });
+      expect(expired.body.NewCodeRequired).toBe(true);
       expect(s.server.db.users.byId(Number(u.PersonId))!.phone_confirmed).toBe(0);
     });
 

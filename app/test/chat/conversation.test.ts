@@ -121,10 +121,13 @@ describe('opening an existing request', () => {
     expect([cs.isTaskFromTaskListSelected, cs.isTaskFromHistoryListSelected, cs.isTaskFromCompleteTaskListSelected, cs.isTaskFromNotificationSelected]).toEqual([false, false, false, false]);
   });
 
-  it('"Locked" opens it without the message bar', async () => {
+  it('"Locked" opens it read-only: where the bar\'s tools were, it says that the request is closed', async () => {
     app = await chatApp();
     const el = await openConversation(app, 'taskId=130&chatId=57&taskStatus=Locked&isFrom=history');
-    expect(el.querySelector('.messagebar')?.hasAttribute('hidden')).toBe(true);
+    const bar = el.querySelector<HTMLElement>('.messagebar')!;
+    expect(bar.querySelector('.closed-notice')?.textContent).toBe('This request is closed.');
+    expect(Array.from(bar.querySelectorAll<HTMLElement>('.chat-camera, .chat-map, .send-link')).map((t) => t.hidden)).toEqual([true, true, true]);
+    expect(bar.querySelector<HTMLElement>('.messagebar-area')!.hidden).toBe(true);
   });
 
   it('stored failed lines show under their anchor line, and only for their own user', async () => {

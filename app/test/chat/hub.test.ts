@@ -121,7 +121,8 @@ vi.mock('../../src/services/chat/hubClient', async (importOriginal) => {
 });
 
 const { buildApp, TEST_API } = await import('../buildApp');
-const { hubAddress } = await import('../../src/services/chat/hub');
+const { hubAddress, restartDelay } = await import('../../src/services/chat/hub');
+const { fakeFetch, userRecord } = await import('../dataAccess/fakeServer');
 type App = ReturnType<typeof buildApp>;
 
 let app: App;
@@ -307,14 +308,16 @@ describe('states and banners', () => {
     expect(conn().starts[1].options).toBeUndefined();
   });
 
-  test('a drop while the "Connected" banner is up brings a second restart through the banner follow-up', () => {
+  test('a drop while the "Connected" banner is up, and screen changes meanwhile, still bring one restart', () => {
     vi.mocked(app.reg.commonService.handleNewtworkInfo).mockRestore();
     hub().onHubLoad();
     conn().connect();
     vi.advanceTimersByTime(100);
     conn().setState(4);
+    // The banner's follow-up (500 ms after "Connected") and the renderer called again by hand.
+    hub().renderConnStateInfo('disconnected');
     vi.advanceTimersByTime(5400);
-    expect(conn().starts.slice(1).map((s) => s.options)).toEqual([undefined, undefined]);
+    expect(conn().starts.slice(1).map((s) => s.options)).toEqual([undefined]);
   });
 });
 
@@ -394,26 +397,14 @@ describe('the token of every start', () => {
     expect(conn().starts[1].qs).toEqual({ userId: '7', access_token: 'refreshed-token' });
   });
 
-  test.each([401, 403])('a negotiation refused with %i refreshes the token once and starts again with it', (status) => {
-    const refresh = vi.spyOn(app.reg.dataAccessService, 'refreshToken').mockImplementation((then) => {
-      signIn(7, 'new-token');
-      then();
-    });
-    hub().onHubLoad();
-    conn().starts[0].call.reject({ message: 'Error during negotiation request.', source: { status } });
-    expect(refresh).toHaveBeenCalledTimes(1);
-    expect(conn().starts).toHaveLength(2);
-    expect(conn().starts[1].qs).toEqual({ userId: '7', access_token: 'new-token' });
-    // Refused again: no refresh loop.
-    conn().starts[1].call.reject({ message: 'Error during negotiation request.', source: { status } });
-    expect(refresh).toHaveBeenCalledTimes(1);
-  });
-
-  test('a start that fails for another reason refreshes nothing', () => {
-    const refresh = vi.spyOn(app.reg.dataAccessService, 'refreshToken').mockImplementation(() => undefined);
+  test('a start that fails for another reason asks nothing of the server and waits its turn', () => {
+    const check = vi.spyOn(app.reg.userService.account, 'check');
     hub().onHubLoad();
     conn().starts[0].call.reject({ message: 'Error during negotiation request.', source: { status: 0 } });
-    expect(refresh).not.toHaveBeenCalled();
+    conn().setState(4);
+    expect(check).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5000);
+    expect(conn().starts).toHaveLength(2);
   });
 });
 
@@ -451,5 +442,165 @@ describe('a reconnect that does not succeed', () => {
     expect(conn().stops).toBe(1);
     vi.advanceTimersByTime(5000);
     expect(conn().starts).toHaveLength(2);
+  });
+});
+
+describe('restarts without a connection', () => {
+
+  test.each([
+    [0, 0, 5000],
+    [0, 1, 5000],
+    [1, 0, 5000],
+    [1, 1, 10000],
+    [2, 0.5, 15000],
+    [3, 1, 40000],
+    [5, 0, 60000],
+    [5, 1, 120000],
+    [40, 1, 120000],
+  ])('restart %i with randomness %d waits %i ms', (n, r, ms) => {
+    expect(restartDelay(n, () => r)).toBe(ms);
+  });
+
+  /** Lets the hub's starts fail as a server that refuses them does: the client stops, "disconnected". */
+  function failEveryStart(status = 0): void {
+    const start = conn().start.bind(conn());
+    conn().start = (options?: Record<string, unknown>) => {
+      const call = start(options);
+      queueMicrotask(() => {
+        call.reject({ message: 'Error during negotiation request.', source: { status } });
+        conn().setState(4);
+      });
+      return call;
+    };
+  }
+
+  test('each restart waits longer than the one before, 5 s first, never in step, at most 2 minutes; a connection starts again from 5 s', async () => {
+    hub().hub.random = () => 1;
+    hub().onHubLoad();
+    conn().connect();
+    failEveryStart();
+    const at: number[] = [];
+    const t0 = Date.now();
+    conn().setState(4);
+    for (let i = 0; i < 8; i++) {
+      const before = conn().starts.length;
+      while (conn().starts.length === before) await vi.advanceTimersByTimeAsync(250);
+      at.push(Date.now() - t0);
+    }
+    const waits = at.map((t, i) => t - (i === 0 ? 0 : at[i - 1]));
+    expect(waits).toEqual([5000, 10000, 20000, 40000, 80000, 120000, 120000, 120000]);
+
+    // Up again: the next drop is restarted after 5 s once more.
+    conn().start = FakeConnection.prototype.start.bind(conn());
+    await vi.advanceTimersByTimeAsync(120000);
+    conn().connect();
+    const before = conn().starts.length;
+    conn().setState(4);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(conn().starts).toHaveLength(before + 1);
+  });
+
+  test('a server that refuses every start gets a handful of them in 30 s, not one a second', async () => {
+    hub().onHubLoad();
+    failEveryStart();
+    conn().starts[0].call.reject({ message: 'Error during negotiation request.', source: { status: 0 } });
+    conn().setState(4);
+    for (let i = 0; i < 30; i++) {
+      // The banner's follow-up and the check after a screen change each ask for a restart too.
+      hub().renderConnStateInfo('disconnected');
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(conn().starts.length).toBeLessThanOrEqual(4);
+    expect(conn().starts.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('a start refused for the account', () => {
+
+  beforeEach(() => {
+    app.reg.userService.userProfile = userRecord({ PersonId: '7', access_token: 'secret-token-7' });
+    app.reg.userService.userStatus = 'Active';
+  });
+
+  const refuse = (status: number) => {
+    conn().starts.at(-1)!.call.reject({ message: 'Error during negotiation request.', source: { status } });
+    conn().setState(4);
+  };
+  const account = (over: Record<string, unknown> = {}) => ({ status: 200, body: { ...userRecord({ PersonId: '7' }), access_token: undefined, refresh_token: undefined, ...over } });
+
+  test.each([401, 403])('%i for a blocked account ends the restarts and says nothing of connecting; the next start asked for tries again', async (status) => {
+    vi.mocked(app.reg.commonService.handleNewtworkInfo).mockRestore();
+    const server = fakeFetch((req) => (req.path === 'user/profile' ? account({ Status: 'Blocked' }) : { status: 200, body: {} }));
+    const blocked = vi.spyOn(app.reg.userService, 'blockedDetail').mockImplementation(() => undefined);
+    hub().onHubLoad();
+    refuse(status);
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    expect(conn().starts).toHaveLength(1);
+    expect(server.requests.filter((r) => r.path === 'user/profile')).toHaveLength(1);
+    expect(hub().connectionState).toBe('');
+    expect(app.reg.userService.userStatus).toBe('Blocked');
+    expect(blocked).toHaveBeenCalledTimes(1);
+    // A screen change checks the connection: nothing starts.
+    app.reg.commonService.checkConnectionStatus();
+    expect(conn().starts).toHaveLength(1);
+    expect(document.querySelector('.conn-banner')).toBeNull();
+    // Opening a conversation asks for the hub again: one more try.
+    hub().onHubLoad();
+    expect(conn().starts).toHaveLength(2);
+  });
+
+  test('a customer the server has signed out lands on the sign-in screen, told why, and the hub stays stopped', async () => {
+    fakeFetch((req) =>
+      req.path === 'user/profile'
+        ? { status: 401, body: { Action: 'FORCE_LOGOUT', Message: 'You have been signed out. Please sign in again.' } }
+        : { status: 200, body: {} },
+    );
+    hub().onHubLoad();
+    refuse(403);
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    expect(app.reg.userService.userProfile).toBeUndefined();
+    expect(conn().starts).toHaveLength(1);
+    const reason = document.querySelector<HTMLElement>('#login-reason')!;
+    expect([reason.hidden, reason.textContent]).toEqual([false, 'You have been signed out. Please sign in again.']);
+  });
+
+  test('a token that had run out is renewed and the start made again at once with the new one', async () => {
+    let refreshed = false;
+    fakeFetch((req) => {
+      if (req.path === 'token') {
+        refreshed = true;
+        return { status: 200, body: userRecord({ PersonId: '7', access_token: 'new-token' }) };
+      }
+      if (req.path === 'user/profile') return req.headers.authorization === 'Bearer new-token' ? account() : { status: 401, body: {} };
+      return { status: 200, body: {} };
+    });
+    hub().onHubLoad();
+    refuse(401);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(refreshed).toBe(true);
+    expect(conn().starts).toHaveLength(2);
+    expect(conn().starts[1].qs).toEqual({ userId: '7', access_token: 'new-token' });
+    // Refused again with the new token: no refresh loop, the next try waits its turn.
+    refuse(401);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(conn().starts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(conn().starts).toHaveLength(3);
+  });
+
+  test('a refusal of an account in order (or an account that cannot be read) waits its turn like a drop', async () => {
+    const server = fakeFetch((req) => (req.path === 'user/profile' ? { status: 500, body: {} } : { status: 200, body: {} }));
+    hub().onHubLoad();
+    refuse(403);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(conn().starts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(conn().starts).toHaveLength(2);
+    server.route = (req) => (req.path === 'user/profile' ? account() : { status: 200, body: {} });
+    refuse(403);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(conn().starts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(conn().starts).toHaveLength(3);
   });
 });

@@ -122,7 +122,7 @@ describe('arriving notifications', () => {
     expect(document.querySelectorAll('.notification')).toHaveLength(0);
   });
 
-  it('for the conversation on screen: no entry, no count, but the markers are read; locked removes its message bar', async () => {
+  it('for the conversation on screen: no entry, no count, but the markers are read; locked closes its message bar and keeps the typed line', async () => {
     app = listApp();
     vi.spyOn(app.reg.chatService, 'onHubLoad').mockImplementation(() => undefined);
     app.reg.chatService.chatHub = new FakeHubProxy();
@@ -134,10 +134,18 @@ describe('arriving notifications', () => {
     expect(unseen).toHaveBeenCalledTimes(1);
     expect(app.reg.chatService.notificationCenter.bellCount).toBe(0);
 
+    const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea')!;
+    box.value = 'Please also bring milk';
     app.reg.chatService.onNewNotification(note({ Type: 'locked', Identifier: '99-98' }));
-    expect(el.querySelector('.messagebar')?.hasAttribute('hidden')).toBe(false);
+    expect(el.querySelector('.closed-notice')).toBeNull();
+    expect(box.readOnly).toBe(false);
     app.reg.chatService.onNewNotification(note({ Type: 'LOCKED' }));
-    expect(el.querySelector('.messagebar')?.hasAttribute('hidden')).toBe(true);
+    // Where the tools were, the bar says why nothing more can be sent; the draft stays, to be copied.
+    const bar = el.querySelector<HTMLElement>('.messagebar')!;
+    expect(bar.hidden).toBe(false);
+    expect(bar.querySelector('.closed-notice')?.textContent).toBe('This request is closed.');
+    expect(bar.querySelector<HTMLElement>('.send-link')!.hidden).toBe(true);
+    expect([box.value, box.readOnly, box.closest<HTMLElement>('.messagebar-area')!.hidden]).toEqual(['Please also bring milk', true, false]);
     expect(app.reg.chatService.notificationCenter.bellCount).toBe(0);
   });
 });

@@ -15,14 +15,15 @@ const picked = () => Array.from(document.querySelectorAll<HTMLElement>('#popUpRi
 const lit = () => Array.from(document.querySelectorAll<HTMLElement>('#popUpRider #rider-avg .lit')).length;
 
 /** The rider endpoint answers from `rider`; saveRating stores once and locks, as the server does. */
-function riderApp(rider: Record<string, unknown>, save: 'ok' | 'fail' = 'ok') {
+function riderApp(rider: Record<string, unknown>, save: 'ok' | 'fail' | 'rated meanwhile' = 'ok') {
   app = listApp();
   const da = app.reg.dataAccessService;
   const state = { rider: { ...rider }, saved: [] as unknown[] };
   vi.spyOn(da, 'getRiderDetail').mockImplementation((_r, _t, ok) => ok?.(state.rider));
   vi.spyOn(da, 'saveRating').mockImplementation((model, ok, err) => {
     state.saved.push(model);
-    if (save === 'fail') err?.({ status: 409, responseText: '' });
+    if (save === 'rated meanwhile') state.rider = { ...state.rider, IsLocked: true, RateByBuyer: 3 };
+    if (save !== 'ok') err?.({ status: 409, responseText: '' });
     else {
       state.rider = { ...state.rider, IsLocked: true, RateByBuyer: Number(model.Rate) };
       ok?.({ IsSuccess: true });
@@ -126,6 +127,29 @@ describe('rating', () => {
     star(1).click();
     answer(true);
     expect(state.saved).toHaveLength(2);
+  });
+
+  it('a save refused because the request was rated meanwhile: the popup shows the rating the server holds, not the refused pick', async () => {
+    riderApp({ Name: 'Ram', Rating: 4, RateByBuyer: 0, IsLocked: false }, 'rated meanwhile');
+    app.reg.chatService.getRiderDetail(undefined, 11, 4);
+    star(5).click();
+    answer(true);
+    await settle(50);
+    expect(app.platform.toasts.map((t) => t.message)).toEqual(['Sorry unable to rating..']);
+    expect([picked(), q('#rider-stars').hidden, q('#rider-rated').hidden, q('#rider-you-rated').textContent]).toEqual([0, true, false, '3 stars']);
+  });
+
+  it('a pick with no network sends nothing and is cleared', async () => {
+    const state = riderApp({ Name: 'Ram', RateByBuyer: 0, IsLocked: false });
+    vi.mocked(app.reg.dataAccessService.saveRating).mockImplementation(() => undefined);
+    app.reg.commonService.connAvailable = false;
+    vi.spyOn(app.reg.commonService, 'getNetworkStatus').mockReturnValue(false);
+    app.reg.chatService.getRiderDetail(undefined, 11, 4);
+    star(4).click();
+    answer(true);
+    await settle(50);
+    expect(picked()).toBe(0);
+    expect(state.saved).toEqual([]);
   });
 
   it('a rated request shows "You have already rated this task." at once with its stars', () => {

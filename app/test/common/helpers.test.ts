@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { decodeBase64, encodeBase64, greetingFor, validiatePhoneNo } from '../../src/services/common/helpers';
-import { drain, fakeFetch, freshApp, userRecord } from '../dataAccess/fakeServer';
+import { drain, fakeFetch, freshApp, userRecord, type Reply } from '../dataAccess/fakeServer';
 import { FakePlatform } from '../../src/platform/fake';
 
 afterEach(() => {
@@ -185,12 +185,16 @@ describe('cancelTask', () => {
     expect(countUnseen).not.toHaveBeenCalled();
   });
 
-  it('a failure shows the status and reply body as JSON text', async () => {
+  it.each<[string, Reply, string]>([
+    ['a 500 with the server\'s message', { status: 500, body: { Message: 'The request could not be cancelled now.' } }, 'The request could not be cancelled now.'],
+    ['a 500 without words', { status: 500, body: 'Server Error' }, 'Unable to connect to server.'],
+    ['no answer', 'drop', 'Unable to connect to server.'],
+  ])('%s: the alert says it in words, never the raw reply', async (_n, reply, text) => {
     const { reg, platform } = await freshApp();
-    fakeFetch(() => ({ status: 500, body: 'Server Error' }));
+    fakeFetch(() => reply);
     reg.userService.userProfile = userRecord();
     reg.commonService.cancelTask(1, 9);
     await drain();
-    expect(platform.alerts).toEqual([JSON.stringify({ status: 500, responseText: 'Server Error' })]);
+    expect(platform.alerts).toEqual([text]);
   });
 });

@@ -240,6 +240,44 @@ describe('token refresh', () => {
   });
 });
 
+describe('a sign-out the customer did not ask for says why on the sign-in screen', () => {
+  const reason = () => document.querySelector<HTMLElement>('#login-reason')!;
+  const shown = () => (reason().hidden ? '' : reason().textContent);
+
+  test.each<[string, Reply, string]>([
+    ['a forced sign-out in the server\'s words', { status: 401, body: { Action: 'FORCE_LOGOUT', Message: 'Staff signed you out of this phone.' } }, 'Staff signed you out of this phone.'],
+    ['a forced sign-out without words', { status: 401, body: { Action: 'FORCE_LOGOUT' } }, 'You have been signed out. Please sign in again.'],
+    ['a token refused and its refresh refused (ended elsewhere)', { status: 401, body: { Message: 'Authorization has been denied for this request.' } }, 'You have been signed out. Please sign in again.'],
+  ])('%s', async (_name, reply, text) => {
+    const { reg } = await freshApp();
+    fakeFetch((req) => (req.path === 'token' ? { status: 400, body: { error: 'invalid_grant', error_description: 'The refresh token is invalid or has expired.' } } : reply));
+    reg.userService.onLoginSuccess(userRecord());
+    await drain();
+    // Several requests fail for the same reason: it is said once.
+    reg.dataAccessService.isOffHour();
+    reg.dataAccessService.isOffHour();
+    await drain(60);
+    expect(reg.userService.userProfile).toBeUndefined();
+    expect(document.querySelector('#login-screen')!.classList.contains('modal-in')).toBe(true);
+    expect(shown()).toBe(text);
+    expect(document.querySelectorAll('#login-reason')).toHaveLength(1);
+
+    // The next sign-in attempt takes it away.
+    document.querySelector<HTMLElement>('#login-signin')!.click();
+    expect(shown()).toBe('');
+  });
+
+  it('the menu\'s sign-out says nothing', async () => {
+    const { reg } = await freshApp();
+    fakeFetch(() => ({ status: 200, body: {} }));
+    reg.userService.onLoginSuccess(userRecord());
+    await drain();
+    reg.userService.logOut(true);
+    await drain();
+    expect(shown()).toBe('');
+  });
+});
+
 describe('token refresh when the store refuses the new record', () => {
   it('keeps the new token for this run, clears the flag and lets later failures through', async () => {
     const { reg } = await freshApp();

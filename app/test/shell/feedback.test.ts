@@ -45,6 +45,20 @@ describe('connectivity banner', () => {
     expect(b.nextElementSibling?.classList.contains('page-content')).toBe(true);
   });
 
+  it('takes room of its own on its screen (what stands under the bar moves down by its height) and gives it back when it goes', () => {
+    const page = () => app.reg.ui.mainView.activePage()!.el;
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('conn-banner') ? 31 : 0;
+    });
+    show('error', 'No Internet Connection');
+    expect([page().classList.contains('with-conn-banner'), page().style.getPropertyValue('--q-banner-h')]).toEqual([true, '31px']);
+    app.reg.commonService.connAvailable = true;
+    show('success', 'Connected');
+    vi.advanceTimersByTime(500);
+    expect(banners()).toHaveLength(0);
+    expect([page().classList.contains('with-conn-banner'), page().style.getPropertyValue('--q-banner-h')]).toEqual([false, '']);
+  });
+
   it('"success" removes, 500 ms later, a banner created meanwhile', () => {
     app.reg.commonService.connAvailable = true;
     show('success', 'Connected');

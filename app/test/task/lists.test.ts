@@ -147,6 +147,29 @@ describe('tabs and search', () => {
     expect(items(el)[0]).toBe('#1');
   });
 
+  it.each(['view/task/list', 'view/task/CompletedTask', 'view/task/history'])('on %s the search icon opens the bar with the cursor in its field', async (address) => {
+    app = listApp();
+    const el = await openScreen(app, address);
+    el.querySelector<HTMLElement>('.search-open')!.click();
+    const field = el.querySelector<HTMLInputElement>('.searchbar input')!;
+    expect(el.querySelector('.searchbar')!.classList.contains('searchbar-enabled')).toBe(true);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it.each([
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+    [250, '99+'],
+  ])('an unseen count of %i shows "%s" in its bubble; the label keeps the number', async (n, shown) => {
+    app = listApp();
+    app.lists.data.all = tasks(1).map((t) => ({ ...t, TotalUnseenMessage: n }));
+    const el = await openScreen(app, 'view/task/list');
+    const bubble = el.querySelector<HTMLElement>('.unseen-bubble')!;
+    expect(bubble.querySelector('.unseen-count')!.textContent).toBe(shown);
+    expect(bubble.getAttribute('aria-label')).toBe(`${n} unseen messages`);
+  });
+
   it('the Enter key searches on a list screen', async () => {
     app = listApp();
     app.lists.data.history = tasks(2, 'Locked');

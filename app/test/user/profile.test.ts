@@ -63,12 +63,15 @@ describe('the profile screen', () => {
   });
 
   it.each([
-    ['an empty list', { status: 200, body: [] }],
-    ['a reply without a list', { status: 200, body: { returnMessageModel: { IsSuccess: true } } }],
-    ['a failed request', { status: 500, body: {} }],
-  ] as [string, Reply][])('%s draws no rows and breaks nothing', async (_n, reply) => {
+    ['an empty list', { status: 200, body: [] }, ''],
+    ['a reply without a list', { status: 200, body: { returnMessageModel: { IsSuccess: true } } }, 'Unable to connect to server.'],
+    ['a failed request', { status: 500, body: {} }, 'Unable to connect to server.'],
+    ['no answer', 'drop', 'Unable to connect to server.'],
+    ['a refusal in the server\'s words', { status: 403, body: { Message: 'This is not your account.' } }, 'This is not your account.'],
+  ] as [string, Reply, string][])('%s draws no rows; under the heading it says why (%s)', async (_n, reply, said) => {
     const { page } = await profile({ 'user/addresslist': () => reply });
     expect(rows(page)).toEqual([]);
+    expect(page.querySelector('.profile-addresses')!.textContent).toBe(said);
   });
 });
 
@@ -127,6 +130,26 @@ describe('addresses', () => {
     expect(loaderUp()).toBe(false);
   });
 
+  it.each<[string, Reply, string]>([
+    ['a reply that is not the server\'s outcome', { status: 200, body: { hello: 'world' } }, 'Unable to connect to server.'],
+    ['a reply that is not JSON', { status: 200, body: '<html>' }, 'Unable to connect to server.'],
+    ['a 500', { status: 500, body: {} }, 'Unable to connect to server.'],
+    ['a refusal in the server\'s words', { status: 400, body: { Message: 'The address is too long.' } }, 'The address is too long.'],
+  ])('"Add Address" answered with %s says so and keeps the popup with what was typed', async (_n, reply, said) => {
+    const { page, platform, reg } = await profile({ 'user/addresslist': () => ({ status: 200, body: [addr(1)] }), 'user/addaddress': () => reply });
+    const loaderUp = loaderWatch(reg);
+    page.querySelector<HTMLElement>('.profile-add-address')!.click();
+    vi.advanceTimersByTime(500);
+    typeAddress('Lakeside', 'Pokhara', 'Gandaki', '33700');
+    $('#address-submit').click();
+    await drain();
+    vi.advanceTimersByTime(500);
+    expect(toasts(platform)).toEqual([said]);
+    expect(typed()).toEqual(['Lakeside', 'Pokhara', 'Gandaki', '33700']);
+    expect(isOpen('#popup-address')).toBe(true);
+    expect(loaderUp()).toBe(false);
+  });
+
   it('deleting the main address after "Yes" removes that row only; "No" hides its button; a failure says so', async () => {
     let del: Reply = { status: 200, body: { returnMessageModel: { IsSuccess: true, ReturnMessage: 'Address deleted successfully' }, AddressList: [addr(2)] } };
     const { page, platform, s } = await profile({ 'user/addresslist': () => ({ status: 200, body: [addr(1), addr(2)] }), 'user/deleteaddress': () => del });
@@ -166,6 +189,11 @@ describe('saving the name and number', () => {
     expect(isOpen('#popup-confirmation')).toBe(true);
     expect($('#confirmation-countdown').textContent).toMatch(/^\d+ Seconds$/);
     expect(toasts(platform)).toEqual(['Profile updated successfully.']);
+    // What the server confirmed is stored: the next start restores the new name and number.
+    let stored: Record<string, unknown> | undefined;
+    reg.dbService.getLoginDetails((r) => (stored = r));
+    await drain();
+    expect(stored).toMatchObject({ FullName: 'Asha R', PhoneNumber: '9851111111', PhoneNumberConfirmed: false, access_token: 'access-AAA' });
     // The next save sends what the server said, not the stale "True".
     page.querySelector<HTMLElement>('.profile-save')!.click();
     await drain();
@@ -194,6 +222,10 @@ describe('the profile photo', () => {
     platform.fire('upload', JSON.stringify({ ResponseModel: { IsSuccess: true, ReturnMessage: '' }, Image: 'ProfileImages\\7\\new.jpg' }));
     expect(toasts(platform)).toEqual(['Profile image changed successfully.']);
     expect(reg.userService.userProfile?.Image).toBe('ProfileImages\\7\\new.jpg');
+    let stored: Record<string, unknown> | undefined;
+    reg.dbService.getLoginDetails((r) => (stored = r));
+    await drain();
+    expect(stored?.Image).toBe('ProfileImages\\7\\new.jpg');
     const want = 'http://standin.test/thumbnails/ProfileImages/7/new.jpg/250x250';
     expect([page.querySelector<HTMLImageElement>('.profile-photo')!.src, $<HTMLImageElement>('#drawer-photo').src]).toEqual([want, want]);
     expect(loaderUp()).toBe(false);

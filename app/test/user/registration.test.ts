@@ -147,6 +147,14 @@ describe('the phone confirmation', () => {
     expect(loaderUp()).toBe(false);
   });
 
+  it('the code field says what it is once: its label, not the same text again as a placeholder', async () => {
+    await freshApp();
+    const field = input('#confirmation-code');
+    const label = field.closest('.item-inner')!.querySelector('.item-label')!.textContent;
+    expect(label).toBe('Enter Confirmation Code');
+    expect(field.placeholder).not.toBe(label);
+  });
+
   it('the close button signs out', async () => {
     const { reg } = await signedIn();
     const logOut = vi.spyOn(reg.userService, 'logOut');
@@ -192,6 +200,42 @@ describe('the countdown', () => {
     expect($('#confirmation-countdown').textContent).toBe('80 Seconds');
     // One tick, not two: the second start stopped the first timer.
     expect(user.timePeriod).toBe(79);
+  });
+
+  it('a code the server has ended (5 wrong tries) makes "Resend Verification Code" usable at once; a merely wrong one does not', async () => {
+    const { reg, platform } = await freshApp();
+    let tries = 0;
+    server({
+      'user/confirm': () => {
+        tries += 1;
+        return tries <= 5
+          ? { status: 200, body: { retrunMessageModel: { IsSuccess: false, ReturnMessage: 'Invalid verification code.' }, FullName: 'Asha' } }
+          : { status: 200, body: { retrunMessageModel: { IsSuccess: false, ReturnMessage: 'Too many wrong codes. Please ask for a new code.' }, FullName: 'Asha', NewCodeRequired: true } };
+      },
+      'user/resendCode': () => ({ status: 200, body: { retrunMessageModel: { IsSuccess: true, ReturnMessage: 'Code sent.' } } }),
+    });
+    reg.userService.userProfile = userRecord({ PhoneNumberConfirmed: 'False' });
+    // The popup as the profile opens it, its countdown running, the resend button not yet usable.
+    reg.userService.registration.openConfirmation();
+    vi.advanceTimersByTime(10000);
+    const resend = $<HTMLButtonElement>('#confirmation-resend');
+    const countdown = $('#confirmation-countdown');
+    for (let i = 0; i < 5; i++) {
+      input('#confirmation-code').value = `00000${i}`;
+      $('#confirmation-confirm').click();
+      await drain();
+      expect(resend.disabled).toBe(true);
+    }
+    input('#confirmation-code').value = '123456';
+    $('#confirmation-confirm').click();
+    await drain();
+    expect(toasts(platform).at(-1)).toBe('Too many wrong codes. Please ask for a new code.');
+    expect([resend.disabled, countdown.hidden, reg.userService.interval]).toEqual([false, true, undefined]);
+    // The new code's countdown runs in full.
+    resend.click();
+    await drain();
+    vi.advanceTimersByTime(1000);
+    expect([countdown.textContent, resend.disabled]).toEqual(['120 Seconds', true]);
   });
 
   it('a refused resend says why and starts nothing', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
-import { drain, fakeFetch, freshApp, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
+import { drain, fakeFetch, freshApp, until, userRecord, type Reply, type SeenRequest } from '../dataAccess/fakeServer';
 import { buildApp } from '../buildApp';
 import type { Registry } from '../../src/registry';
 import { loaderWatch } from './loaderWatch';
@@ -300,6 +300,90 @@ describe('restore at start', () => {
     await drain(60);
     expect(loginOpen()).toBe(false);
     expect($('#drawer-name').textContent).toBe('Slow Phone');
+  });
+});
+
+describe('the restore brings the stored account up to date', () => {
+  async function nextLaunch(stored: Partial<UserProfile>, account: Reply | ((req: SeenRequest) => Reply)) {
+    const first = await freshApp();
+    first.reg.userService.userName = 'customer@example.com';
+    first.reg.dbService.saveLogin(userRecord(stored));
+    await drain();
+    const server = fakeFetch((req) => (req.path === 'user/profile' ? (typeof account === 'function' ? account(req) : account) : { status: 200, body: {} }));
+    const next = buildApp({ platform: first.platform });
+    await next.reg.dbService.ready;
+    await drain();
+    return { ...next, server };
+  }
+  const storedRecord = async (reg: Registry) => {
+    let record: UserProfile | undefined;
+    reg.dbService.getLoginDetails((r) => (record = r));
+    await drain();
+    return record!;
+  };
+  const account = (over: Partial<UserProfile>) => ({ status: 200, body: { PersonId: '7', FullName: 'Demo Customer', Email: 'customer@example.com', PhoneNumber: '9800000000', PhoneNumberConfirmed: 'True', Image: '', IsExistTask: 'IsExistTask = True, IsExistCompleted = True', Status: 'Active', ...over } });
+
+  it('a customer unblocked since is let in: the blocked notice goes, and the stored sign-in says so for the next start', async () => {
+    const { reg, server } = await nextLaunch({ Status: 'Blocked' }, account({ Status: 'Active' }));
+    await until(() => reg.userService.userStatus === 'Active', 'the account read');
+    expect(server.requests.find((r) => r.path === 'user/profile')?.query).toEqual({ PersonId: '7' });
+    expect((await storedRecord(reg)).Status).toBe('Active');
+    // The notice opened from the stored copy is closed again (or never opened).
+    for (let i = 0; i < 40 && reg.ui.mainView.isNavigating(); i++) {
+      vi.advanceTimersByTime(150);
+      await drain(5);
+    }
+    vi.advanceTimersByTime(1000);
+    await drain();
+    expect(reg.ui.mainView.activePage()?.el.classList.contains('page-blocked')).toBe(false);
+  });
+
+  it('a customer blocked since is shown the blocked screen and the stored sign-in follows', async () => {
+    const { reg } = await nextLaunch({ Status: 'Active' }, account({ Status: 'Blocked' }));
+    await until(() => reg.userService.userStatus === 'Blocked', 'the account read');
+    vi.advanceTimersByTime(1000);
+    await drain();
+    expect(reg.ui.mainView.activePage()?.el.classList.contains('page-blocked')).toBe(true);
+    expect((await storedRecord(reg)).Status).toBe('Blocked');
+  });
+
+  it('a customer renamed since sees the new name in the drawer; the tokens and the password stay', async () => {
+    const { reg, platform } = await nextLaunch({ FullName: 'Old Name' }, account({ FullName: 'Asha Rai', Image: 'ProfileImages\\7\\a.jpg' }));
+    await until(() => $('#drawer-name').textContent === 'Asha Rai', 'the new name');
+    const record = await storedRecord(reg);
+    expect(record).toMatchObject({ FullName: 'Asha Rai', Image: 'ProfileImages\\7\\a.jpg', access_token: 'access-AAA', refresh_token: 'refresh-RRR' });
+    expect(reg.userService.userProfile?.FullName).toBe('Asha Rai');
+    expect($<HTMLImageElement>('#drawer-photo').src).toBe('http://standin.test/thumbnails/ProfileImages/7/a.jpg/100x100');
+    expect(platform.secret).toBeUndefined();
+  });
+
+  it.each<[string, Reply]>([
+    ['no connection', 'drop'],
+    ['a server that does not know the request', { status: 404, body: { Message: 'No HTTP resource was found.' } }],
+    ['an answer for another customer', account({ PersonId: '8', Status: 'Blocked' })],
+    ['an answer that is not an account', { status: 200, body: { hello: 'world' } }],
+  ])('%s: the stored copy is kept as it is', async (_name, reply) => {
+    const { reg } = await nextLaunch({ Status: 'Blocked', FullName: 'Old Name' }, reply);
+    await drain();
+    vi.advanceTimersByTime(1000);
+    await drain();
+    expect(reg.userService.userProfile?.FullName).toBe('Old Name');
+    expect(reg.userService.userStatus).toBe('Blocked');
+    expect((await storedRecord(reg)).FullName).toBe('Old Name');
+  });
+
+  it('offline at start: the stored sign-in opens at once and nothing is asked', async () => {
+    const first = await freshApp();
+    first.reg.dbService.saveLogin(userRecord({ FullName: 'Offline Start' }));
+    await drain();
+    first.platform.connection = 'none';
+    const server = fakeFetch(() => ({ status: 200, body: {} }));
+    const next = buildApp({ platform: first.platform });
+    await next.reg.dbService.ready;
+    await drain();
+    expect(loginOpen()).toBe(false);
+    expect($('#drawer-name').textContent).toBe('Offline Start');
+    expect(server.requests).toEqual([]);
   });
 });
 

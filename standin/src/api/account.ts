@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../server';
 import { assertSelf, requireToken } from '../auth/guard';
 import { bodyObject, int, requiredInt, text } from './http';
-import { serverPath } from './profile';
+import { profileFields, serverPath } from './profile';
 import { hashPassword } from '../auth/passwords';
 import { OLD_PASSWORD_WRONG } from '../limits/guessing';
 
@@ -109,6 +109,12 @@ export function registerAccount(api: FastifyInstance, ctx: ServerContext): void 
       PhoneNumberConfirmed: fresh.phone_confirmed === 1,
       Image: serverPath(fresh.image),
     };
+  });
+
+  // The account as it stands now (a blocked or renamed customer's phone holds an older copy).
+  api.get('/user/profile', auth, async (req) => {
+    const user = assertSelf(req, int(req.query, 'PersonId'));
+    return { ...profileFields(ctx, user), IsSuccess: 'True', ReturnMessage: 'SUCCESS' };
   });
 
   const addressList = (userId: number) =>

@@ -8,14 +8,12 @@ export function serverPath(p: string): string {
   return /^https?:/i.test(p) ? p : p.replace(/\//g, '\\');
 }
 
-/** The token reply: an OWIN bearer-token reply whose properties carry the profile (all as text). */
-export function tokenReply(ctx: ServerContext, user: UserRow, t: IssuedTokens): TokenReply {
+/** The account as the token reply carries it (all as text): who the user is and the account's status. */
+export function profileFields(
+  ctx: ServerContext,
+  user: UserRow,
+): Pick<TokenReply, 'PersonId' | 'FullName' | 'Email' | 'PhoneNumber' | 'PhoneNumberConfirmed' | 'Image' | 'IsExistTask' | 'Status'> {
   return {
-    access_token: t.accessToken,
-    token_type: 'bearer',
-    expires_in: Math.round((t.expiresAt - t.issuedAt) / 1000),
-    refresh_token: t.refreshToken,
-    client_id: t.clientId,
     PersonId: String(user.id),
     FullName: user.full_name,
     Email: user.email,
@@ -24,6 +22,18 @@ export function tokenReply(ctx: ServerContext, user: UserRow, t: IssuedTokens): 
     Image: serverPath(user.image),
     IsExistTask: user.role === 'buyer' ? ctx.db.tasks.existFlags(user.id) : '',
     Status: user.status,
+  };
+}
+
+/** The token reply: an OWIN bearer-token reply whose properties carry the profile (all as text). */
+export function tokenReply(ctx: ServerContext, user: UserRow, t: IssuedTokens): TokenReply {
+  return {
+    access_token: t.accessToken,
+    token_type: 'bearer',
+    expires_in: Math.round((t.expiresAt - t.issuedAt) / 1000),
+    refresh_token: t.refreshToken,
+    client_id: t.clientId,
+    ...profileFields(ctx, user),
     IsSuccess: 'True',
     ReturnMessage: user.phone_confirmed ? 'SUCCESS' : 'VERIFICATION_REQUIRED',
     '.issued': new Date(t.issuedAt).toUTCString(),

@@ -140,7 +140,9 @@ export function registerGuessingLimits(api: FastifyInstance, ctx: ServerContext)
       const taken = !!users.confirmedPhoneHolder(u.phone, u.id);
       if (expired || spent || taken) {
         const message = spent ? CODE_SPENT : expired ? CODE_EXPIRED : PHONE_TAKEN;
-        await reply.send({ retrunMessageModel: { IsSuccess: false, ReturnMessage: message }, FullName: u.full_name });
+        // The code is gone, not merely wrong: the app may ask for a new one at once.
+        const newCode = spent || expired;
+        await reply.send({ retrunMessageModel: { IsSuccess: false, ReturnMessage: message }, FullName: u.full_name, ...(newCode ? { NewCodeRequired: true } : {}) });
       }
     }
   };

@@ -10,6 +10,7 @@ import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
 import type { Registry } from '../../registry';
 import { prepareRow } from './display';
+import { showRequestClosed } from './closedBar';
 import type { HubLink } from './hub';
 import type { ChatMessages } from './rendering';
 import type { Conversation, ConversationScreens } from './screen';
@@ -115,7 +116,7 @@ export class ConversationScreen {
       this.loadChatMessages(chatId, taskId);
       setTimeout(() => this.greetFromHistoryIfComplete(page.el), 3000);
       const bar = page.el.querySelector<HTMLElement>('.messagebar');
-      if (taskStatus === 'Locked') bar?.setAttribute('hidden', '');
+      if (taskStatus === 'Locked') showRequestClosed(page.el);
       else if (taskStatus === 'Complete') bar?.removeAttribute('hidden');
       if (blocked) this.showBlockedNotice(page.el);
     } else {
@@ -128,6 +129,8 @@ export class ConversationScreen {
       page.el.classList.add('without-status');
       const box = page.el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
       if (box) box.placeholder = 'Enter your task (title of task)';
+      // The longer placeholder makes the empty box taller: the content keeps clear of it.
+      state.messagebar?.resizePage?.();
       this.takeUnsentFirstLine(page.el);
       reg.dataAccessService.isOffHour(
         (off: unknown) => {
@@ -320,7 +323,8 @@ export class ConversationScreen {
     if (this.awayTimer !== undefined) return;
     this.awayTimer = setTimeout(() => {
       this.awayTimer = undefined;
-      if (this.hub.state() === 'connected' || !this.screens.current() || !this.reg.userService.userProfile) return;
+      // '': no connection is being made (the server refused a blocked account's), so none is "Connecting...".
+      if (this.hub.state() === 'connected' || this.hub.state() === '' || !this.screens.current() || !this.reg.userService.userProfile) return;
       this.reg.commonService.handleNewtworkInfo({ type: 'process', text: 'Connecting...' }, true);
     }, AWAY_NOTICE_MS);
   }

@@ -3,6 +3,7 @@ import type { BannerMessage, NotificationModel } from '../../types';
 import { hubClient } from '../../lazy';
 import type { HubConnectionLike } from './hubClient';
 import type { ChatState } from './state';
+import { isBlocked } from '../user/signin';
 
 /** The HTTP status of a failed start's negotiation, when the client gives it. */
 function refusedStatus(err: unknown): number {
@@ -25,10 +26,24 @@ type HubClient = typeof import('./hubClient');
 
 const CONNECTED = 1;
 const KEEP_ALIVE_MS = 10000;
+/** The first restart after a drop; each further one without a connection in between waits longer. */
 const RESTART_MS = 5000;
+/** The longest wait between two restarts. */
+const RESTART_MAX_MS = 120000;
 /** A server text repeated within this time is not shown again (the server sends it per refused call). */
 const SAME_ERROR_QUIET_MS = 4000;
 const RECONNECT_GIVE_UP_MS = 10000;
+
+/**
+ * The wait before restart number `n` (0 for the first after a drop): 5 s, then twice as long
+ * each time up to two minutes, each wait drawn from its upper half, so that the phones of an
+ * outage do not all come back in step.
+ */
+export function restartDelay(n: number, random: () => number = Math.random): number {
+  if (n <= 0) return RESTART_MS;
+  const ceiling = Math.min(RESTART_MAX_MS, RESTART_MS * 2 ** Math.min(n, 16));
+  return Math.round(ceiling / 2 + random() * (ceiling / 2));
+}
 
 /** Replaces the first "/api/" of the API base; a base without it is used unchanged. */
 export function hubAddress(apiUrl: string, replacement: '/signalr' | '/signalr/hubs'): string {
@@ -53,6 +68,8 @@ export interface HubEvents {
   newNotification(n: NotificationModel): void;
   /** After the state has been recorded and its banner shown. */
   stateChanged(state: ConnectionStateName | ''): void;
+  /** A keep-alive ping was answered: the connection carries calls again (after a network gap it may not have noticed). */
+  alive?(): void;
 }
 
 /**
@@ -69,8 +86,20 @@ export class HubConnection {
   private hubToken = '';
   /** Set by a sign-out: nothing starts the connection again until the next sign-in. */
   private stopped = false;
-  /** A refused start has had its token refreshed once; the next good start clears it. */
-  private refreshedForStart = false;
+  /**
+   * Set when the server refused the connection because the account is blocked: nothing
+   * restarts it by itself; the next start asked for (a sign-in, a conversation opened, the
+   * account found unblocked) tries again.
+   */
+  private refusedBlocked = false;
+  /** The restart waiting for its time; there is never more than one. */
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Restarts since the connection was last up: each waits longer than the one before. */
+  private restarts = 0;
+  /** A refused start is having the account checked; its restart waits for the answer. */
+  private checkingRefusal = false;
+  /** For tests: where the restarts' randomness comes from. */
+  random: () => number = Math.random;
   /** The hub client is being fetched; the start follows. */
   private clientLoading = false;
 
@@ -138,18 +167,21 @@ export class HubConnection {
     this.hubUserId = userId;
     this.hubToken = String(profile.access_token ?? '');
     this.stopped = false;
+    this.refusedBlocked = false;
+    // This start is the one a waiting restart would have made.
+    this.cancelRestart();
 
     const options: Record<string, unknown> = { transport: 'longPolling' };
     if (this.reg.settings.hubJsonp) options.jsonp = true;
+    const token = this.hubToken;
     conn
       .start(options)
       .done(() => {
-        this.refreshedForStart = false;
         if (conn.transport?.name === 'longPolling') this.startKeepAlive();
       })
       .fail((err) => {
         this.reg.commonService.hideLoader();
-        this.startRefused(err);
+        this.startRefused(err, token);
       });
   }
 
@@ -163,14 +195,64 @@ export class HubConnection {
     return { userId: this.hubUserId ?? '', access_token: this.hubToken };
   }
 
-  /** A negotiation refused for its token: the token is refreshed once and the start tried again. */
-  private startRefused(err: unknown): void {
+  /**
+   * A start refused for its user (401, 403): the account is asked for, through the request
+   * pipeline, which refreshes a token that has run out and signs out a customer the server
+   * has signed out. A blocked account ends the restarts (the account's screens say why); a
+   * renewed token is tried at once; any other refusal waits its turn like a drop. Other
+   * failures need nothing here: the drop that follows them schedules the restart.
+   */
+  private startRefused(err: unknown, token: string): void {
     const status = refusedStatus(err);
-    if ((status !== 401 && status !== 403) || this.refreshedForStart || this.stopped || !this.reg.userService.userProfile) return;
-    this.refreshedForStart = true;
-    this.reg.dataAccessService.refreshToken(() => {
-      if (!this.stopped) this.onHubLoad();
+    if ((status !== 401 && status !== 403) || !this.live) return;
+    if (this.hubConnection?.logging) console.debug(`[hub] start refused (${status})`);
+    this.checkingRefusal = true;
+    this.cancelRestart();
+    this.reg.userService.account.check((current) => {
+      this.checkingRefusal = false;
+      if (!this.live) return;
+      if (current && isBlocked(this.reg.userService.userStatus)) {
+        this.endForBlocked();
+        return;
+      }
+      const now = String(this.reg.userService.userProfile?.access_token ?? '');
+      if (current && now !== token) this.restart();
+      else this.scheduleRestart();
     });
+  }
+
+  /** The server will not take a blocked account's connection: asking again and again would change nothing. */
+  private endForBlocked(): void {
+    if (this.hubConnection?.logging) console.debug('[hub] refused: the account is blocked; no more restarts');
+    this.refusedBlocked = true;
+    this.cancelRestart();
+    this.stopKeepAlive();
+    // No connection is being made: nothing may say "Connecting..." or start one on a screen change.
+    this.connectionState = '';
+    this.reg.commonService.removeBanner('process');
+    this.events.stateChanged('');
+  }
+
+  /** True once the server refused the connection of the blocked account (until a start is asked for again). */
+  get refusedForBlockedAccount(): boolean {
+    return this.refusedBlocked;
+  }
+
+  /** Schedules the restart after a drop or a refused start, unless one is waiting already. */
+  private scheduleRestart(): void {
+    if (!this.live || this.refusedBlocked || this.checkingRefusal || this.restartTimer !== undefined) return;
+    const delay = restartDelay(this.restarts, this.random);
+    this.restarts += 1;
+    if (this.hubConnection?.logging) console.debug(`[hub] restart in ${delay} ms`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.restart();
+    }, delay);
+  }
+
+  private cancelRestart(): void {
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
   }
 
   /**
@@ -200,6 +282,8 @@ export class HubConnection {
   /** Stops the connection for good (a sign-out): no restart, no keep-alive, nothing more arrives. */
   stop(): void {
     this.stopped = true;
+    this.cancelRestart();
+    this.restarts = 0;
     this.stopKeepAlive();
     const conn = this.hubConnection;
     try {
@@ -217,6 +301,10 @@ export class HubConnection {
   connStateHandler(change: { newState: number; oldState?: number }): void {
     const name = STATE_NAMES[change.newState] ?? '';
     this.connectionState = name;
+    if (name === 'connected') {
+      this.restarts = 0;
+      this.cancelRestart();
+    }
     this.watchReconnect(name);
     if (this.hubConnection?.logging) console.debug(`[hub] state ${name || change.newState}`);
     this.renderConnStateInfo(name);
@@ -237,7 +325,7 @@ export class HubConnection {
         banner = { type: 'info', text: '<span>Connection Slow!</span>' };
         break;
       case 'disconnected':
-        setTimeout(() => this.restart(), RESTART_MS);
+        this.scheduleRestart();
         break;
       default:
         break;
@@ -294,9 +382,11 @@ export class HubConnection {
 
   /** A restart after a drop or a failed ping: the client's default start, and no keep-alive timer. */
   private restart(): void {
-    if (!this.live) return;
+    if (!this.live || this.refusedBlocked) return;
+    this.cancelRestart();
     if (this.hubConnection?.logging) console.debug('[hub] starting again');
-    this.hubConnection?.start()?.fail?.((err) => this.startRefused(err));
+    const token = this.queryString().access_token;
+    this.hubConnection?.start()?.fail?.((err) => this.startRefused(err, token));
   }
 
   private startKeepAlive(): void {
@@ -304,7 +394,9 @@ export class HubConnection {
     this.intervalHandle = setInterval(() => {
       const conn = this.hubConnection;
       if (!conn || conn.state !== CONNECTED || !this.chatHub) return;
-      this.chatHub.invoke('ping').fail(() => {
+      const ping = this.chatHub.invoke('ping');
+      ping.done?.(() => this.events.alive?.());
+      ping.fail(() => {
         if (this.hubConnection?.logging) console.debug('[hub] keep-alive ping failed');
         this.restart();
       });

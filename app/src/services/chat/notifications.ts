@@ -9,6 +9,7 @@ import { html, type SafeHtml } from '../../ui/html';
 import { textOf } from '../common/helpers';
 import { conversationAddress } from '../task/listModel';
 import { entryText, notificationKind, splitIdentifier, type NotificationKind } from './notificationText';
+import { showRequestClosed } from './closedBar';
 
 /** What tapping an entry passes on. */
 interface OpenArgs {
@@ -98,7 +99,8 @@ export class ChatNotifications {
   /** The request on screen is locked: nothing more can be typed into it. */
   onLockedNotification(n: NotificationModel): void {
     if (!this.isOnScreen(n)) return;
-    this.reg.ui.mainView.activePage()?.el.querySelector('.messagebar')?.setAttribute('hidden', '');
+    const screen = this.reg.ui.mainView.activePage()?.el;
+    if (screen) showRequestClosed(screen);
   }
 
   private isOnScreen(n: NotificationModel): boolean {

@@ -88,7 +88,7 @@ export function buildChatParts(reg: Registry, chat: ChatService): ChatParts {
     },
     () => state.hubCallTimeout,
   );
-  /** A new chance to send what is left: a (re)connect of the hub, or the network back under a hub that stayed up. */
+  /** A new chance to send what is left: a (re)connect of the hub, or a ping answered after a send failed. */
   const sendLeft = () => {
     connections += 1;
     void outbox.connected();
@@ -100,16 +100,12 @@ export function buildChatParts(reg: Registry, chat: ChatService): ChatParts {
       if (name === 'connected') sendLeft();
       chat.conversation.hubStateChanged(name);
     },
+    // A send that failed while the network was gone goes again once the connection answers a
+    // ping, even when it never noticed the gap (a long poll that outlived it).
+    alive: () => {
+      if (outbox.hasFailed()) sendLeft();
+    },
   });
-  // A send that failed while the network was gone goes again when it is back, even when the hub
-  // connection itself never noticed (a long poll that outlived the gap).
-  try {
-    reg.platform.network?.onOnline(() => {
-      if (state.connectionState === 'connected') sendLeft();
-    });
-  } catch (err) {
-    console.debug('[chat] no online events:', err instanceof Error ? err.message : String(err));
-  }
   const messages = new ChatMessages(reg, screens, state, {
     echoed: (line) => outbox.echoed(line),
     stateOf: (cl) => outbox.entry(cl)?.state,

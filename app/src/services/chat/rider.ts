@@ -126,6 +126,8 @@ export class RiderDetail {
       this.saving = false;
       commonService.hideLoader();
       handler('Sorry unable to rating..');
+      // The popup shows what the server holds (rated meanwhile, or still open), not the refused pick.
+      this.getRiderDetail(undefined, Number(riderId), Number(taskId));
     };
     dataAccessService.saveRating(
       model,
@@ -143,7 +145,9 @@ export class RiderDetail {
       failed,
     );
     if (!commonService.connAvailable) {
+      // Nothing was sent: the pick is not a rating.
       this.saving = false;
+      this.pick(0);
       commonService.hideLoader();
     }
   }

@@ -11,6 +11,32 @@ const BANNER_STYLES: Record<string, string> = {
 };
 const ALL_STYLES = Object.values(BANNER_STYLES);
 
+/** Banners whose height is watched (a new text, a turned phone) so that their room follows. */
+const watched = new WeakSet<HTMLElement>();
+
+/**
+ * The banner takes room of its own: what stands under the bar (the tabs, the status steps)
+ * and the content move down by its height instead of being covered.
+ */
+function makeRoom(page: HTMLElement, banner: HTMLElement): void {
+  page.classList.add('with-conn-banner');
+  page.style.setProperty('--q-banner-h', `${banner.offsetHeight}px`);
+  if (watched.has(banner) || typeof ResizeObserver === 'undefined') return;
+  watched.add(banner);
+  new ResizeObserver(() => {
+    if (banner.isConnected) page.style.setProperty('--q-banner-h', `${banner.offsetHeight}px`);
+  }).observe(banner);
+}
+
+function removeBanner(banner: HTMLElement): void {
+  const page = banner.parentElement;
+  banner.remove();
+  if (page && !page.querySelector(':scope > .conn-banner')) {
+    page.classList.remove('with-conn-banner');
+    page.style.removeProperty('--q-banner-h');
+  }
+}
+
 /**
  * The half of commonService that talks to the user and watches the network: loader, toasts,
  * the Yes/No question, the network check and the connectivity banner.
@@ -88,6 +114,7 @@ export class CommonFeedback {
           existing.classList.remove(...ALL_STYLES);
           existing.classList.add(style);
           existing.innerHTML = sanitize(message.text).value;
+          makeRoom(page.el, existing);
         }
       } else if (message.type === 'error' || message.type === 'info' || (create && style)) {
         const banner = document.createElement('div');
@@ -96,17 +123,26 @@ export class CommonFeedback {
         banner.innerHTML = sanitize(message.text).value;
         const content = Array.from(page.el.children).find((c) => c.classList.contains('page-content')) ?? null;
         page.el.insertBefore(banner, content);
+        makeRoom(page.el, banner);
       }
     }
     if (message.type === 'success') {
       setTimeout(() => {
-        for (const b of Array.from(ui.mainView.el.querySelectorAll('.conn-banner'))) b.remove();
+        for (const b of Array.from(ui.mainView.el.querySelectorAll<HTMLElement>('.conn-banner'))) removeBanner(b);
         // The network itself is asked: the stored flag can be stale (the phone's online event
         // does not set it, and a restored sign-in connects before any check has run).
         this.getNetworkStatus();
         if (this.reg.chatService.connectionState === 'disconnected') this.reg.chatService.renderConnStateInfo('disconnected');
       }, 500);
     }
+  }
+
+  /** Takes away the banners of one type (a "Connecting..." that no longer holds) from every screen. */
+  removeBanner(type: BannerMessage['type']): void {
+    const { ui } = this.reg;
+    const style = BANNER_STYLES[type];
+    if (!ui.ready || !style) return;
+    for (const b of Array.from(ui.mainView.el.querySelectorAll<HTMLElement>(`.conn-banner.${style}`))) removeBanner(b);
   }
 
   /** Runs after each screen animation: the network check, and a restart of a dropped hub. */

@@ -1,5 +1,6 @@
 import type { AjaxFailure } from '../../types';
 import { CommonFeedback } from './feedback';
+import { failureText } from '../dataAccess/refusal';
 
 // ---- Pure helpers (no DOM, no platform) ----------------------------------------------------
 
@@ -116,7 +117,7 @@ export class CommonHelpers extends CommonFeedback {
       },
       (failure: AjaxFailure) => {
         this.hideLoader();
-        this.reg.platform.alert(JSON.stringify({ status: failure.status, responseText: failure.responseText }));
+        this.reg.platform.alert(failureText(failure));
       },
     );
   }

@@ -62,6 +62,10 @@ export class DataAccessService extends DataAccessPipeline {
   updateProfile(model: Model, success?: SuccessHandler, error?: ErrorHandler): void {
     this.post('user/updateprofile', model, JSON_utf8, success, error);
   }
+  /** The account as the server holds it now: the profile fields of the token reply, with `Status`. */
+  getProfile(success?: SuccessHandler, error?: ErrorHandler): void {
+    this.get('user/profile', { PersonId: this.pid }, undefined, success, error);
+  }
   getAddressList(success?: SuccessHandler, error?: ErrorHandler): void {
     this.get('user/addresslist', { PersonId: this.pid }, undefined, success, error);
   }

@@ -2,6 +2,7 @@ import type { Registry } from '../../registry';
 import type { AjaxFailure, AjaxOptions, ErrorHandler, LoginModel, SuccessHandler, UserProfile } from '../../types';
 import { parseTokenReply } from '../../../../contract';
 import { formEncode, queryOf } from './form';
+import { SIGNED_OUT_MESSAGE } from '../user/signedOut';
 
 /** What a finished exchange came to: a parsed reply, or a failure as the error handlers get it. */
 type Outcome = { ok: true; reply: unknown } | { ok: false; failure: AjaxFailure };
@@ -39,6 +40,11 @@ function isForcedOut(failure: AjaxFailure): boolean {
   return typeof body === 'object' && body !== null && body.Action === 'FORCE_LOGOUT';
 }
 
+/** Why the server signed the customer out, in its own words when it gives them. */
+function forcedOutReason(failure: AjaxFailure): string {
+  const message = (failure.responseJSON as { Message?: unknown } | undefined)?.Message;
+  return typeof message === 'string' && message.trim() !== '' ? message : SIGNED_OUT_MESSAGE;
+}
 
 /**
  * The one road to the server: network check, address, bearer token, and the sorting of
@@ -149,7 +155,7 @@ export class DataAccessPipeline {
     if (isForcedOut(failure)) {
       this.isRefreshing = false;
       this.afterRefresh = [];
-      userService.logOut();
+      userService.logOut(false, forcedOutReason(failure));
       return;
     }
     if (failure.status === 401 && userService.userProfile && !noRefresh) {
@@ -175,7 +181,8 @@ export class DataAccessPipeline {
     const failed = () => {
       this.isRefreshing = false;
       this.afterRefresh = [];
-      userService.logOut();
+      // The sign-in could not be renewed (it was ended, or has run out): the customer is told why the form is back.
+      userService.logOut(false, SIGNED_OUT_MESSAGE);
       commonService.hideLoader();
     };
     if (!user) {

@@ -16,7 +16,9 @@ export type DashboardTemplate = 'active' | 'dashboard-completed';
 function unseenBubble(count: unknown): SafeHtml | '' {
   const n = Number(count);
   if (!Number.isFinite(n) || n === 0) return '';
-  return html`<span class="unseen-bubble" aria-label="${n} unseen messages">${CHAT_ICON}<span class="unseen-count">${n}</span></span>`;
+  // Three digits do not fit the bubble: past 99 it says "99+" (the label keeps the number).
+  const shown = n > 99 ? '99+' : String(n);
+  return html`<span class="unseen-bubble" aria-label="${n} unseen messages">${CHAT_ICON}<span class="unseen-count">${shown}</span></span>`;
 }
 
 const pill = (status: unknown) => (status === undefined || status === null || status === '' ? '' : html`<span class="status-pill">${status}</span>`);

@@ -389,7 +389,7 @@ export class TaskLists {
   private bindControls(screen: HTMLElement): void {
     const { reg } = this;
     const form = screen.querySelector<HTMLFormElement>('.searchbar');
-    let searchbar: { enable(): void; disable(): void } | undefined;
+    let searchbar: { enable(setFocus?: boolean): void; disable(): void } | undefined;
     if (form && reg.ui.ready) {
       try {
         searchbar = reg.ui.quilo.searchbar.create({ el: form, customSearch: true, expandable: true, backdrop: false } as any) as any;
@@ -416,7 +416,9 @@ export class TaskLists {
       const open = t.closest('.search-open');
       if (open) {
         ev.preventDefault();
-        searchbar?.enable();
+        // In the same tap, so that the phone's keyboard comes up with the cursor in the field.
+        if (searchbar) searchbar.enable(true);
+        else form?.querySelector<HTMLInputElement>('input')?.focus();
         return;
       }
       const tabLink = t.closest<HTMLElement>('.tab-link');

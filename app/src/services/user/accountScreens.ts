@@ -3,6 +3,7 @@ import type { PageInfo } from '../../ui/ui';
 import { sanitize } from '../../ui/html';
 import { forgotPasswordProblem, passwordChangeProblem } from './checks';
 import { messageOf, outcomeOf, refusalText } from './replies';
+import { isBlocked } from './signin';
 
 /** How often, and how many times, a status screen waits for a navigation under way to end. */
 const NAV_RETRY_MS = 150;
@@ -122,6 +123,8 @@ export class AccountScreens {
   private openStatusScreen(address: string, pageClass: string, tries = 0): void {
     const { ui } = this.reg;
     if (!ui.ready) return;
+    // The account may have been found unblocked while the notice waited for its turn.
+    if (pageClass === '.page-blocked' && !isBlocked(this.reg.userService.userStatus)) return;
     if (ui.mainView.isNavigating() && tries < NAV_RETRIES) {
       setTimeout(() => this.openStatusScreen(address, pageClass, tries + 1), NAV_RETRY_MS);
       return;

@@ -3,6 +3,7 @@ import type { AjaxFailure, LoginModel, UserProfile } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { tooManyMessage } from '../dataAccess/refusal';
 import { AccountScreens } from './accountScreens';
+import { AccountState } from './accountState';
 import { isValidateEmail, type RegisterModel } from './checks';
 import { ProfileScreen } from './profile';
 import { Registration } from './registration';
@@ -30,9 +31,12 @@ export class UserService {
   readonly registration: Registration;
   readonly profile: ProfileScreen;
   readonly screens: AccountScreens;
+  /** The account as the server holds it now, asked for after each restore. */
+  readonly account: AccountState;
 
   constructor(protected readonly reg: Registry) {
     this.registration = new Registration(reg);
+    this.account = new AccountState(reg);
     this.profile = new ProfileScreen(reg);
     this.screens = new AccountScreens(reg);
     this.bindLoginForm();
@@ -51,6 +55,7 @@ export class UserService {
     const on = (selector: string, run: () => void) =>
       this.el(selector)?.addEventListener('click', (ev) => {
         ev.preventDefault();
+        this.showSignedOutReason('');
         run();
       });
     on('#login-signin', () => this.loginQuiloUser());
@@ -187,6 +192,7 @@ export class UserService {
     if (name) name.textContent = record.FullName ?? '';
     this.userStatus = record.Status;
     this.setSignInEnabled(true);
+    this.showSignedOutReason('');
     commonService.hideLoader();
     if (ui.ready) ui.quilo.loginScreen.close(root.querySelector<HTMLElement>('#login-screen') ?? '#login-screen', false);
     if (this.socialRegModel) {
@@ -277,6 +283,8 @@ export class UserService {
       this.fillLoginForm(this.userName, this.upassword);
     }
     this.onLoginSuccess(record);
+    // The stored copy may be old (blocked, unblocked or renamed since): the server's account follows.
+    this.account.check();
   }
 
   // ---- Sign-out -------------------------------------------------------------------------
@@ -284,10 +292,12 @@ export class UserService {
   /**
    * Signs out, whatever the server or the store say: the session ends here at once. An
    * explicit sign-out (the menu's) also forgets the password, in the store and in the form.
+   * `reason`, for a sign-out the customer did not ask for, is said on the sign-in screen.
    */
-  logOut(explicit = false): void {
+  logOut(explicit = false, reason?: string): void {
     const { appMain, authfb, authgp, commonService } = this.reg;
     if (explicit) this.upassword = '';
+    if (reason !== undefined && this.userProfile) this.showSignedOutReason(reason);
     const clear = () => this.signOutHere(explicit);
     const provider = this.userProfile?.LoginProvider;
     if (appMain.isPhone()) {
@@ -386,6 +396,14 @@ export class UserService {
     const name = root.querySelector('#drawer-name');
     if (name) name.textContent = '';
     if (ui.ready) ui.quilo.loginScreen.open(root.querySelector<HTMLElement>('#login-screen') ?? '#login-screen', false);
+  }
+
+  /** The line on the sign-in screen that says why the customer was signed out; empty hides it. */
+  private showSignedOutReason(text: string): void {
+    const line = this.el('#login-reason');
+    if (!line) return;
+    line.textContent = text;
+    line.hidden = text === '';
   }
 
   private alert(text: string): void {

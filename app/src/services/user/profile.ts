@@ -4,6 +4,7 @@ import type { PageInfo } from '../../ui/ui';
 import { html } from '../../ui/html';
 import { addressLine, addressProblem, isAddressList, type AddressFields } from './checks';
 import { messageOf, outcomeOf, refusalText } from './replies';
+import { CONNECT_FAILED, failureText } from '../dataAccess/refusal';
 import { drawerPhotoAddress } from './signin';
 
 export const MAX_ADDRESSES = 3;
@@ -120,15 +121,24 @@ export class ProfileScreen {
     const { dataAccessService, userService } = this.reg;
     dataAccessService.getAddressList(
       (reply: unknown) => {
-        // A reply that is not a list of addresses is shown as nothing, like a failure.
-        if (!isAddressList(reply)) return;
+        // A reply that is not a list of addresses is a failure: the list says so.
+        if (!isAddressList(reply)) {
+          this.showAddressFailure(el, CONNECT_FAILED);
+          return;
+        }
         const user = userService.userProfile;
         if (user) user.AddressList = reply;
         if (reply.length === 0) this.setHeading(el, '');
         this.drawAddresses(el, reply);
       },
-      () => undefined,
+      (failure) => this.showAddressFailure(el, failureText(failure)),
     );
+  }
+
+  /** Under the heading, in place of the rows: why there are none. */
+  private showAddressFailure(el: HTMLElement, text: string): void {
+    const ul = el.querySelector('.profile-addresses ul');
+    if (ul) ul.innerHTML = html`<li class="address-failed"><div class="item-content"><div class="item-inner">${text}</div></div></li>`.value;
   }
 
   private setHeading(el: HTMLElement | null, text: string): void {
@@ -207,14 +217,14 @@ export class ProfileScreen {
             this.drawAddresses(el, list);
           }
         } else {
-          // The popup stays with what was typed, so that it can be put right and sent again.
-          commonService.toast(messageOf(outcome));
+          // The popup stays with what was typed, so that it can be put right and sent again. A
+          // reply without an outcome (malformed) says the server could not be reached.
+          commonService.toast((outcome.IsSuccess === false ? messageOf(outcome) : undefined) ?? CONNECT_FAILED);
         }
       },
       (failure) => {
         commonService.hideLoader();
-        const refused = refusalText(failure);
-        if (refused !== undefined) commonService.toast(refused);
+        commonService.toast(failureText(failure));
       },
     );
   }
@@ -279,6 +289,8 @@ export class ProfileScreen {
         if (r.PhoneNumberConfirmed === false) userService.registration.openConfirmation();
         if (typeof r.FullName === 'string') user.FullName = r.FullName;
         user.PhoneNumber = phone;
+        // What the server confirmed is what the next start restores.
+        userService.setUserProfile(user);
         const name = root.querySelector('#drawer-name');
         if (name) name.textContent = fullName;
         this.fillFields(el);
@@ -320,7 +332,10 @@ export class ProfileScreen {
     commonService.hideLoader();
     if (outcome.IsSuccess === true && typeof image === 'string') {
       const user = userService.userProfile;
-      if (user) user.Image = image;
+      if (user) {
+        user.Image = image;
+        userService.setUserProfile(user);
+      }
       this.showPhoto(this.photoAddress(image));
       commonService.toast('Profile image changed successfully.');
     } else {

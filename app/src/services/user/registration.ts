@@ -185,7 +185,10 @@ export class Registration {
       const name = root.querySelector('#drawer-name');
       if (name && typeof fullName === 'string') name.textContent = fullName;
       // The signed-in record follows the server: the number is now confirmed.
-      if (userService.userProfile) userService.userProfile.PhoneNumberConfirmed = true;
+      if (userService.userProfile) {
+        userService.userProfile.PhoneNumberConfirmed = true;
+        userService.setUserProfile(userService.userProfile);
+      }
       const login = root.querySelector<HTMLElement>('#login-screen');
       if (ui.ready && login?.classList.contains('modal-in')) ui.quilo.loginScreen.close(login, false);
       commonService.closePopUpConfirmation();
@@ -194,6 +197,12 @@ export class Registration {
     } else {
       commonService.hideLoader();
       commonService.toast(messageOf(outcome) ?? 'Oops! unable to connect to server.');
+      // The code has ended (too many wrong tries, or its time ran out): a new one may be asked
+      // for now, and its countdown runs in full.
+      if ((reply as { NewCodeRequired?: unknown } | undefined)?.NewCodeRequired === true) {
+        this.timePeriod = COUNTDOWN_SECONDS;
+        this.stopClock();
+      }
     }
   }
 

@@ -216,6 +216,12 @@ export class Outbox {
     return groups;
   }
 
+  /** True while a line is failed and not on its way again. */
+  hasFailed(): boolean {
+    for (const e of this.entries.values()) if (e.state === 'failed' && !e.inFlight) return true;
+    return false;
+  }
+
   entry(cl: string): OutboxEntry | undefined {
     return this.entries.get(cl);
   }
