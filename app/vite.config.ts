@@ -1,8 +1,10 @@
 import { defineConfig, loadEnv } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { framework7ColorTheme } from './build/colors.ts';
 import { webHostFiles } from './build/webHost.ts';
+import { offlineCopy } from './build/offline.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -12,7 +14,7 @@ export default defineConfig(({ mode }) => ({
   root: here,
   base: './',
   publicDir: path.join(here, 'public'),
-  plugins: [framework7ColorTheme(), webHostFiles(loadEnv(mode, here, 'VITE_'))],
+  plugins: [framework7ColorTheme(), VitePWA(offlineCopy()), webHostFiles(loadEnv(mode, here, 'VITE_'))],
   build: {
     outDir: path.join(here, '..', 'dist', 'app'),
     emptyOutDir: true,

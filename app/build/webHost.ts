@@ -11,7 +11,7 @@ import type { Plugin } from 'vite';
 import { contentSources } from '../src/settings.ts';
 
 /** Kinds of file that are compressed; pictures and fonts are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Written by the build next to the app, read by the web host; a dot file, so it is never served. */
 export const CONTENT_SOURCES_FILE = '.content-sources.json';
 
@@ -53,8 +53,13 @@ export function webHostFiles(env: Record<string, string | undefined>): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: CONTENT_SOURCES_FILE, source: JSON.stringify(contentSources(env), null, 2) });
     },
-    closeBundle() {
-      if (outDir && fs.existsSync(outDir)) precompress(outDir);
+    // After every other plugin's last step: the service worker is written then too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (outDir && fs.existsSync(outDir)) precompress(outDir);
+      },
     },
   };
 }

@@ -1,0 +1,58 @@
+/// <reference lib="webworker" />
+/**
+ * The app's service worker: the app's own files from the precache (so it opens without a
+ * network), pictures and map tiles from two bounded caches, everything else left to the
+ * network. A new version waits until the app is next started, or until the page asks it to
+ * take over (the customer accepted the "New version available" prompt).
+ */
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { StaleWhileRevalidate } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim, registerQuotaErrorCallback } from 'workbox-core';
+import { loadSettings } from '../src/settings';
+import { RUNTIME_CACHES, runtimeRoute, type RuntimeRoute } from './routes';
+import { SKIP_WAITING, STORAGE_FULL } from './messages';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+
+const settings = loadSettings(import.meta.env);
+
+// A precached copy that is not a good answer (emptied or damaged by the browser's storage)
+// is treated as missing: the file then comes from the network.
+addPlugins([{ cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse?.ok ? cachedResponse : null) }]);
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+for (const route of ['pictures', 'tiles'] as RuntimeRoute[]) {
+  const { cacheName, maxEntries, maxAgeSeconds } = RUNTIME_CACHES[route];
+  registerRoute(
+    ({ request, url }) => runtimeRoute({ method: request.method, destination: request.destination, url: url.href }, settings, self.location.href) === route,
+    new StaleWhileRevalidate({
+      cacheName,
+      plugins: [
+        // Pictures of another origin arrive opaque (status 0); errors are never kept.
+        new CacheableResponsePlugin({ statuses: [0, 200] }),
+        new ExpirationPlugin({ maxEntries, maxAgeSeconds, purgeOnQuotaError: true }),
+      ],
+    }),
+  );
+}
+
+// The page is told once per worker start; it says so to the customer once per run.
+let toldFull = false;
+registerQuotaErrorCallback(() => {
+  if (toldFull) return;
+  toldFull = true;
+  void self.clients.matchAll({ type: 'window' }).then((list) => {
+    for (const client of list) client.postMessage({ type: STORAGE_FULL });
+  });
+});
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
+
+// The first worker takes the page that installed it: that page's files are this build's.
+clientsClaim();
