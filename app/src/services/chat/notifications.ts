@@ -21,12 +21,30 @@ interface OpenArgs {
 
 interface Entry extends OpenArgs {
   identifier: string;
+  kind: NotificationKind;
+  /** The notification's text as it came; the entry's text is made from it. */
+  message: string;
   text: SafeHtml;
   /** Names the entry's row in the popup. */
   seq: number;
 }
 
+/** An entry as the store keeps it (the text is made again when it is read back). */
+type KeptEntry = OpenArgs & { kind: NotificationKind; message: string };
+
 const STRIP_MS = 3000;
+/** Under this name the store keeps the bell's list; the newest entries, at most this many. */
+const KEPT_AS = 'bell';
+const KEEP_AT_MOST = 100;
+
+function keptEntry(v: unknown): KeptEntry | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const r = v as Record<string, unknown>;
+  const kind = notificationKind(r.kind);
+  const [chatId, taskId, id] = [r.chatId, r.taskId, r.id].map(Number);
+  if (!kind || !Number.isInteger(chatId) || !Number.isInteger(taskId) || chatId < 0 || taskId < 0) return undefined;
+  return { kind, chatId, taskId, id: Number.isInteger(id) ? id : 0, status: textOf(r.status), name: textOf(r.name), message: textOf(r.message) };
+}
 
 function entryRow(e: Entry): SafeHtml {
   return html`<li><a href="#" class="item-link item-content notification-entry" data-entry="${e.seq}"><div class="item-inner"><div class="item-text">${e.text}</div></div></a></li>`;
@@ -34,9 +52,11 @@ function entryRow(e: Entry): SafeHtml {
 const POPUP = '#NotificationPopUp';
 
 export class ChatNotifications {
-  /** The bell's list, newest first; in memory only. */
+  /** The bell's list, newest first; the store keeps a copy for the next start. */
   private entries: Entry[] = [];
   private seq = 0;
+  /** The customer whose kept list has been read back in this run. */
+  private restoredFor: string | undefined;
 
   constructor(private readonly reg: Registry) {
     reg.root.querySelector('#notification-entries')?.addEventListener('click', (ev) => {
@@ -118,8 +138,9 @@ export class ChatNotifications {
       status: textOf(n.TaskStatus),
       name: textOf(n.TaskName),
     };
-    const entry: Entry = { ...args, identifier: `${ids.chatId}-${ids.taskId}`, text: entryText(kind, n.Message, ids.taskId), seq: ++this.seq };
+    const entry = this.entryOf({ ...args, kind, message: textOf(n.Message) });
     this.entries.unshift(entry);
+    this.keep();
     this.refreshBell();
     this.reg.root.querySelector<HTMLElement>('#no-notification')?.setAttribute('hidden', '');
     this.reg.root.querySelector('#notification-entries')?.insertAdjacentHTML('afterbegin', entryRow(entry).value);
@@ -181,6 +202,41 @@ export class ChatNotifications {
     }, STRIP_MS);
   }
 
+  private entryOf(k: KeptEntry): Entry {
+    return { ...k, identifier: `${k.chatId}-${k.taskId}`, text: entryText(k.kind, k.message, k.taskId), seq: ++this.seq };
+  }
+
+  // ---- kept for the next start --------------------------------------------------------
+
+  private keep(): void {
+    const kept: KeptEntry[] = this.entries
+      .slice(0, KEEP_AT_MOST)
+      .map(({ chatId, taskId, id, status, name, kind, message }) => ({ chatId, taskId, id, status, name, kind, message }));
+    this.reg.dbService.saveLastShown(KEPT_AS, kept);
+  }
+
+  /**
+   * After a sign-in: the entries the bell held when the app last ran for this customer come
+   * back (after any that arrived since), once per run.
+   */
+  restoreKept(): void {
+    const { userService, dbService } = this.reg;
+    const person = userService.userProfile ? String(userService.userProfile.PersonId) : undefined;
+    if (person === undefined || this.restoredFor === person) return;
+    this.restoredFor = person;
+    dbService.getLastShown(KEPT_AS, (value) => {
+      if (String(userService.userProfile?.PersonId ?? '') !== person || !Array.isArray(value)) return;
+      const back = value.map(keptEntry).filter((e): e is KeptEntry => e !== undefined);
+      if (back.length === 0) return;
+      this.entries.push(...back.map((e) => this.entryOf(e)));
+      // Entries that arrived while the store was read are kept together with these.
+      this.keep();
+      this.renderEntries();
+      this.refreshBell();
+      this.reg.root.querySelector<HTMLElement>('#no-notification')?.setAttribute('hidden', '');
+    });
+  }
+
   // ---- the bell and its list --------------------------------------------------------
 
   /** Shows the count of entries on every bell; an empty badge is hidden. */
@@ -206,7 +262,10 @@ export class ChatNotifications {
   removeEntriesOf(identifier: string): void {
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => e.identifier !== identifier);
-    if (this.entries.length !== before) this.renderEntries();
+    if (this.entries.length !== before) {
+      this.renderEntries();
+      this.keep();
+    }
     this.refreshBell();
   }
 
@@ -237,6 +296,8 @@ export class ChatNotifications {
   /** Sign-out: the list and the bell of the previous customer go. */
   clear(): void {
     this.entries = [];
+    this.restoredFor = undefined;
+    this.reg.dbService.clearLastShown();
     this.renderEntries();
     this.refreshBell();
     const { ui, root } = this.reg;
