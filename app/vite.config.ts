@@ -10,10 +10,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 // The app is built into dist/app with relative asset paths, so the same build runs from the
 // stand-in, any web server, or a Cordova web view (file://).
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   root: here,
   base: './',
   publicDir: path.join(here, 'public'),
+  // A build has its service worker beside it; the development server has none.
+  define: { __QUILO_OFFLINE_COPY__: JSON.stringify(command === 'build') },
   plugins: [framework7ColorTheme(), VitePWA(offlineCopy()), webHostFiles(loadEnv(mode, here, 'VITE_'))],
   build: {
     outDir: path.join(here, '..', 'dist', 'app'),

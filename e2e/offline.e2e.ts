@@ -195,6 +195,7 @@ describe('a start without a network', () => {
     const after = await homeShown(page);
     expect(after).toEqual(before);
     expect(await toasts(page)).toContain('No Internet Connection!');
+    await page.waitForSelector('.quilo-toast', { state: 'detached' });
     await shots(page, 'home-offline');
 
     // The bell's list is there too, and the app's later screens open from the offline copy.
@@ -247,3 +248,159 @@ async function hubConnected(said: () => string[], page: Page): Promise<void> {
 function waitForHub(app: AppPage): Promise<void> {
   return hubConnected(() => app.console.map((c) => c.text), app.page);
 }
+
+/** Builds the app from the sources into `outDir` with extra build settings. */
+async function buildInto(outDir: string, env: Record<string, string>): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ configFile: path.join(ROOT_DIR, 'app', 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+/** Puts the files of `from` in place of those of `to` (a deployment of another build). */
+function deploy(from: string, to: string): void {
+  for (const entry of fs.readdirSync(to)) fs.rmSync(path.join(to, entry), { recursive: true, force: true });
+  fs.cpSync(from, to, { recursive: true });
+}
+
+describe('a new build', () => {
+  it('is found in the background and taken at the next start; "New version available" takes it at once', async () => {
+    const served = copyOfBuild();
+    const first = copyOfBuild();
+    const next = tempDir();
+    // A build as `npm run build` makes it (the test runner's NODE_ENV would keep debug code in).
+    await buildInto(next, { NODE_ENV: 'production', VITE_OFFICE_PHONE: '+9779800000001' });
+    const host = await startStandin({ appDir: served });
+    try {
+      const app = await openPage(browser, { viewport: PHONE_VIEWPORT });
+      const { page, context } = app;
+      await page.goto(`${host.url}/`);
+      await controlled(page);
+      const firstScript = await startScript(page);
+
+      deploy(next, served);
+      // A browser looks for a new worker at each start; the page asks at once here.
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await page.waitForSelector('.update-prompt', { state: 'visible', timeout: 30000 });
+      expect(await page.textContent('.update-prompt-text')).toBe('New version available');
+      await shots(page, 'new-version-prompt');
+      // "Later": the page goes on with its own version; a reload is no new start either.
+      await page.click('.update-prompt-later');
+      expect(await page.$('.update-prompt')).toBeNull();
+      await page.reload();
+      await page.waitForSelector('#login-signin', { state: 'visible' });
+      expect(await startScript(page)).toBe(firstScript);
+      await page.waitForSelector('.update-prompt', { state: 'visible', timeout: 30000 });
+      // The next start (no window of the old version left): the new build.
+      await page.close();
+      const again = await context.newPage();
+      await again.goto(`${host.url}/`);
+      await again.waitForSelector('#login-signin', { state: 'visible' });
+      const nextScript = await startScript(again);
+      expect(nextScript).not.toBe(firstScript);
+      expect(await again.$('.update-prompt')).toBeNull();
+
+      // Another deployment, taken at once when the customer accepts.
+      deploy(first, served);
+      await again.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await again.waitForSelector('.update-prompt', { state: 'visible', timeout: 30000 });
+      await Promise.all([again.waitForEvent('load'), again.click('.update-prompt-reload')]);
+      await again.waitForSelector('#login-signin', { state: 'visible' });
+      expect(await startScript(again)).toBe(firstScript);
+      expect(await again.$('.update-prompt')).toBeNull();
+      expect(app.errors).toEqual([]);
+      await context.close();
+    } finally {
+      await host.close();
+    }
+  }, 120_000);
+});
+
+describe('a copy that fails', () => {
+  it('a missing or damaged copy of a file is fetched from the network', async () => {
+    const app = await openPage(browser, { viewport: PHONE_VIEWPORT });
+    const { page, context } = app;
+    await page.goto(`${standin.url}/`);
+    await controlled(page);
+    // Damaged: the start page and its script are error answers in the copy.
+    await page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith('workbox-precache'))!;
+      const cache = await caches.open(name);
+      const script = (document.querySelector('script[type="module"]') as HTMLScriptElement).src;
+      for (const key of await cache.keys()) {
+        if (key.url.includes('index.html')) await cache.put(key, new Response('damaged', { status: 500 }));
+        if (key.url === script) await cache.put(key, new Response('', { status: 404 }));
+      }
+    });
+    await page.reload();
+    await page.waitForSelector('#login-signin', { state: 'visible' });
+    expect(await showsTheApp(page)).toBe(true);
+    // Missing: the browser emptied the app's caches.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await page.reload();
+    await page.waitForSelector('#login-signin', { state: 'visible' });
+    await signInThroughForm(page);
+    await page.waitForSelector(`${CUR} #home-active-list li.task-item`);
+    expect(app.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a worker that cannot install, or cannot even run, leaves the app working from the network', async () => {
+    // One file of the copy is missing on the host (its install fails); or the worker's script is broken.
+    const missing = copyOfBuild();
+    fs.rmSync(path.join(missing, 'icons', 'icon-512.png'));
+    const broken = copyOfBuild();
+    for (const f of ['sw.js', 'sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(broken, f), { force: true });
+    fs.writeFileSync(path.join(broken, 'sw.js'), "throw new Error('a broken worker');\n");
+    for (const dir of [missing, broken]) {
+      const host = await startStandin({ appDir: dir });
+      const app = await openPage(browser, { viewport: PHONE_VIEWPORT });
+      const { page, context } = app;
+      try {
+        await page.goto(`${host.url}/`);
+        await signInThroughForm(page);
+        await page.waitForSelector(`${CUR} #home-active-list li.task-item`);
+        // The attempt has ended, without a worker.
+        await page.waitForFunction(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return !reg?.installing;
+        });
+        await page.waitForTimeout(500);
+        expect(await page.evaluate(async () => ({ controller: navigator.serviceWorker.controller !== null, active: !!(await navigator.serviceWorker.getRegistration())?.active }))).toEqual({ controller: false, active: false });
+        // Still usable: a screen opens, its libraries come from the network.
+        await page.click(`${CUR} #new-request-button`);
+        await page.waitForSelector(`${CUR}[data-name="create-task"] .messagebar`);
+        expect(app.errors).toEqual([]);
+      } finally {
+        await context.close();
+        await host.close();
+      }
+    }
+  }, 90_000);
+
+  it('a browser that refuses to store more: said once, and the app goes on', async () => {
+    const app = await openPage(browser, { viewport: PHONE_VIEWPORT, initScript: WATCH_TOASTS });
+    const { page, context } = app;
+    const cdp = await context.newCDPSession(page);
+    // Room for the sign-in, not for the copy of the app.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: standin.url, quotaSize: 200 * 1024 });
+    await page.goto(`${standin.url}/`);
+    await signInThroughForm(page);
+    await page.waitForSelector(`${CUR} #home-active-list li.task-item`);
+    await page.waitForFunction((text) => (window as any).__toasts.includes(text), STORAGE_FULL, { timeout: 30000 });
+    // More refusals (home built again, the copy tried again) say nothing more.
+    await page.evaluate(() => (document.querySelector('[data-drawer="home"]') as HTMLElement).click());
+    await page.waitForTimeout(1500);
+    expect((await toasts(page)).filter((t) => t === STORAGE_FULL)).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+    await context.close();
+  });
+});

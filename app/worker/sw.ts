@@ -45,7 +45,8 @@ let toldFull = false;
 registerQuotaErrorCallback(() => {
   if (toldFull) return;
   toldFull = true;
-  void self.clients.matchAll({ type: 'window' }).then((list) => {
+  // The page that installs the first worker is not controlled by it yet: it is told too.
+  void self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
     for (const client of list) client.postMessage({ type: STORAGE_FULL });
   });
 });

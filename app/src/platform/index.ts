@@ -9,5 +9,5 @@ export type { Platform } from './types';
  * Only a browser's build keeps an offline copy (a service worker): a phone's files are local.
  */
 export function createPlatform(win: Window = window, providers?: WebProviderSettings): Platform {
-  return (win as Window & { cordova?: unknown }).cordova ? new CordovaPlatform(win) : new WebPlatform(win, providers, { offlineCopy: import.meta.env.PROD });
+  return (win as Window & { cordova?: unknown }).cordova ? new CordovaPlatform(win) : new WebPlatform(win, providers, { offlineCopy: typeof __QUILO_OFFLINE_COPY__ !== 'undefined' && __QUILO_OFFLINE_COPY__ === true });
 }

@@ -72,14 +72,15 @@ export class WebOfflineCopy implements OfflineCopyService {
       // Another window took the new version: this page runs the old files under it until it starts again.
       else if (ranOlder) handlers.newVersion(reloadOnce);
     });
-    if (reg.waiting) tell(reg.waiting);
-    reg.addEventListener('updatefound', () => {
-      const worker = reg.installing;
-      if (!worker) return;
-      worker.addEventListener('statechange', () => {
+    const follow = (worker: ServiceWorker | null) => {
+      worker?.addEventListener('statechange', () => {
         if (worker.state === 'installed') tell(worker);
       });
-    });
+    };
+    if (reg.waiting) tell(reg.waiting);
+    // The browser's own check at this start may have found one before the page asked.
+    follow(reg.installing);
+    reg.addEventListener('updatefound', () => follow(reg.installing));
     this.lastCheck = this.now();
     this.doc.addEventListener('visibilitychange', () => {
       if (this.doc.visibilityState !== 'visible' || this.now() - this.lastCheck < UPDATE_CHECK_MS) return;
