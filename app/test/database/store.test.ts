@@ -337,14 +337,14 @@ describe('what was last shown', () => {
     const transaction = db.transaction.bind(db);
     let refusal: DOMException | undefined = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     vi.spyOn(db, 'transaction').mockImplementation(((...args: Parameters<typeof db.transaction>) => {
-      const tx = transaction(...args);
+      const tx = transaction(...args) as any;
       if (refusal && args[0] === 'last_shown') {
         const err = refusal;
         vi.spyOn(tx.store, 'put').mockImplementation(() => Promise.reject(err));
         tx.done.catch(() => undefined);
       }
       return tx;
-    }) as typeof db.transaction);
+    }) as any);
     reg.dbService.saveLastShown('home-all', { TaskList: [] });
     reg.dbService.saveLastShown('bell', []);
     await drain();

@@ -55,8 +55,9 @@ export class ChatNotifications {
   /** The bell's list, newest first; the store keeps a copy for the next start. */
   private entries: Entry[] = [];
   private seq = 0;
-  /** The customer whose kept list has been read back in this run. */
+  /** The customer whose kept list has been read back in this run (or is being read). */
   private restoredFor: string | undefined;
+  private restoring = false;
 
   constructor(private readonly reg: Registry) {
     reg.root.querySelector('#notification-entries')?.addEventListener('click', (ev) => {
@@ -209,6 +210,9 @@ export class ChatNotifications {
   // ---- kept for the next start --------------------------------------------------------
 
   private keep(): void {
+    // Until the list of the last run is back, a write would replace it: the restore writes both.
+    const person = this.reg.userService.userProfile ? String(this.reg.userService.userProfile.PersonId) : undefined;
+    if (this.restoring || person === undefined || this.restoredFor !== person) return;
     const kept: KeptEntry[] = this.entries
       .slice(0, KEEP_AT_MOST)
       .map(({ chatId, taskId, id, status, name, kind, message }) => ({ chatId, taskId, id, status, name, kind, message }));
@@ -224,16 +228,19 @@ export class ChatNotifications {
     const person = userService.userProfile ? String(userService.userProfile.PersonId) : undefined;
     if (person === undefined || this.restoredFor === person) return;
     this.restoredFor = person;
+    this.restoring = true;
     dbService.getLastShown(KEPT_AS, (value) => {
-      if (String(userService.userProfile?.PersonId ?? '') !== person || !Array.isArray(value)) return;
-      const back = value.map(keptEntry).filter((e): e is KeptEntry => e !== undefined);
-      if (back.length === 0) return;
-      this.entries.push(...back.map((e) => this.entryOf(e)));
+      this.restoring = false;
+      if (String(userService.userProfile?.PersonId ?? '') !== person || this.restoredFor !== person) return;
+      const back = (Array.isArray(value) ? value : []).map(keptEntry).filter((e): e is KeptEntry => e !== undefined);
+      if (back.length > 0) {
+        this.entries.push(...back.map((e) => this.entryOf(e)));
+        this.renderEntries();
+        this.refreshBell();
+        this.reg.root.querySelector<HTMLElement>('#no-notification')?.setAttribute('hidden', '');
+      }
       // Entries that arrived while the store was read are kept together with these.
       this.keep();
-      this.renderEntries();
-      this.refreshBell();
-      this.reg.root.querySelector<HTMLElement>('#no-notification')?.setAttribute('hidden', '');
     });
   }
 
@@ -297,6 +304,7 @@ export class ChatNotifications {
   clear(): void {
     this.entries = [];
     this.restoredFor = undefined;
+    this.restoring = false;
     this.reg.dbService.clearLastShown();
     this.renderEntries();
     this.refreshBell();
