@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and DOM tests of the app (happy-dom) and tests of the stand-in (real HTTP on ephemeral ports).
+// Unit and DOM tests of the app (happy-dom), of the wire contract, and tests of the stand-in (real HTTP on ephemeral ports).
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +10,13 @@ export default defineConfig({
           include: ['app/test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'contract',
+          include: ['contract/test/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { StandinConfig } from './config';
-import type { HubBus } from './contracts';
+import type { HubBus, HubCalls } from './contracts';
 import { openDatabase, type StandinDb } from './db';
 import { registerApi } from './api';
 import { registerStaff } from './staff';
@@ -29,7 +29,7 @@ class SwitchableBus implements HubBus {
 export interface ServerContext {
   config: StandinConfig;
   db: StandinDb;
-  bus: HubBus;
+  bus: HubCalls;
 }
 
 export interface RunningServer {

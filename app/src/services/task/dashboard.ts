@@ -5,9 +5,9 @@
  * that the server has not filled shows what it showed last.
  */
 import type { Registry } from '../../registry';
-import type { TaskListItem } from '../../types';
 import { dashboardItem, type DashboardTemplate } from './itemTemplates';
 import { hasCompletedRequests, readListReply, type BuyerTasksRequest, type ListType } from './listModel';
+import type { TaskListItem } from '../../../../contract';
 
 /** The sections, each with the name under which the store keeps what it showed last. */
 const SECTIONS = [
@@ -88,8 +88,8 @@ export class Dashboard {
   }
 
   /** Puts a section's items on screen, with the active heading and layout that go with them. */
-  private fill(template: DashboardTemplate, section: HTMLElement, type: ListType, items: Record<string, unknown>[]): void {
-    section.innerHTML = items.map((t) => dashboardItem(template, t as TaskListItem).value).join('');
+  private fill(template: DashboardTemplate, section: HTMLElement, type: ListType, items: TaskListItem[]): void {
+    section.innerHTML = items.map((t) => dashboardItem(template, t).value).join('');
     if (type === 'all') {
       const home = section.closest<HTMLElement>('.page');
       const heading = home?.querySelector<HTMLElement>('#active-heading');
