@@ -7,6 +7,7 @@ import { webHostFiles } from './build/webHost.ts';
 import { offlineCopy } from './build/offline.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const webHostDir = path.join(here, '..', 'dist', 'app');
 
 // The app is built into dist/app with relative asset paths, so the same build runs from the
 // stand-in, any web server, or a Cordova web view (file://).
@@ -16,9 +17,14 @@ export default defineConfig(({ mode, command }) => ({
   publicDir: path.join(here, 'public'),
   // A build has its service worker beside it; the development server has none.
   define: { __QUILO_OFFLINE_COPY__: JSON.stringify(command === 'build') },
-  plugins: [framework7ColorTheme(), VitePWA(offlineCopy()), webHostFiles(loadEnv(mode, here, 'VITE_'))],
+  // The web host's build also holds the stand-in's staff console (dist/app/staff).
+  plugins: [
+    framework7ColorTheme(),
+    VitePWA(offlineCopy()),
+    webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir }),
+  ],
   build: {
-    outDir: path.join(here, '..', 'dist', 'app'),
+    outDir: webHostDir,
     emptyOutDir: true,
     target: 'es2020',
     // Maps are written for reading crash reports, but the scripts do not point to them and

@@ -24,7 +24,8 @@ export function offlineCopy(): Partial<VitePWAOptions> {
       // The app shell: scripts (the screens' templates are in them), styles, the start page,
       // pictures of the app (the marker icon among them), icons and the manifest.
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-      globIgnores: ['**/*.map', `${WORKER_FILE}`, '**/*.br', '**/*.gz'],
+      // Not the stand-in's staff console, which a web host of the stand-in serves beside the app.
+      globIgnores: ['**/*.map', WORKER_FILE, '**/*.br', '**/*.gz', 'staff/**'],
       dontCacheBustURLsMatching: HASHED_ASSET,
       // The start's script is about half a megabyte; the limit leaves room.
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
