@@ -140,6 +140,16 @@ describe('installable, and controlled after the first load', () => {
     expect(precache.some((p) => /^\/assets\/frameworkConversation-.*\.js$/.test(p))).toBe(true);
     const everything = Object.values(cached).flat();
     expect(everything.filter((p) => /^\/(api|signalr|providers|staff)\b/.test(p))).toEqual([]);
+    // The API, its token endpoint and the hub never even reach the worker: the browser's static
+    // routing sends them to the network.
+    const routed = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType ?? ''] as const)
+        .filter(([p]) => /^\/(api|signalr)\//.test(p)),
+    );
+    expect(routed.map(([p]) => p)).toEqual(expect.arrayContaining(['/api/token', '/api/Task/BuyerTasks', '/signalr/negotiate']));
+    expect(routed.filter(([, source]) => source !== 'network')).toEqual([]);
     expect(cached['quilo-pictures']).toEqual(['/thumbnails/4654416541dsfdsf4sdfdsf/100x100']);
     expect(cached['quilo-map-tiles']).toEqual(['/maps/tiles/3/5/3.png']);
     expect(errors).toEqual([]);

@@ -78,3 +78,33 @@ export function runtimeRoute(req: RequestFacts, settings: Pick<Settings, 'apiUrl
   if (tiles && href.startsWith(tiles)) return 'tiles';
   return 'pictures';
 }
+
+/** The parts of an address pattern the browser's static routing matches on. */
+export interface AddressPattern {
+  protocol: string;
+  hostname: string;
+  port: string;
+  pathname: string;
+}
+
+/** A pattern's special characters, taken literally. */
+function literal(text: string): string {
+  return text.replace(/[\\:*(){}?+]/g, (c) => `\\${c}`);
+}
+
+/**
+ * The never-cached addresses as patterns for the browser's static routing: a browser that has
+ * it sends these requests to the network without waking the worker at all (long polls of the
+ * hub, the API's calls); another browser hands them to the worker, which leaves them alone.
+ */
+export function networkOnlyPatterns(settings: Pick<Settings, 'apiUrl' | 'socialProviderUrl'>, base: string): AddressPattern[] {
+  return networkOnlyPrefixes(settings, base).flatMap((prefix) => {
+    let u: URL;
+    try {
+      u = new URL(prefix);
+    } catch {
+      return [];
+    }
+    return [{ protocol: u.protocol.replace(/:$/, ''), hostname: literal(u.hostname), port: u.port, pathname: `${literal(u.pathname)}*` }];
+  });
+}

@@ -12,12 +12,24 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim, registerQuotaErrorCallback } from 'workbox-core';
 import { loadSettings } from '../src/settings';
-import { RUNTIME_CACHES, runtimeRoute, type RuntimeRoute } from './routes';
+import { networkOnlyPatterns, RUNTIME_CACHES, runtimeRoute, type AddressPattern, type RuntimeRoute } from './routes';
 import { SKIP_WAITING, STORAGE_FULL } from './messages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
+/** The browser's static routing (where it has it): requests that never wake the worker. */
+type WithRoutes = ExtendableEvent & { addRoutes?: (rules: { condition: { urlPattern: AddressPattern }; source: 'network' }[]) => Promise<void> };
+
 const settings = loadSettings(import.meta.env);
+
+// The API, its token endpoint, the hub and the providers' pages go straight to the network.
+self.addEventListener('install', (event) => {
+  const routed = event as WithRoutes;
+  if (typeof routed.addRoutes !== 'function') return;
+  const rules = networkOnlyPatterns(settings, self.location.href).map((urlPattern) => ({ condition: { urlPattern }, source: 'network' as const }));
+  // A rule the browser refuses leaves those requests to the fetch handler, which lets them be.
+  event.waitUntil(routed.addRoutes(rules).catch(() => undefined));
+});
 
 // A precached copy that is not a good answer (emptied or damaged by the browser's storage)
 // is treated as missing: the file then comes from the network.

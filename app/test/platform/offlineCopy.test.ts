@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UPDATE_CHECK_MS, WebOfflineCopy, WORKER_URL } from '../../src/platform/web/offlineCopy';
-import { networkOnlyPrefixes, runtimeRoute } from '../../worker/routes';
+import { networkOnlyPatterns, networkOnlyPrefixes, runtimeRoute } from '../../worker/routes';
 import { loadSettings } from '../../src/settings';
 import { WebPlatform } from '../../src/platform/web';
 import { CordovaPlatform } from '../../src/platform/cordova';
@@ -40,6 +40,16 @@ describe('what the worker answers', () => {
 
   it('never from a cache: the API (its token endpoint among it), the hub and the providers', () => {
     expect(networkOnlyPrefixes(outside, base)).toEqual(['https://api.quilo.example/api/', 'https://api.quilo.example/providers/', 'https://api.quilo.example/signalr']);
+  });
+
+  it('the same addresses as patterns the browser routes to the network without the worker (their matching: offline.e2e.ts)', () => {
+    const standin = loadSettings({ VITE_API_URL: 'http://127.0.0.1:8080/api/', VITE_SOCIAL_PROVIDER_URL: 'http://127.0.0.1:8080/log(in)+/' });
+    const patterns = networkOnlyPatterns(standin, 'http://127.0.0.1:8080/sw.js');
+    expect(patterns).toEqual([
+      { protocol: 'http', hostname: '127.0.0.1', port: '8080', pathname: '/api/*' },
+      { protocol: 'http', hostname: '127.0.0.1', port: '8080', pathname: '/log\\(in\\)\\+/*' },
+      { protocol: 'http', hostname: '127.0.0.1', port: '8080', pathname: '/signalr*' },
+    ]);
   });
 });
 
