@@ -110,12 +110,16 @@ describe('home without a network', () => {
   });
 });
 
-describe("the bell's entries across starts", () => {
+describe("the bell's entries at a start without a network", () => {
+  const offline = (a: ListTestApp) => {
+    a.platform.connection = 'none';
+    a.lists.auto = false;
+  };
   const note = (Identifier: string, Message = 'You have a new message', Type = 'newmessage'): NotificationModel => ({ Type, Identifier, Id: 1, Message, TaskStatus: 'Posted', TaskName: 'Milk' });
   const rows = () => Array.from(document.querySelectorAll('#notification-entries li')).map((li) => li.textContent);
   const badge = (app: ListTestApp) => home(app).querySelector<HTMLElement>('#home-bell .msg-indicator')!;
 
-  it('come back at the next start (the newest first, the ones removed gone), after any that arrived since', async () => {
+  it('come back (the newest first, the ones removed gone), after any that arrived since; an online start begins empty, as ever', async () => {
     const first = await start();
     const bell = first.reg.chatService.notificationCenter;
     // What the sign-in does: the last run's list (none) is read back first.
@@ -127,7 +131,7 @@ describe("the bell's entries across starts", () => {
     bell.removeEntriesOf('12-2');
     await flush();
 
-    const next = await start();
+    const next = await start(withCompleted, offline);
     const again = next.reg.chatService.notificationCenter;
     again.onNewNotification(note('14-4'));
     again.restoreKept();
@@ -137,11 +141,20 @@ describe("the bell's entries across starts", () => {
     expect(badge(next).textContent).toBe('3');
     // Their texts are made again from the notification, as text.
     expect(rows()).toEqual(['You have a new message for request 4.', 'Your request has been assigned for request 3.', 'Which <b>brand</b>? for request 1.']);
-    // What the bell holds now is what the next start gets.
-    const third = await start();
+    // What the bell holds now is what the next start without a network gets.
+    const third = await start(withCompleted, offline);
     third.reg.chatService.notificationCenter.restoreKept();
     await flush();
     expect(third.reg.chatService.notificationCenter.entryIdentifiers()).toEqual(['14-4', '13-3', '11-1']);
+    // With a network the bell starts empty, and that is what is kept from then on.
+    const online = await start();
+    online.reg.chatService.notificationCenter.restoreKept();
+    await flush();
+    expect(online.reg.chatService.notificationCenter.bellCount).toBe(0);
+    const after = await start(withCompleted, offline);
+    after.reg.chatService.notificationCenter.restoreKept();
+    await flush();
+    expect(after.reg.chatService.notificationCenter.bellCount).toBe(0);
   });
 
   it('a damaged kept list gives back only its sound entries; another customer gets none; sign-out keeps none', async () => {
@@ -154,12 +167,12 @@ describe("the bell's entries across starts", () => {
       null,
     ]);
     await flush();
-    const next = await start();
+    const next = await start(withCompleted, offline);
     next.reg.chatService.notificationCenter.restoreKept();
     await flush();
     expect(next.reg.chatService.notificationCenter.entryIdentifiers()).toEqual(['1-2']);
 
-    const other = await start({ PersonId: 8 });
+    const other = await start({ PersonId: 8 }, offline);
     other.reg.chatService.notificationCenter.restoreKept();
     await flush();
     expect(other.reg.chatService.notificationCenter.bellCount).toBe(0);

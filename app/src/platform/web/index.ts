@@ -10,8 +10,9 @@ import { DomToast } from './toast';
  * The bridge in a plain browser: what a browser can do itself. It is ready at once, so a
  * phone's browser starts as a desktop one does. There is no dialler, no exit, no status
  * bar, splash screen, back key, pause and resume or push: those read as undefined and
- * callers take their "without the service" path. A build keeps an offline copy of itself. Facebook and Google sign-in go through
- * the providers' sign-in pages when their address is given.
+ * callers take their "without the service" path. Facebook and Google sign-in go through
+ * the providers' sign-in pages when their address is given. A build keeps an offline copy of
+ * itself (a service worker).
  */
 export interface WebProviderSettings {
   /** Base address of the providers' sign-in pages (ends with "/"). */

@@ -7,6 +7,7 @@ import type { Registry } from '../../registry';
 import type { NotificationModel } from '../../types';
 import { html, type SafeHtml } from '../../ui/html';
 import { textOf } from '../common/helpers';
+import { networkDown } from '../common/offline';
 import { conversationAddress } from '../task/listModel';
 import { entryText, notificationKind, splitIdentifier, type NotificationKind } from './notificationText';
 
@@ -52,7 +53,7 @@ function entryRow(e: Entry): SafeHtml {
 const POPUP = '#NotificationPopUp';
 
 export class ChatNotifications {
-  /** The bell's list, newest first; the store keeps a copy for the next start. */
+  /** The bell's list, newest first; the store keeps a copy for a start without a network. */
   private entries: Entry[] = [];
   private seq = 0;
   /** The customer whose kept list has been read back in this run (or is being read). */
@@ -220,14 +221,19 @@ export class ChatNotifications {
   }
 
   /**
-   * After a sign-in: the entries the bell held when the app last ran for this customer come
-   * back (after any that arrived since), once per run.
+   * After a sign-in without a network: the entries the bell held when the app last ran for this
+   * customer come back (after any that arrived since), once per run. With a network the list
+   * starts empty, as at every start; from then on the store keeps what the bell holds.
    */
   restoreKept(): void {
-    const { userService, dbService } = this.reg;
+    const { userService, dbService, platform } = this.reg;
     const person = userService.userProfile ? String(userService.userProfile.PersonId) : undefined;
     if (person === undefined || this.restoredFor === person) return;
     this.restoredFor = person;
+    if (!networkDown(platform)) {
+      this.keep();
+      return;
+    }
     this.restoring = true;
     dbService.getLastShown(KEPT_AS, (value) => {
       this.restoring = false;

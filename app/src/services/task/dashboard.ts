@@ -8,6 +8,7 @@ import type { Registry } from '../../registry';
 import { dashboardItem, type DashboardTemplate } from './itemTemplates';
 import { hasCompletedRequests, readListReply, type BuyerTasksRequest, type ListType } from './listModel';
 import type { TaskListItem } from '../../../../contract';
+import { networkDown } from '../common/offline';
 
 /** The sections, each with the name under which the store keeps what it showed last. */
 const SECTIONS = [
@@ -46,7 +47,7 @@ export class Dashboard {
     const active = home.querySelector<HTMLElement>('#home-active-list');
     if (!active) return;
     // Nothing can be asked (the request pipeline says so to the customer): what was shown last.
-    if (this.networkDown()) this.showKept(home);
+    if (networkDown(this.reg.platform)) this.showKept(home);
     this.fetchDashBoardTask('active', active, 'all', () => {
       const heading = home.querySelector<HTMLElement>('#completed-heading');
       const section = home.querySelector<HTMLElement>('#home-completed-section');
@@ -96,16 +97,6 @@ export class Dashboard {
       if (heading) heading.hidden = items.length === 0;
       // A layout set at restore from an old record gives way once requests are there.
       if (items.length > 0) home?.classList.remove('no-requests');
-    }
-  }
-
-  /** As the request pipeline tells it: no network information, or no connection. */
-  private networkDown(): boolean {
-    try {
-      const network = this.reg.platform.network;
-      return !network || network.connectionType() === 'none';
-    } catch {
-      return true;
     }
   }
 
