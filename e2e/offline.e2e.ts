@@ -238,6 +238,48 @@ describe('a start without a network', () => {
   }, 90_000);
 });
 
+describe('a conversation without a network', () => {
+  it('opens with the lines it showed last; a line typed then is kept, and reaches the stand-in once when the network is back', async () => {
+    const CONV = `${CUR}[data-name="create-task"]`;
+    const app = await openPage(browser, { viewport: PHONE_VIEWPORT });
+    const { page, context } = app;
+    await page.goto(`${standin.url}/`);
+    await signInThroughForm(page);
+    const t = (await staffApi(standin.url, staff, 'GET', 'tasks')).find((x: any) => String(x.Description).startsWith('Collect my documents'));
+    const address = `/view/task/create-task?taskId=${t.TaskId}&chatId=${t.ChatId}`;
+    const openIt = () => page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), address);
+    const shown = () => page.$$eval(`${CONV} .messages .message .message-text`, (els) => els.map((e) => (e.textContent ?? '').trim()));
+    await openIt();
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .messages .message`).length > 0, CONV);
+    // Its first page is kept on the phone once it has been read.
+    await page.waitForTimeout(500);
+    const before = await shown();
+    await controlled(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => !document.querySelector('#login-screen')?.classList.contains('modal-in'), undefined, { timeout: 15000 });
+    await openIt();
+    await page.waitForFunction(({ sel, n }) => document.querySelectorAll(`${sel} .messages .message`).length >= n, { sel: CONV, n: before.length });
+    expect(await shown()).toEqual(before);
+
+    await page.fill(`${CONV} .messagebar textarea`, 'typed without a network');
+    await page.click(`${CONV} .send-link`);
+    await page.waitForSelector(`${CONV} .msg-failed`, { timeout: 30000 });
+    const customerLines = async () => ((await staffApi(standin.url, staff, 'GET', `tasks/${t.TaskId}/lines`)) as any[]).filter((r) => r.FromCustomer).map((r) => String(r.Message));
+    const linesBefore = await customerLines();
+    expect(linesBefore).not.toContain('typed without a network');
+
+    // The network back: the hub connects again and the kept line goes by itself, once.
+    await context.setOffline(false);
+    await expect.poll(customerLines, { timeout: 60000 }).toEqual([...linesBefore, 'typed without a network']);
+    await page.waitForFunction((sel) => !document.querySelector(`${sel} .msg-failed`) && !document.querySelector(`${sel} .msg-sending`), CONV, { timeout: 15000 });
+    expect((await shown()).filter((x) => x === 'typed without a network')).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
 /** The home screen's items and bell, as the customer sees them. */
 async function homeShown(page: Page): Promise<{ active: string[]; completed: string[]; bell: string }> {
   return page.evaluate((cur) => {

@@ -260,6 +260,21 @@ export class DbService {
   }
 
   /** Sign-out: nothing a customer was shown stays in the store. */
+  /** Removes one kept copy (a conversation no longer among the recent ones). */
+  forgetLastShown(what: string): void {
+    const db = this.db;
+    const client = this.client;
+    if (!db || !Number.isFinite(client)) return;
+    void (async () => {
+      try {
+        const tx = db.transaction('last_shown', 'readwrite');
+        await Promise.all([tx.store.delete([client, what]), tx.done]);
+      } catch {
+        // A copy left behind is only a copy.
+      }
+    })();
+  }
+
   clearLastShown(): void {
     const db = this.db;
     if (!db) return;
