@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { framework7ColorTheme } from './build/colors.ts';
 import { webHostFiles } from './build/webHost.ts';
+import { remType } from './build/remType.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,6 +14,8 @@ export default defineConfig(({ mode }) => ({
   base: './',
   publicDir: path.join(here, 'public'),
   plugins: [framework7ColorTheme(), webHostFiles(loadEnv(mode, here, 'VITE_'))],
+  // The framework's type in rem, as the app's own: the reader's text size reaches all of it.
+  css: { postcss: { plugins: [remType()] } },
   build: {
     outDir: path.join(here, '..', 'dist', 'app'),
     emptyOutDir: true,

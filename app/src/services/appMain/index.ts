@@ -71,6 +71,7 @@ export class AppMain {
       content: s.content,
       ...(s.needs ? { beforeEnter: this.waitFor(s.needs) } : {}),
     }));
+    const motionParams = reg.ui.motion.frameworkParams();
     const quilo = new Framework7({
       el: root.querySelector<HTMLElement>('#app') ?? root,
       name: 'Quilo',
@@ -80,16 +81,19 @@ export class AppMain {
       initOnDeviceReady: false,
       // The status bar is the shell's (its colour is set at start-up), not the framework's.
       statusbar: { enabled: false },
-      dialog: { title: 'Quilo' },
+      ...motionParams,
+      dialog: { ...(motionParams.dialog as object), title: 'Quilo' },
       navbar: { hideOnPageScroll: true },
       toolbar: { hideOnPageScroll: false },
-      touch: { tapHold: false },
+      touch: { ...(motionParams.touch as object), tapHold: false },
       routes,
       on: {
         pageInit: (page: any) => this.onPageInit(page),
       },
     } as any);
     reg.ui.quilo = quilo;
+    // Screens keep off transitions while the reader asks for less motion (tests without a layout engine never have them).
+    reg.ui.motion.attach(quilo, () => (reg.ui.animate && reg.ui.viewIfMade ? [reg.ui.viewIfMade.router as any] : []));
 
     // The drawer: a swipe from within 10 px of the left edge opens it.
     const drawerEl = root.querySelector<HTMLElement>('#drawer');
@@ -107,7 +111,7 @@ export class AppMain {
     root.querySelector<HTMLElement>('#login-forms')?.removeAttribute('hidden');
 
     const makeView = () => {
-      const view = new MainView(quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animate } as any));
+      const view = new MainView(quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animateScreens } as any));
       // Registered once the main view exists: the home screen it was created with has not
       // animated in, so the launch itself makes no connection check.
       quilo.on('pageAfterIn', guarded('after-animation handler', (page: any) => this.onPageAfterIn(page)));
@@ -386,8 +390,8 @@ export class AppMain {
     const cs = view.getComputedStyle(content);
     const offset = h('.messages') + h('.bot-line') + h('.offhours-line') - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
     // The conversation's follow of new lines must not read the animation as the reader's scroll.
-    if (pageEl.querySelector('.messages')) this.reg.chatService.scrollingToEnd(content, 200);
-    this.reg.ui.$(content).scrollTop(Math.max(0, offset), 200);
+    if (pageEl.querySelector('.messages')) this.reg.chatService.scrollingToEnd(content, this.reg.ui.motion.ms(200));
+    this.reg.ui.$(content).scrollTop(Math.max(0, offset), this.reg.ui.motion.ms(200));
   }
 
   /** The phone's back key (and, without an event, the screens' back arrows). */

@@ -602,8 +602,9 @@ export class ChatMessages {
   scrollDown(): void {
     const list = this.screens.list();
     if (!list) return;
-    if (list.pageContentEl) this.scrollingToEnd(list.pageContentEl, 600);
-    list.scroll(600);
+    const ms = this.reg.ui.motion.ms(600);
+    if (list.pageContentEl) this.scrollingToEnd(list.pageContentEl, ms);
+    list.scroll(ms);
   }
 
   /**
