@@ -17,7 +17,9 @@ interface Upload {
 /** Each upload the app starts, answered by the test. */
 function recordUploads(a: ChatTestApp): Upload[] {
   const list: Upload[] = [];
-  vi.spyOn(a.platform.upload!, 'upload').mockImplementation((uri, url, options, ok, fail) => list.push({ uri, url, options, ok, fail }));
+  vi.spyOn(a.platform.upload!, 'upload').mockImplementation((uri, url, options, ok, fail) => {
+    list.push({ uri, url, options, ok, fail });
+  });
   return list;
 }
 

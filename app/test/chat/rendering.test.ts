@@ -422,7 +422,9 @@ describe('lines moved out of the page', () => {
 
   it('a photo whose line left the page while it uploaded gets its failed marker there, and keeps it when it comes back', () => {
     const fails: ((err: unknown) => void)[] = [];
-    vi.spyOn(app.platform.upload!, 'upload').mockImplementation((_uri, _url, _options, _ok, fail) => fails.push(fail));
+    vi.spyOn(app.platform.upload!, 'upload').mockImplementation((_uri, _url, _options, _ok, fail) => {
+      fails.push(fail);
+    });
     app.reg.chatService.uploadImage('blob:http://app/photo-1');
     expect(el.querySelector('.local-photo')).not.toBeNull();
     burst(300);

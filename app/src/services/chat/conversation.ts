@@ -552,7 +552,13 @@ export class ConversationScreen {
     const { reg } = this;
     reg.commonService.showLoader();
     const identifier = conversationIdentifier(chatId, taskId);
-    const loader = this.guarded(() => reg.commonService.hideLoader());
+    // The list is busy until the first page has been shown or has failed: its skeleton lines show meanwhile.
+    const listEl = this.screens.current()?.el.querySelector<HTMLElement>('.messages') ?? undefined;
+    listEl?.setAttribute('aria-busy', 'true');
+    const loader = this.guarded(() => {
+      listEl?.removeAttribute('aria-busy');
+      reg.commonService.hideLoader();
+    });
     let asked = false;
     const ask = (failed: OutgoingLine[]) => {
       if (asked) return;

@@ -182,6 +182,8 @@ export class ChatMessages {
       const heightBefore = content?.scrollHeight ?? 0;
       const scrollBefore = content?.scrollTop ?? 0;
       const chunk = newChunk();
+      // History is not news: a page put on top is not read out.
+      chunk.setAttribute('aria-live', 'off');
       chunk.appendChild(fragment);
       list.el.insertBefore(chunk, list.el.firstChild);
       list.messages.unshift(...toAdd);
@@ -663,7 +665,8 @@ function nextFrame(fn: () => void): void {
  * sibling rule, so adding one restyles the new line and its neighbour only.
  */
 function rowsOf(lines: DisplayLine[]): DocumentFragment {
-  return fragmentOf(lines.map((l) => `<div class="msg-row">${renderLine(l)}</div>`).join(''));
+  // The list is a polite log: an own line (the reader wrote it) is added without being read out.
+  return fragmentOf(lines.map((l) => `<div class="msg-row"${(l.type ?? 'sent') === 'sent' ? ' aria-live="off"' : ''}>${renderLine(l)}</div>`).join(''));
 }
 
 /** The line element of a row (after its date separator, if any). */

@@ -63,3 +63,13 @@ export function dashboardItem(template: DashboardTemplate, t: TaskListItem): Saf
 }
 
 export const NO_ITEMS = html`<li class="no-items"><div class="item-content"><div class="item-inner">No items available.</div></div></li>`;
+
+/**
+ * A row standing in for a dashboard item while its section loads: the item's own parts in the
+ * framework's skeleton type, so it is exactly as high as the item that takes its place.
+ */
+export const SKELETON_ITEM = html`<li class="task-item dashboard-item skeleton-item skeleton-text skeleton-effect-wave" aria-hidden="true"><div class="item-content task-item-body"><div class="item-inner"><div class="item-title-row"><div class="item-title">#000</div><div class="item-after">12/12/2000 10:00 AM</div></div><div class="item-subtitle task-desc">A request being loaded</div><div class="item-text task-meta"><span class="status-pill">Status</span></div></div></div></li>`;
+
+export function skeletonItems(n: number): string {
+  return SKELETON_ITEM.value.repeat(Math.max(0, Math.min(3, Math.floor(n))));
+}
