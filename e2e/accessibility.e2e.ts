@@ -82,7 +82,7 @@ function axe(page: Page, rules?: string[]): AxeBuilder {
  */
 async function audit(page: Page, screen: string, findings: Findings): Promise<void> {
   await still(page);
-  await page.screenshot({ path: path.join(SHOTS, `${screen}.png`) });
+  await page.screenshot({ path: path.join(SHOTS, `${screen}${shotTag}.png`) });
   const found = new Set<string>();
   const add = (violations: Result[]) => {
     for (const v of violations) for (const f of describeViolation(screen, v)) found.add(f);
@@ -107,6 +107,8 @@ async function audit(page: Page, screen: string, findings: Findings): Promise<vo
         return el.scrollTop > before;
       }, i);
       if (!moved) break;
+      // The scroll's own handlers (the bar that hides on scroll) start their motion a frame later.
+      await page.waitForTimeout(100);
       await still(page);
       add((await axe(page, ['color-contrast', 'link-in-text-block']).analyze()).violations);
     }
@@ -192,7 +194,7 @@ const waitClosed = (page: Page, sel: string) => page.waitForFunction((s) => !doc
 async function still(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
-      !document.querySelector('.modal-in-animate, .modal-out-animate, .page-transitioning, .router-transition, .panel-in-animate, .panel-transitioning, .ptr-refreshing, .preloader-modal') &&
+      !document.querySelector('.modal-in-animate, .modal-out-animate, .page-transitioning, .router-transition, .panel-in-animate, .panel-transitioning, .navbar-transitioning, .ptr-refreshing, .preloader-modal') &&
       // A spinner turns for ever: only animations that end are waited for.
       document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
     undefined,
@@ -200,9 +202,18 @@ async function still(page: Page): Promise<void> {
   );
 }
 
+/** The reader's text size of the flows being run (16 px is the browser's default) and the tag of their screenshots. */
+let textPx = 16;
+let shotTag = '';
+
 async function phone(initTime?: Date): Promise<AppPage> {
   const app = await openPage(browser, { viewport: PHONE_VIEWPORT });
   if (initTime) await app.page.clock.install({ time: initTime });
+  // A larger text size, as the browser's (or the web view's) setting gives it.
+  if (textPx !== 16) {
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: textPx, fixed: Math.round((textPx * 13) / 16) } });
+  }
   return app;
 }
 
@@ -235,7 +246,15 @@ async function send(page: Page, text: string): Promise<void> {
   await page.click(`${CONV} .send-link`);
 }
 
-describe('accessibility of every screen at phone size', () => {
+describe.each([
+  ['', 16],
+  [' at 200% text', 32],
+])('accessibility of every screen at phone size%s', (_tag, px) => {
+  beforeAll(() => {
+    textPx = px;
+    shotTag = px === 16 ? '' : `-text${Math.round((px / 16) * 100)}`;
+  });
+
   it('signed out: sign-in, sign-up, the terms, the forgotten password, the phone code, the mobile number of a first Facebook sign-in', async () => {
     const findings: Findings = [];
     const app = await phone();

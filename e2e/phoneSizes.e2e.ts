@@ -190,9 +190,17 @@ async function visitScreens(p: Phone, tag: string): Promise<string[]> {
   await waitScreen(page, 'create-task');
   await page.waitForSelector(`${CUR} .messages .message`);
   await judge('conversation', [NAV('[data-nav="arrow"]'), NAV('[data-nav="home"]'), NAV('.callHelp'), `${CUR} .chat-camera`, `${CUR} .chat-map`, `${CUR} .messagebar textarea`, `${CUR} .send-link`], [NAV('.title')]);
-  // The message box keeps room to type in.
+  // The message box keeps room to type in, and at the end the newest line is above the bar, not under it.
   const box = await page.$eval(`${CUR} .messagebar textarea`, (t) => t.getBoundingClientRect().width);
   if (box < 96) findings.push(`[conversation] the message box is ${Math.round(box)} px wide`);
+  const under = await page.evaluate((cur) => {
+    const c = document.querySelector(`${cur} .page-content`)!;
+    c.scrollTop = c.scrollHeight;
+    const last = Array.from(c.querySelectorAll('.messages .message')).pop()!.getBoundingClientRect();
+    const bar = document.querySelector(`${cur} .messagebar`)!.getBoundingClientRect();
+    return Math.round(last.bottom - bar.top);
+  }, CUR);
+  if (under > 0) findings.push(`[conversation] the newest line lies ${under} px under the message bar`);
 
   await page.click(`${CUR} .chat-map`);
   await page.waitForSelector('#pickerMap.modal-in');

@@ -34,7 +34,7 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-waits-'));
   // About 1.2 MB: noise does not compress, so the upload takes its time on a slow link.
   photo = path.join(tmp, 'noise.jpg');
-  await sharp({ create: { width: 1100, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  await sharp({ create: { width: 1100, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
     .jpeg({ quality: 92 })
     .toFile(photo);
 });

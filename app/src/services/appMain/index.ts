@@ -6,6 +6,7 @@ import { isHelper, registerHelper } from '../../ui/templates';
 import { SCREENS } from './screens';
 import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
+import { TitleFit } from '../../ui/titleFit';
 import { afterFirstPaint, prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
@@ -41,10 +42,13 @@ export class AppMain {
   readonly backNavigation: BackNavigation;
   /** Covers the app until the restore of the last sign-in has decided. */
   readonly startScreen: StartScreen;
+  /** Bar titles too long for their row on a narrow screen take two. */
+  private readonly titles: TitleFit;
 
   constructor(protected readonly reg: Registry) {
     this.backNavigation = new BackNavigation(reg);
     this.startScreen = new StartScreen(reg.root, reg.platform);
+    this.titles = new TitleFit(reg.root.ownerDocument?.defaultView);
   }
 
   /**
@@ -126,6 +130,8 @@ export class AppMain {
     else this.onDeviceReady();
 
     this.bindStartPage(root);
+    // The popups' bars (the screens' are watched as each is made).
+    this.titles.watch(root);
   }
 
   /**
@@ -187,6 +193,7 @@ export class AppMain {
 
   private onPageInit(f7page: any): void {
     const page = this.pageOf(f7page);
+    this.titles.watch(page.el);
     // The screen's own controls are wired first, and each operation is guarded on its own:
     // a failing one must not leave the screen's buttons dead or skip the next operation.
     guarded('screen set-up', () => {

@@ -9,8 +9,13 @@ import { hasCompletedRequests, readListReply, type BuyerTasksRequest, type ListT
 
 /** Where the phone keeps how many rows each home section showed last (a layout hint only). */
 const ROWS_KEY = 'quilo.home-rows';
+/** However the sections' requests go, their skeleton rows are gone after this long. */
+const RESERVE_LIMIT_MS = 20000;
 
 export class Dashboard {
+  /** Counts the reservations of home sections: a late limit does not end a newer one. */
+  private reserveRound = 0;
+
   constructor(private readonly reg: Registry) {}
 
   /** The home screen built last (a return home builds a new one over the old). */
@@ -59,6 +64,8 @@ export class Dashboard {
    */
   private reserveSections(home: HTMLElement, user: { PersonId?: unknown; IsExistTask?: unknown }): void {
     if (home.classList.contains('no-requests')) return;
+    // Without a network no answer will come (the request is not even sent): nothing to wait for.
+    if (this.reg.platform.network?.connectionType() === 'none') return;
     const known = this.rememberedRows(user.PersonId);
     const completed = hasCompletedRequests(user.IsExistTask);
     const reserve = (listSel: string, headingSel: string, rows: number, section?: string) => {
@@ -77,6 +84,13 @@ export class Dashboard {
     };
     reserve('#home-active-list', '#active-heading', known?.active ?? 3);
     if (completed) reserve('#home-completed-list', '#completed-heading', known?.completed ?? 3, '#home-completed-section');
+    // A request that never answers (the pipeline may drop one without a word) leaves no skeleton behind.
+    const round = String(++this.reserveRound);
+    home.dataset.reserveRound = round;
+    setTimeout(() => {
+      if (home.dataset.reserveRound !== round) return;
+      for (const list of Array.from(home.querySelectorAll<HTMLElement>('#home-active-list[aria-busy], #home-completed-list[aria-busy]'))) this.settle(list);
+    }, RESERVE_LIMIT_MS);
   }
 
   /** A section has its answer (or will get none): its skeleton rows go. */
