@@ -168,7 +168,9 @@ export class ChatMessages {
     if (method === 'append') {
       let chunk = list.el.lastElementChild as HTMLElement | null;
       // A sealed chunk (an older page among them) takes no more lines: its height is known.
-      const full = !chunk || !chunk.classList.contains('msg-chunk') || chunk.classList.contains('msg-chunk-full') || chunk.childElementCount >= CHUNK_LINES;
+      // Nor does a history chunk still to be sealed: the log keeps quiet about it, and a new line must be heard.
+      const full =
+        !chunk || !chunk.classList.contains('msg-chunk') || chunk.classList.contains('msg-chunk-full') || chunk.getAttribute('aria-live') === 'off' || chunk.childElementCount >= CHUNK_LINES;
       if (full || !chunk) chunk = list.el.appendChild(newChunk());
       for (const e of added) e.classList.add('message-appear-from-bottom');
       chunk.appendChild(fragment);
