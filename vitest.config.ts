@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and DOM tests of the app (happy-dom) and tests of the stand-in (real HTTP on ephemeral ports).
+// Unit and DOM tests of the app (happy-dom), of the wire contract, and tests of the stand-in (real HTTP on ephemeral ports).
 export default defineConfig({
   test: {
+    // What a passing test logs (a refused hub call, say, that the test provokes on purpose) is
+    // kept back; a failing test shows all of its logs.
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -10,6 +13,13 @@ export default defineConfig({
           include: ['app/test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'contract',
+          include: ['contract/test/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

@@ -6,6 +6,7 @@ import { webHostFiles } from './build/webHost.ts';
 import { remType } from './build/remType.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const webHostDir = path.join(here, '..', 'dist', 'app');
 
 // The app is built into dist/app with relative asset paths, so the same build runs from the
 // stand-in, any web server, or a Cordova web view (file://).
@@ -13,11 +14,12 @@ export default defineConfig(({ mode }) => ({
   root: here,
   base: './',
   publicDir: path.join(here, 'public'),
-  plugins: [framework7ColorTheme(), webHostFiles(loadEnv(mode, here, 'VITE_'))],
+  // The web host's build also holds the stand-in's staff console (dist/app/staff).
+  plugins: [framework7ColorTheme(), webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir })],
   // The framework's type in rem, as the app's own: the reader's text size reaches all of it.
   css: { postcss: { plugins: [remType()] } },
   build: {
-    outDir: path.join(here, '..', 'dist', 'app'),
+    outDir: webHostDir,
     emptyOutDir: true,
     target: 'es2020',
     // Maps are written for reading crash reports, but the scripts do not point to them and

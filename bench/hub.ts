@@ -34,7 +34,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { fileURLToPath } from 'node:url';
-import { agent, line, LpHubClient, median, onCpu, ROOT, signIn, startStandin, stats, stop, waitForUrl, WsHubClient, type Customer } from './hubClients';
+import { agent, line, LpHubClient, median, onCpu, ROOT, signIn, startStandin, stats, stop, subscribed, waitForUrl, WsHubClient, type Customer } from './hubClients';
+import { HUB_NAME } from '../contract';
 
 const RUNS = Number(process.env.BENCH_HUB_RUNS ?? 5);
 const ROUNDS = Number(process.env.BENCH_HUB_ROUNDS ?? 300);
@@ -141,7 +142,7 @@ function hubEcho(client: WsHubClient | LpHubClient, c: Customer, chatId: number,
 async function rawEcho(url: string, c: Customer, chatId: number, taskId: number): Promise<{ echo: Echo; close(): void }> {
   const ws = new WebSocket(url);
   await new Promise((r) => ws.once('open', r));
-  const payload = JSON.stringify({ H: 'chathub', M: 'sendMessage', A: [line(c, chatId, taskId, 'bench line 1000', 'ws-1000')], I: '1000' });
+  const payload = JSON.stringify({ H: HUB_NAME.toLowerCase(), M: 'sendMessage', A: [line(c, chatId, taskId, 'bench line 1000', 'ws-1000')], I: '1000' });
   const echo = () =>
     new Promise<number>((resolve) => {
       const t0 = performance.now();
@@ -242,12 +243,12 @@ async function main() {
     const ws = new WsHubClient();
     await ws.open(c);
     opened.push(ws);
-    const first = (await ws.call('subscribe', line(c, 0, 0, 'Bench request: two bottles of water', 'bench-first'))) as { chatId: number; taskId: number };
+    const first = subscribed(await ws.call('subscribe', line(c, 0, 0, 'Bench request: two bottles of water', 'bench-first')));
     // Each client in a conversation of its own, so that one's echoes are not the other's traffic.
     const lp = new LpHubClient(c);
     await lp.open();
     opened.push(lp);
-    const second = (await lp.call('subscribe', line(c, 0, 0, 'Bench request: bread', 'bench-second'))) as { chatId: number; taskId: number };
+    const second = subscribed(await lp.call('subscribe', line(c, 0, 0, 'Bench request: bread', 'bench-second')));
     const raw = await rawEcho(echoServer.url, c, first.chatId, first.taskId);
     opened.push(raw);
 
@@ -262,7 +263,7 @@ async function main() {
       const dws = new WsHubClient();
       await dws.open(d);
       opened.push(dws);
-      const third = (await dws.call('subscribe', line(d, 0, 0, 'Bench request: milk', 'bench-third'))) as { chatId: number; taskId: number };
+      const third = subscribed(await dws.call('subscribe', line(d, 0, 0, 'Bench request: milk', 'bench-third')));
       kinds.push({ name: 'hub WebSockets, on disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
     }
     const warmed = [];

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import WebSocket from 'ws';
+import { HUB_NAME, parseSubscribeReply, parseTokenReply, type HubServerArgs, type HubServerMethod, type OutgoingLine, type SubscribeReply, type TokenReply } from '../contract';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -75,12 +76,24 @@ export function stats(samples: number[]) {
 
 export const median = (xs: number[]) => stats(xs).p50;
 
-export async function signIn(base: string, email: string, password: string, accessType: 'buyer' | 'staff') {
+export async function signIn(base: string, email: string, password: string, accessType: 'buyer' | 'staff'): Promise<TokenReply> {
   const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: email, Password: password, LoginProvider: '', AccessType: accessType, Device: {} }) });
   const res = await fetch(`${base}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
   if (!res.ok) throw new Error(`sign-in of ${accessType} failed (${res.status})`);
-  return (await res.json()) as { access_token: string; PersonId: string };
+  const reply = parseTokenReply(await res.json());
+  if (!reply) throw new Error(`sign-in of ${accessType}: the reply is no token reply`);
+  return reply;
 }
+
+/** The request a first line made, from the reply of `subscribe`. */
+export function subscribed(reply: unknown): SubscribeReply {
+  const made = parseSubscribeReply(reply);
+  if (!made) throw new Error('subscribe made no request');
+  return made;
+}
+
+/** The hub as the raw clients name it in their frames. */
+const HUB = HUB_NAME.toLowerCase();
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -106,7 +119,7 @@ export interface Customer {
 }
 
 const hubQs = (c: Customer, extra: Record<string, string> = {}) =>
-  new URLSearchParams({ userId: c.personId, access_token: c.token, clientProtocol: '2.1', connectionData: '[{"name":"chathub"}]', ...extra }).toString();
+  new URLSearchParams({ userId: c.personId, access_token: c.token, clientProtocol: '2.1', connectionData: JSON.stringify([{ name: HUB }]), ...extra }).toString();
 
 async function negotiate(c: Customer): Promise<string> {
   const r = await request(`${c.base}/signalr/negotiate?${hubQs(c)}`, 'GET');
@@ -144,11 +157,11 @@ export class WsHubClient {
     if (started.status !== 200) throw new Error(`start: ${started.status}`);
   }
 
-  call(method: string, ...args: unknown[]): Promise<any> {
+  call<M extends HubServerMethod>(method: M, ...args: HubServerArgs<M>): Promise<unknown> {
     const I = String(this.next++);
     return new Promise((resolve, reject) => {
       this.pending.set(I, { resolve, reject });
-      this.ws.send(JSON.stringify({ H: 'chathub', M: method, A: args, I }));
+      this.ws.send(JSON.stringify({ H: HUB, M: method, A: args, I }));
     });
   }
 
@@ -209,9 +222,9 @@ export class LpHubClient {
     }
   }
 
-  async call(method: string, ...args: unknown[]): Promise<any> {
+  async call<M extends HubServerMethod>(method: M, ...args: HubServerArgs<M>): Promise<unknown> {
     const I = String(this.next++);
-    const r = await this.post('send', { data: JSON.stringify({ H: 'chathub', M: method, A: args, I }) });
+    const r = await this.post('send', { data: JSON.stringify({ H: HUB, M: method, A: args, I }) });
     const m = JSON.parse(r.text);
     if (m.E) throw new Error(m.E);
     return m.R;
@@ -225,7 +238,7 @@ export class LpHubClient {
 }
 
 /** A customer's line as the app sends it. */
-export const line = (c: Customer, chatId: number, taskId: number, text: string, domRefId: string) => ({
+export const line = (c: Customer, chatId: number, taskId: number, text: string, domRefId: string): OutgoingLine => ({
   chatId,
   taskId,
   ChatMessageCategory: 'Text',

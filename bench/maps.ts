@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from '../e2e/harness';
+import { PHONE_VIEWPORT, launchBrowser, signInAt, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from '../e2e/harness';
 import { project } from '../standin/src/maps/tiles';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -189,17 +189,13 @@ async function benchUpload(browser: Browser, s: Standin, staff: string): Promise
     console.log(`in the app (OK to the line delivered): ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
 
     // The upload alone, from Node.
-    const token = await (async () => {
-      const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: 'customer@example.com', Password: 'demo-pass-1' }) });
-      const r = await fetch(`${s.url}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
-      return (await r.json()) as { access_token: string; PersonId: string };
-    })();
+    const token = await signInAt(s.url, 'customer@example.com', 'demo-pass-1', 'buyer');
     const rows: any[] = await staffApi(s.url, staff, 'GET', 'tasks?take=200');
     const task = rows.find((t) => t.CustomerEmail === 'customer@example.com' && t.Status === 'Posted');
     const up: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const form = new FormData();
-      for (const [k, v] of Object.entries({ PersonId: token.PersonId, FieldName: 'ChatImage', FieldValue: 'file:///photo.jpg', ChatId: String(task.ChatId), SubDirectoryName: 'ChatImages' })) form.append(k, v);
+      for (const [k, v] of Object.entries({ PersonId: String(token.PersonId), FieldName: 'ChatImage', FieldValue: 'file:///photo.jpg', ChatId: String(task.ChatId), SubDirectoryName: 'ChatImages' })) form.append(k, v);
       form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
       const t0 = performance.now();
       const r = await fetch(`${s.url}/api/Chat/uploadChatImage`, { method: 'POST', headers: { Authorization: `Bearer ${token.access_token}` }, body: form });

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { agent, line, request, ROOT, signIn, startStandin, stats, stop, WsHubClient, type Customer } from './hubClients';
+import { agent, line, request, ROOT, signIn, startStandin, stats, stop, subscribed, WsHubClient, type Customer } from './hubClients';
 
 const SIGNINS = Number(process.env.BENCH_LOAD_SIGNINS ?? 200);
 const PROBES = Number(process.env.BENCH_LOAD_PROBES ?? 300);
@@ -88,12 +88,12 @@ async function latencyUnderSignIns() {
   const standin = await startStandin(dataDir, withApp ? { STANDIN_APP_DIR: APP_DIR } : {});
   try {
     const me = await signIn(standin.url, CUSTOMER.email, CUSTOMER.password, 'buyer');
-    await probes(standin.url, me.access_token, me.PersonId, withApp); // warm-up
-    const alone = await probes(standin.url, me.access_token, me.PersonId, withApp);
+    await probes(standin.url, me.access_token, String(me.PersonId), withApp); // warm-up
+    const alone = await probes(standin.url, me.access_token, String(me.PersonId), withApp);
     const storm = signInStorm(standin.url, SIGNINS);
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, 300)); // the storm is under way
-    const loaded = await probes(standin.url, me.access_token, me.PersonId, withApp);
+    const loaded = await probes(standin.url, me.access_token, String(me.PersonId), withApp);
     const signIns = await storm.stop();
     const seconds = (performance.now() - t0) / 1000;
     console.log(`\n1. One request at a time, alone and while ${SIGNINS} sign-ins run in parallel (${signIns.done} sign-ins done in ${seconds.toFixed(1)} s, ${(signIns.done / seconds).toFixed(0)}/s; ${signIns.refused} refused)\n`);
@@ -114,11 +114,11 @@ async function memoryWithStalledReaders(bound: boolean) {
   const opened: WsHubClient[] = [];
   try {
     const me = await signIn(standin.url, CUSTOMER.email, CUSTOMER.password, 'buyer');
-    const c: Customer = { base: standin.url, personId: me.PersonId, token: me.access_token };
+    const c: Customer = { base: standin.url, personId: String(me.PersonId), token: me.access_token };
     const sender = new WsHubClient();
     await sender.open(c);
     opened.push(sender);
-    const first = (await sender.call('subscribe', line(c, 0, 0, 'Memory bench request', 'mem-first'))) as { chatId: number; taskId: number };
+    const first = subscribed(await sender.call('subscribe', line(c, 0, 0, 'Memory bench request', 'mem-first')));
     for (let i = 0; i < READERS; i++) {
       const r = new WsHubClient();
       await r.open(c);

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTokenReply } from '../contract';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -103,7 +104,8 @@ async function main() {
     const signIn = () => fetch(`${server.url}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form });
     const first = await signIn();
     if (!first.ok) throw new Error(`the demo sign-in failed (${first.status})`);
-    const me = (await first.json()) as { access_token: string; PersonId: string };
+    const me = parseTokenReply(await first.json());
+    if (!me) throw new Error('the demo sign-in gave no token reply');
     const tasksBody = JSON.stringify({ Type: 'all', PersonId: Number(me.PersonId), SearchString: '', Skip: 0, Take: 10 });
     const auth = { Authorization: `Bearer ${me.access_token}` };
 

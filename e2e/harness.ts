@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { loadConfig, type ConfigOverrides, type StandinConfig } from '../standin/src/config';
 import { startServer, type RunningServer } from '../standin/src/server';
 import { APP_DIR } from './paths';
+import { parseTokenReply, type TokenReply } from '../contract';
 
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
@@ -129,13 +130,18 @@ export async function signInThroughForm(page: Page, email = DEMO_CUSTOMER.email,
   await page.waitForFunction(() => !document.querySelector('#login-screen')?.classList.contains('modal-in'), undefined, { timeout: 15000 });
 }
 
+/** A password sign-in at the token endpoint, its reply checked as the app checks it. */
+export async function signInAt(baseUrl: string, email: string, password: string, accessType: 'buyer' | 'staff'): Promise<TokenReply> {
+  const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: email, Password: password, AccessType: accessType }) });
+  const res = await fetch(`${baseUrl}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+  const reply = res.ok ? parseTokenReply(await res.json()) : undefined;
+  if (!reply) throw new Error(`${accessType} sign-in failed: ${res.status}`);
+  return reply;
+}
+
 /** A staff bearer token from the token endpoint (for driving the staff API). */
 export async function staffToken(baseUrl: string, email = DEMO_STAFF.email, password = DEMO_STAFF.password): Promise<string> {
-  const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: email, Password: password, AccessType: 'staff' }) });
-  const res = await fetch(`${baseUrl}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
-  const json = (await res.json()) as { access_token?: string };
-  if (!res.ok || !json.access_token) throw new Error(`staff sign-in failed: ${res.status}`);
-  return json.access_token;
+  return (await signInAt(baseUrl, email, password, 'staff')).access_token;
 }
 
 /** Calls the staff API with a staff token. */

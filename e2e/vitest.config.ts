@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    // Logs of passing tests are kept back; a failing test shows all of its logs.
+    silent: 'passed-only',
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,

@@ -133,6 +133,33 @@ describe('the app under its content policy', () => {
   });
 });
 
+describe('the staff console, built with the app', () => {
+  it('comes minified and compressed, and signs in and lists the requests under its policy with no refusal', async () => {
+    const app = await openPage(browser, { initScript: WATCH_POLICY, viewport: { width: 1280, height: 900 } });
+    const { page } = app;
+    const scripts: { url: string; encoding?: string; cache?: string; size: number }[] = [];
+    page.on('response', async (r) => {
+      if (r.request().resourceType() !== 'script') return;
+      scripts.push({ url: new URL(r.url()).pathname, encoding: r.headers()['content-encoding'], cache: r.headers()['cache-control'], size: (await r.body()).length });
+    });
+    const response = await page.goto(`${standin.url}/staff/`);
+    expect(response?.headers()['content-encoding']).toBe('br');
+    expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self';/);
+    await page.fill('#login-form [name="email"]', 'staff@example.com');
+    await page.fill('#login-form [name="password"]', standin.config.demoStaffPassword);
+    await page.click('#login-form button');
+    await page.waitForSelector('#tasks tr.task');
+    expect(scripts).toEqual([{ url: expect.stringMatching(/^\/staff\/assets\/index-[\w-]{8,}\.js$/), encoding: 'br', cache: 'public, max-age=31536000, immutable', size: expect.any(Number) }]);
+    // The script as run: minified (the page's source is no longer sent as written).
+    const text = await (await fetch(`${standin.url}${scripts[0].url}`)).text();
+    expect(text).not.toContain('// The staff console');
+    expect(text.split('\n').length).toBeLessThan(5);
+    expect(await violations(app)).toEqual([]);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
 describe('framing', () => {
   it('the app and the staff console do not show in a page of another origin', async () => {
     const foreign = await foreignPage([`${standin.url}/`, `${standin.url}/staff/`]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_CUSTOMER, launchBrowser, openPage, postStaffLines, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from './harness';
+import { DEMO_CUSTOMER, launchBrowser, openPage, postStaffLines, signInAt, signInThroughForm, staffApi, staffToken, startStandin, type Standin } from './harness';
 import { FORMATTING, XSS_PAYLOADS } from './fixtures/xss-payloads';
 
 let standin: Standin;
@@ -14,8 +14,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   staff = await staffToken(standin.url);
   // The customer's name carries markup too (greeting, own lines).
-  const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: DEMO_CUSTOMER.email, Password: DEMO_CUSTOMER.password, AccessType: 'buyer' }) });
-  const tok = (await (await fetch(`${standin.url}/api/token`, { method: 'POST', body })).json()) as Record<string, any>;
+  const tok = await signInAt(standin.url, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password, 'buyer');
   const res = await fetch(`${standin.url}/api/user/updateprofile`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${tok.access_token}`, 'Content-Type': 'application/json' },

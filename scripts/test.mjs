@@ -1,5 +1,6 @@
-// `npm test`: install what is missing, then types, lint, unit and stand-in tests, the build,
-// the Cordova project's prepare, and the end-to-end suite in Chromium. Every step runs; the
+// `npm test`: install what is missing, then the engines of the dependencies, types, lint, unit
+// and stand-in tests, the build, the Cordova project's prepare, and the end-to-end suite in
+// Chromium. Passing tests keep their logs back; a failing one shows them. Every step runs; the
 // exit code tells if any failed.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,8 @@ import { ROOT, ensureChromium, ensureDependencies, npmRun } from './lib.mjs';
 ensureDependencies();
 ensureChromium();
 const steps = [
+  // Every package of the lock file takes the Node versions of engines (no EBADENGINE on a fresh install).
+  ['check:engines'],
   ['typecheck'],
   ['lint'],
   ['test:unit'],

@@ -85,9 +85,17 @@ function readJson(file: string): any {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
+/**
+ * Runs a step with its output held back: a step that works says nothing (the caller says what
+ * was made in one line per platform), one that fails shows all it printed.
+ */
 function run(cmd: string, args: string[], cwd: string): void {
-  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: 'true' } });
-  if (r.status !== 0) throw new Error(`${path.basename(cmd)} ${args.join(' ')} failed (${r.status ?? r.signal})`);
+  const r = spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CI: 'true' } });
+  if (r.status !== 0) {
+    process.stdout.write(r.stdout ?? '');
+    process.stderr.write(r.stderr ?? '');
+    throw new Error(`${path.basename(cmd)} ${args.join(' ')} failed (${r.status ?? r.signal ?? r.error?.message})`);
+  }
 }
 
 function filesUnder(dir: string): string[] {
@@ -97,7 +105,14 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-export function prepareCordova(): void {
+/** What one prepared platform holds, for its line. */
+export interface PreparedPlatform {
+  platform: string;
+  plugins: number;
+  dir: string;
+}
+
+export function prepareCordova(): PreparedPlatform[] {
   const { version } = readJson(path.join(ROOT, 'package.json'));
   const project = readJson(path.join(CORDOVA_DIR, 'package.json'));
   const root = readJson(path.join(ROOT, 'package.json'));
@@ -124,17 +139,18 @@ export function prepareCordova(): void {
   fs.writeFileSync(index, cordovaIndexHtml(fs.readFileSync(index, 'utf8'), webViewPolicy(CORDOVA_WWW)));
 
   run(bin('cordova'), ['prepare', ...PLATFORMS, '--no-telemetry'], CORDOVA_DIR);
-  for (const platform of PLATFORMS) {
+  return PLATFORMS.map((platform) => {
     const state = readJson(path.join(CORDOVA_DIR, 'platforms', platform, `${platform}.json`));
-    const missing = missingPlugins(platform, Object.keys(state.installed_plugins ?? {}));
+    const installed = Object.keys(state.installed_plugins ?? {});
+    const missing = missingPlugins(platform, installed);
     if (missing.length) throw new Error(`the ${platform} platform lacks ${missing.join(', ')}`);
-  }
+    return { platform, plugins: installed.length, dir: path.join(CORDOVA_DIR, 'platforms', platform) };
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    prepareCordova();
-    console.log(`Cordova project prepared: ${PLATFORMS.join(', ')} (${path.relative(ROOT, BROWSER_WWW)})`);
+    for (const p of prepareCordova()) console.log(`Cordova ${p.platform} prepared: ${p.plugins} plugins (${path.relative(ROOT, p.dir)})`);
   } catch (err) {
     console.error(`npm run cordova: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);

@@ -1,13 +1,14 @@
 /**
  * Build steps for serving the app from a web host: every text asset is written a second and a
  * third time, Brotli- and gzip-compressed, so the host sends them without compressing on each
- * request; and the addresses outside the app's own origin that this build loads from are
- * written down, so the host's content policy can admit exactly those.
+ * request; the addresses outside the app's own origin that this build loads from are written
+ * down, so the host's content policy can admit exactly those; and the stand-in's staff console
+ * is built beside the app (`staff/`), minified and compressed the same way.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 import { contentSources } from '../src/settings.ts';
 
 /** Kinds of file that are compressed; pictures and fonts are compressed already. */
@@ -42,19 +43,46 @@ export function precompress(dir: string): { files: number; plain: number; brotli
   return total;
 }
 
-export function webHostFiles(env: Record<string, string | undefined>): Plugin {
+/** The folder of the built app that holds the staff console, served at /staff/. */
+export const STAFF_CONSOLE_DIR = 'staff';
+
+/** The staff console (a page and its script) built on its own: no app code, no app settings. */
+export async function buildStaffConsole(root: string, outDir: string, logLevel: 'info' | 'warn' | 'error' | 'silent' = 'info'): Promise<void> {
+  await build({
+    configFile: false,
+    envDir: false,
+    root,
+    base: `/${STAFF_CONSOLE_DIR}/`,
+    publicDir: false,
+    logLevel,
+    // One script and no imports of its own: no module preload helper.
+    build: { outDir, emptyOutDir: true, target: 'es2020', sourcemap: 'hidden', modulePreload: { polyfill: false } },
+  });
+}
+
+/**
+ * `staffConsole`: the console's source folder and the web host's build folder; the console is
+ * built only into that folder (a phone's build, in a folder of its own, leaves it out).
+ */
+export function webHostFiles(env: Record<string, string | undefined>, staffConsole?: { root: string; webHostDir: string }): Plugin {
   let outDir = '';
+  let logLevel: 'info' | 'warn' | 'error' | 'silent' = 'info';
   return {
     name: 'quilo-web-host-files',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      logLevel = config.logLevel ?? 'info';
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: CONTENT_SOURCES_FILE, source: JSON.stringify(contentSources(env), null, 2) });
     },
-    closeBundle() {
-      if (outDir && fs.existsSync(outDir)) precompress(outDir);
+    async closeBundle() {
+      if (!outDir || !fs.existsSync(outDir)) return;
+      if (staffConsole && outDir === path.resolve(staffConsole.webHostDir)) {
+        await buildStaffConsole(staffConsole.root, path.join(outDir, STAFF_CONSOLE_DIR), logLevel);
+      }
+      precompress(outDir);
     },
   };
 }

@@ -1,4 +1,24 @@
 /** Records shared across the components, with the server's field names. */
+import type { OutgoingLine as WireOutgoingLine, TokenReply } from '../../contract';
+
+// The records that travel between the app and the service are the shared contract's.
+export type {
+  BuyerTasksReply,
+  ChatLine,
+  ChatLineId,
+  HistoryPage,
+  HistoryRow,
+  NotificationListItem,
+  NotificationModel,
+  PaymentDetails,
+  ReturnStatus,
+  SeenEntry,
+  SeenReply,
+  SubscribeReply,
+  TaskListItem,
+  TokenReply,
+  UnseenCounts,
+} from '../../contract';
 
 export interface DeviceRecord {
   Type: string;
@@ -17,27 +37,9 @@ export interface AddressRecord {
 }
 
 /** The token endpoint's reply, held unchanged, plus the two fields the app adds. */
-export interface UserProfile {
-  access_token: string;
-  token_type?: string;
-  expires_in?: number;
-  refresh_token: string;
-  client_id: string;
-  '.issued'?: string;
-  '.expires'?: string;
-  PersonId: number | string;
-  FullName: string;
-  Email: string;
-  PhoneNumber: string;
-  PhoneNumberConfirmed: unknown;
-  Image: string;
-  IsExistTask: string;
-  Status: string;
-  IsSuccess: string;
-  ReturnMessage: string;
+export interface UserProfile extends TokenReply {
   LoginProvider?: string;
   AddressList?: AddressRecord[];
-  [key: string]: unknown;
 }
 
 export interface LoginModel {
@@ -79,17 +81,6 @@ export interface BannerMessage {
   text: string;
 }
 
-export interface PaymentDetails {
-  TaskId: number;
-  ProductName: string;
-  Quantity: number;
-  TotalAmount: number;
-  TaskName: string;
-  TransactionDate: string;
-  DeliveryCharge: number | '' | null;
-  CommissionCharge: number | '' | null;
-}
-
 export interface ReceiptParam {
   id: number;
   name: string;
@@ -101,77 +92,8 @@ export interface ReceiptParam {
   commissionCharge: number | '' | null;
 }
 
-/** A line as the hub's newMessage delivers it. */
-export interface ChatLine {
-  Identifier: string;
-  ChatMessageCategory: string;
-  Person: number;
-  Name: string;
-  ProfileImage: string;
-  Message: string;
-  MapLat?: number;
-  MapLng?: number;
-  DomRefId?: string;
-  IsCompleted?: boolean;
-  PaymentDetails?: PaymentDetails | null;
-  [key: string]: unknown;
-}
-
-/** A line as the history endpoint delivers it, already in display form. */
-export interface HistoryRow {
-  ChatLineId: number;
-  ChatMessageCategory: string;
-  text: string;
-  type: 'sent' | 'received' | string;
-  name: string;
-  avatar: string;
-  date: string;
-  time?: string;
-  MapLat?: number;
-  MapLng?: number;
-  PaymentDetails?: PaymentDetails | null;
-  [key: string]: unknown;
-}
-
-/** A line the user sends; passed whole as the hub call's argument. */
-export interface OutgoingLine {
-  chatId: number;
-  taskId: number;
-  ChatMessageCategory: 'Text' | 'Image' | 'Map' | string;
-  Message: string;
-  PersonId: number;
-  avatar: string;
-  serviceCategoryId: number;
-  SendOn: string;
-  identifier: string;
-  domRefId: string;
-  domRefCLId: number;
-  sendingInfo: 'sending' | 'sending-fail' | string;
-  date: string;
-  name: string;
-  text: string;
-  MapLat?: number;
-  MapLng?: number;
-  sfm_key?: number;
-  [key: string]: unknown;
-}
-
-export interface NotificationModel {
-  Type: string;
-  Identifier: string;
-  Id: number;
-  Message: string;
-  TaskStatus: string;
-  TaskName: string;
-}
-
-export interface TaskListItem {
-  TaskId: number;
-  ChatId: number;
-  Status: string;
-  Description: string;
-  CreatedDate: string;
-  TotalUnseenMessage: number;
-  RiderId?: number;
-  [key: string]: unknown;
+/** A line the user sends (the wire record), with what the app keeps beside it while it is on its way. */
+export interface OutgoingLine extends WireOutgoingLine {
+  /** The server took the line after its call had been given up. */
+  lateDelivered?: boolean;
 }

@@ -2,64 +2,9 @@
  * What the REST side and the hub side of the stand-in give each other. The REST side owns
  * the database and implements HubStore; the hub side owns the connections and implements
  * HubBus. Staff actions store what the real server stores and then publish through HubBus.
+ * The records that go over the wire are the shared contract's.
  */
-
-export interface PaymentDetails {
-  TaskId: number;
-  ProductName: string;
-  Quantity: number;
-  TotalAmount: number;
-  TaskName: string;
-  TransactionDate: string;
-  DeliveryCharge: number | '' | null;
-  CommissionCharge: number | '' | null;
-}
-
-/** A chat line as the hub's client method newMessage carries it. */
-export interface ChatLine {
-  ChatLineId: number;
-  Identifier: string;
-  ChatMessageCategory: string;
-  Person: number;
-  Name: string;
-  ProfileImage: string;
-  Message: string;
-  MapLat?: number | null;
-  MapLng?: number | null;
-  DomRefId?: string;
-  /** The app's own id of a customer's line, as it sent it. */
-  ClientLineId?: string;
-  IsCompleted?: boolean;
-  PaymentDetails?: PaymentDetails | null;
-  SendOn: string;
-}
-
-/** The payload of the client method newNotification. */
-export interface NotificationModel {
-  Type: 'newmessage' | 'statuschange' | 'suscribe' | 'locked' | string;
-  Identifier: string;
-  Id: number;
-  Message: string;
-  TaskStatus: string;
-  TaskName: string;
-}
-
-/** The customer's line as the app passes it to subscribe / sendMessage (fields read). */
-export interface IncomingLine {
-  chatId?: unknown;
-  taskId?: unknown;
-  ChatMessageCategory?: unknown;
-  Message?: unknown;
-  PersonId?: unknown;
-  text?: unknown;
-  MapLat?: unknown;
-  MapLng?: unknown;
-  domRefId?: unknown;
-  /** The app's own id of the line, made once when it is first shown; a repeat is stored once. */
-  clientLineId?: unknown;
-  SendOn?: unknown;
-  [key: string]: unknown;
-}
+import type { ChatLine, HubClientArgs, HubClientMethod, IncomingLine } from '../../contract';
 
 /**
  * A refusal the hub answers as the invocation's error ("E"), with its error data ("D") when
@@ -106,6 +51,16 @@ export interface HubBus {
   /** Calls a chatHub client method on every connection of one user. */
   toUser(personId: number, method: string, args: unknown[]): void;
   /** Ends every hub connection of the user (signed out or blocked by staff), telling each why. */
+  endUser(personId: number, reason: string): void;
+}
+
+/**
+ * The bus as the REST side uses it: the client methods and their arguments are the hub's
+ * table, checked by the compiler. (The hub's own tests send raw payloads through HubBus.)
+ */
+export interface HubCalls {
+  toConversation<M extends HubClientMethod>(chatId: number, method: M, args: HubClientArgs<M>): void;
+  toUser<M extends HubClientMethod>(personId: number, method: M, args: HubClientArgs<M>): void;
   endUser(personId: number, reason: string): void;
 }
 

@@ -1,7 +1,20 @@
-import { loadConfig } from './config';
+import { checkDataDir, listenSettingError, loadConfig, SettingError, type StandinConfig } from './config';
 import { startServer } from './server';
 
-const config = loadConfig();
+/** A bad setting stops the start with one line and exit code 2; any other failure with 1. */
+function fail(err: unknown, config?: StandinConfig): never {
+  const setting = err instanceof SettingError ? err : config ? listenSettingError(err, config) : undefined;
+  console.error(`The stand-in could not start: ${setting ? setting.message : err instanceof Error ? err.message : String(err)}`);
+  process.exit(setting ? 2 : 1);
+}
+
+let config: StandinConfig;
+try {
+  config = loadConfig();
+  checkDataDir(config.dataDir);
+} catch (err) {
+  fail(err);
+}
 startServer(config)
   .then((s) => {
     console.log(`Quilo stand-in and app: ${s.url}/`);
@@ -12,7 +25,4 @@ startServer(config)
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   })
-  .catch((err) => {
-    console.error('The stand-in could not start:', err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+  .catch((err) => fail(err, config));

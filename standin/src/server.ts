@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { StandinConfig } from './config';
-import type { HubBus } from './contracts';
+import type { HubBus, HubCalls } from './contracts';
 import { openDatabase, type StandinDb } from './db';
 import { registerApi } from './api';
 import { registerStaff } from './staff';
@@ -29,7 +29,7 @@ class SwitchableBus implements HubBus {
 export interface ServerContext {
   config: StandinConfig;
   db: StandinDb;
-  bus: HubBus;
+  bus: HubCalls;
 }
 
 export interface RunningServer {
@@ -56,7 +56,17 @@ export async function buildServer(config: StandinConfig): Promise<{ app: Fastify
   fs.mkdirSync(config.dataDir, { recursive: true });
   hashingPool.configure(config.limits.hashingThreads);
   // Closing ends open keep-alive and long-poll sockets too, so a stop (or a restart in a test) never hangs.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  // A client that is slow to send its headers, or its whole request, is dropped when its time
+  // is up (checked a few times within the headers' time), so slow clients hold nothing up.
+  // A request fully received (a held long poll, say) is no longer timed.
+  const headersTimeout = config.headersTimeoutSeconds * 1000;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))) },
+  });
   installNoSniff(app);
   await app.register(cors, { origin: corsOrigin(config.corsOrigins), credentials: false });
 

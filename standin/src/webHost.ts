@@ -87,20 +87,24 @@ export function refuseForeignFrames(reply: FastifyReply): FastifyReply {
   return reply.header('X-Frame-Options', 'SAMEORIGIN');
 }
 
-export async function registerWebHost(app: FastifyInstance, config: StandinConfig): Promise<void> {
-  const appDir = config.appDir;
-  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain').send('The app is not built: run `npm start` (or `npm run build`).'),
-    );
-    return;
-  }
-  const policy = appPolicy(readContentSources(appDir));
+/** The staff console's policy: its own script and the staff API only. */
+export const STAFF_POLICY = `default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; base-uri 'self'; ${FRAME_ANCESTORS}`;
+
+/** The folder of the built app that holds the staff console (the app's build writes it). */
+export const STAFF_CONSOLE_DIR = 'staff';
+
+/**
+ * Serves a built folder as the web host does: compressed copies as the browser takes them,
+ * hashed files kept for good and the rest revalidated, no source maps unless asked for, the
+ * folder's content policy and no framing by other origins.
+ */
+async function serveBuilt(app: FastifyInstance, config: StandinConfig, root: string, prefix: string, policy: string, decorateReply: boolean): Promise<void> {
   await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
+    root,
+    prefix,
     index: ['index.html'],
     wildcard: true,
+    decorateReply,
     // `<file>.br` or `<file>.gz` when the browser takes it; the plain file when there is none.
     preCompressed: true,
     // The cache rules below say everything; send's own max-age=0 is left out.
@@ -112,4 +116,25 @@ export async function registerWebHost(app: FastifyInstance, config: StandinConfi
       refuseForeignFrames(reply).header('Content-Security-Policy', policy);
     },
   });
+}
+
+const notBuilt = (what: string) => async (_req: unknown, reply: FastifyReply) =>
+  reply.type('text/plain; charset=utf-8').send(`The ${what} is not built: run \`npm start\` (or \`npm run build\`).`);
+
+export async function registerWebHost(app: FastifyInstance, config: StandinConfig): Promise<void> {
+  const appDir = config.appDir;
+  const built = (dir: string | undefined) => !!dir && fs.existsSync(path.join(dir, 'index.html'));
+  const staffDir = appDir && path.join(appDir, STAFF_CONSOLE_DIR);
+  // The staff console at /staff/ (its API under /staff/api/ is a route of its own and goes first).
+  if (built(staffDir)) {
+    await serveBuilt(app, config, staffDir!, `/${STAFF_CONSOLE_DIR}/`, STAFF_POLICY, false);
+    app.get(`/${STAFF_CONSOLE_DIR}`, async (_req, reply) => reply.redirect(`/${STAFF_CONSOLE_DIR}/`, 301));
+  } else {
+    app.get(`/${STAFF_CONSOLE_DIR}/`, notBuilt('staff console'));
+  }
+  if (!built(appDir)) {
+    app.get('/', notBuilt('app'));
+    return;
+  }
+  await serveBuilt(app, config, appDir!, '/', appPolicy(readContentSources(appDir!)), true);
 }

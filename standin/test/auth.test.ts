@@ -153,3 +153,40 @@ test('only a digest of each token is stored', () => {
   expect(rows.map((r) => r.hash)).not.toContain(me.access_token);
   expect(rows.map((r) => r.hash)).not.toContain(me.refresh_token);
 });
+
+describe('replies that carry a token are kept by no cache', () => {
+  const signInForm = (password: string) => ({
+    form: { grant_type: 'password', user: JSON.stringify({ Email: DEMO_CUSTOMER.email, Password: password, LoginProvider: '', AccessType: 'buyer', Device: {} }) },
+  });
+  const cases: [string, () => Promise<{ status: number; headers: Headers }>][] = [
+    ['the password grant', () => s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.password))],
+    ['the refresh grant', () => s.request('POST', '/api/token', { form: { grant_type: 'refresh_token', client_id: me.client_id, refresh_token: me.refresh_token } })],
+    ['a refused grant', () => s.request('POST', '/api/token', signInForm('wrong'))],
+    ['a broken token request', () => s.request('POST', '/api/token', { json: { grant_type: 'password' } })],
+    ['a provider credential', () => s.request('POST', '/providers/google/grant', { json: { account: '110000000000000000001', client: s.config.googleWebClientId } })],
+    ['a hub negotiation', () => s.request('GET', `/signalr/negotiate?${new URLSearchParams({ userId: me.PersonId, access_token: me.access_token, connectionData: '[{"name":"chathub"}]' })}`)],
+    [
+      "the staff API's devices of a customer (push registration ids)",
+      async () => {
+        const staff = await s.signIn(DEMO_STAFF.email, DEMO_STAFF.password, 'staff');
+        return s.request('GET', `/staff/api/users/${me.PersonId}/devices`, { token: staff.access_token });
+      },
+    ],
+  ];
+  test.each(cases)('%s: Cache-Control no-store and Pragma no-cache', async (_what, ask) => {
+    const r = await ask();
+    expect(r.status).toBeLessThan(500);
+    expect(r.headers.get('cache-control')).toMatch(/\bno-store\b/);
+    expect(r.headers.get('pragma')).toBe('no-cache');
+  });
+
+  test('a sign-in refused for too many failures too', async () => {
+    await s.close();
+    s = await startTestServer({ limits: { failuresPerAccount: 1 } });
+    await s.request('POST', '/api/token', signInForm('wrong'));
+    const r = await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.password));
+    expect(r.status).toBe(429);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('pragma')).toBe('no-cache');
+  });
+});

@@ -3,6 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ConfigOverrides, type StandinConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
+import { parseTokenReply, type TokenReply as WireTokenReply } from '../../contract';
+
+/** The token reply as the stand-in writes it: every token field there, the profile as text. */
+export type TokenReply = WireTokenReply & { token_type: string; expires_in: number; '.issued': string; '.expires': string; PersonId: string };
 
 export interface TestServer {
   /** Base address, e.g. http://127.0.0.1:43121 (no trailing slash). */
@@ -15,18 +19,6 @@ export interface TestServer {
   signIn(email: string, password: string, accessType?: 'buyer' | 'staff'): Promise<TokenReply>;
   /** A JSON request to the server; `token` adds the bearer header. Never throws on an HTTP status. */
   request(method: string, urlPath: string, opts?: RequestOptions): Promise<JsonReply>;
-}
-
-export interface TokenReply {
-  access_token: string;
-  refresh_token: string;
-  client_id: string;
-  token_type: string;
-  expires_in: number;
-  '.issued': string;
-  '.expires': string;
-  PersonId: string;
-  [key: string]: unknown;
 }
 
 export interface RequestOptions {
@@ -92,7 +84,10 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
       // The refusal's own fields only: the model (with the password) is never shown.
       throw new Error(`sign-in refused: ${res.status} ${res.body?.error ?? ''} ${res.body?.error_description ?? ''}`);
     }
-    return res.body as TokenReply;
+    // The reply as the app reads it: a reply the app would not take fails here too.
+    const reply = parseTokenReply(res.body);
+    if (!reply) throw new Error('sign-in gave no token reply');
+    return reply as TokenReply;
   };
 
   let closed = false;

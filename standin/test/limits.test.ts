@@ -61,6 +61,38 @@ describe('guessing', () => {
     expectTooMany(await attempt(), message);
   });
 
+  describe('the old password of a password change', () => {
+    const change = (me: TokenReply, OldPassword: string, NewPassword = 'new-pass-2', ConfirmNewPassword = NewPassword) =>
+      s.request('POST', '/api/user/changepassword', { token: me.access_token, json: { PersonId: me.PersonId, OldPassword, NewPassword, ConfirmNewPassword } });
+
+    test('wrong old passwords count with the sign-in failures of the account: past the limit 429, the right one too, and nothing is changed', async () => {
+      s = await start();
+      const me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+      for (let i = 0; i < 10; i++) expect((await change(me, `guess-${i}`)).body).toEqual({ IsSuccess: false, ReturnMessage: 'Old password is incorrect.' });
+      expectTooMany(await change(me, DEMO_CUSTOMER.password), /Too many wrong passwords\. Please try again in 15 minutes\./);
+      // The account's password sign-ins wait as well, and the password is the old one still.
+      expectTooMany(await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password)), /failed sign-ins/);
+      expect(await s.server.db.users.checkPassword(s.server.db.users.byEmail(DEMO_CUSTOMER.email), DEMO_CUSTOMER.password)).toBe(true);
+    });
+
+    test('failed sign-ins and wrong old passwords add up; a new password refused for its own sake is no guess; a change clears the count', async () => {
+      let now = Date.now();
+      s = await start({ failuresPerAccount: 4, failureWindowSeconds: 60, clock: () => now });
+      const me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+      for (let i = 0; i < 2; i++) expect((await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, 'wrong'))).status).toBe(400);
+      expect((await change(me, 'wrong')).body.IsSuccess).toBe(false);
+      for (let i = 0; i < 3; i++) expect((await change(me, DEMO_CUSTOMER.password, 'short')).body.ReturnMessage).toMatch(/atleast 6/);
+      expect((await change(me, DEMO_CUSTOMER.password, 'new-pass-2', 'other-pass')).body.ReturnMessage).toMatch(/did not match/);
+      expect((await change(me, 'wrong')).body.IsSuccess).toBe(false);
+      expectTooMany(await change(me, DEMO_CUSTOMER.password), /Too many wrong passwords/);
+      now += 60_000;
+      expect((await change(me, 'wrong again')).body.IsSuccess).toBe(false);
+      expect((await change(me, DEMO_CUSTOMER.password)).body).toEqual({ IsSuccess: true, ReturnMessage: 'Password changed successfully.' });
+      for (let i = 0; i < 3; i++) expect((await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, 'wrong'))).status).toBe(400);
+      expect((await s.request('POST', '/api/token', signInForm(DEMO_CUSTOMER.email, 'new-pass-2'))).status).toBe(200);
+    });
+  });
+
   test('registrations and recoveries asked for from one address are limited whatever their outcome', async () => {
     s = await start({ accountRequestsPerAddress: 3 });
     for (let i = 0; i < 3; i++) await register(`a${i}@example.com`, `981000000${i}`);

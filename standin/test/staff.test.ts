@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RecordingHubBus } from '../src/contracts';
 import { StaffActions } from '../src/staff/actions';
@@ -125,12 +127,10 @@ describe('staff API over HTTP', () => {
     expect((await staffApi('GET', '/vacation')).body).toEqual({ Vacation: false });
   });
 
-  test('the console page is served and shows texts only as text', async () => {
-    const page = await s.request('GET', '/staff/');
-    expect(page.status).toBe(200);
-    expect(page.text).toContain('Quilo staff console');
-    const js = await s.request('GET', '/staff/console.js');
-    expect(js.text).not.toMatch(/innerHTML|insertAdjacentHTML|outerHTML|document\.write/);
+  test('the console shows texts only as text (the web host serves its build: webHost.test.ts)', () => {
+    const js = fs.readFileSync(path.join(import.meta.dirname, '..', 'src', 'staff', 'console', 'console.js'), 'utf8');
+    expect(js).toContain('textContent');
+    expect(js).not.toMatch(/innerHTML|insertAdjacentHTML|outerHTML|document\.write/);
   });
 });
 

@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { precompress } from '../../app/build/webHost';
+import { buildStaffConsole, precompress } from '../../app/build/webHost';
 import { appPolicy, readContentSources } from '../src/webHost';
 import { DEMO_CUSTOMER, startTestServer, type TestServer } from './helpers';
 
-/** A small built app: a hashed script and style, a start page, a picture, a source map. */
-function fixtureApp(): string {
+const CONSOLE_SRC = path.join(import.meta.dirname, '..', 'src', 'staff', 'console');
+
+/** A small built app: a hashed script and style, a start page, a picture, a source map; and the staff console, built. */
+async function fixtureApp(): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-app-'));
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.mkdirSync(path.join(dir, 'img'));
@@ -23,6 +25,7 @@ function fixtureApp(): string {
     path.join(dir, '.content-sources.json'),
     JSON.stringify({ connect: ['https://api.quilo.example', 'wss://api.quilo.example', "https://x.example; script-src *"], img: ['https://files.quilo.example', 'https://maps.example/path'], script: [] }),
   );
+  await buildStaffConsole(CONSOLE_SRC, path.join(dir, 'staff'), 'silent');
   precompress(dir);
   // One compressed copy missing: the host must fall back to the plain file.
   fs.rmSync(path.join(dir, 'assets', 'index-Xy_9-876.css.br'));
@@ -58,7 +61,7 @@ function decoded(r: Raw): string {
 let appDir: string;
 let s: TestServer;
 beforeAll(async () => {
-  appDir = fixtureApp();
+  appDir = await fixtureApp();
   s = await startTestServer({ appDir });
 });
 afterAll(async () => {
@@ -136,6 +139,60 @@ describe('the app as a web host serves it', () => {
   });
 });
 
+/** The built console's script, as its page names it. */
+function staffScript(): string {
+  const page = fs.readFileSync(path.join(appDir, 'staff', 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1];
+  expect(src).toMatch(/^\/staff\/assets\/index-[\w-]{8,}\.js$/);
+  return src!;
+}
+
+describe('the staff console, built with the app', () => {
+  test('its page and its script are minified and served compressed as the browser takes them', async () => {
+    const source = fs.readFileSync(path.join(CONSOLE_SRC, 'console.js'), 'utf8');
+    const script = staffScript();
+    for (const [url, file, type] of [
+      ['/staff/', 'index.html', 'text/html'],
+      [script, script.slice('/staff/'.length), 'javascript'],
+    ]) {
+      const plain = fs.readFileSync(path.join(appDir, 'staff', file), 'utf8');
+      for (const [accept, expected] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+        const r = await get(s.url + url, { 'Accept-Encoding': accept });
+        expect([url, r.status, r.headers['content-encoding']]).toEqual([url, 200, expected]);
+        expect(r.headers['content-type']).toContain(type);
+        expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+        expect(decoded(r)).toBe(plain);
+      }
+    }
+    const built = fs.readFileSync(path.join(appDir, script.slice(1)), 'utf8');
+    expect(built.length).toBeLessThan(source.length * 0.75);
+    expect(built).not.toContain('// The staff console');
+    expect(built).toContain('quilo-staff-token');
+  });
+
+  test('the same cache rules as the app: the page revalidated, the hashed script kept for good, no source map; /staff leads to /staff/', async () => {
+    const page = await get(`${s.url}/staff/`, { 'Accept-Encoding': 'br' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect((await get(`${s.url}/staff/`, { 'Accept-Encoding': 'br', 'If-None-Match': String(page.headers.etag) })).status).toBe(304);
+    expect((await get(s.url + staffScript())).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get(`${s.url}${staffScript()}.map`)).status).toBe(404);
+    const bare = await get(`${s.url}/staff`);
+    expect([bare.status, bare.headers.location]).toEqual([301, '/staff/']);
+    // The API beside it is unchanged.
+    expect((await get(`${s.url}/staff/api/tasks`)).status).toBe(401);
+  });
+
+  test('without a build the stand-in says so', async () => {
+    const bare = await startTestServer();
+    try {
+      const r = await get(`${bare.url}/staff/`);
+      expect(r.body.toString()).toMatch(/The staff console is not built: run `npm start`/);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
 describe('headers', () => {
   test('the app: a policy of its own files, the API, the hub and the picture addresses; no framing by others', async () => {
     const r = await get(`${s.url}/`);
@@ -153,7 +210,7 @@ describe('headers', () => {
   });
 
   test('the staff console refuses framing by another origin and runs only its own script', async () => {
-    for (const url of ['/staff/', '/staff/console.js']) {
+    for (const url of ['/staff/', staffScript()]) {
       const r = await get(s.url + url);
       expect(r.status).toBe(200);
       expect(String(r.headers['content-security-policy'])).toMatch(/frame-ancestors 'self'/);

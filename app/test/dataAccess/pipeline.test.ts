@@ -226,6 +226,8 @@ describe('token refresh', () => {
     ['is refused', { status: 400, body: { error: 'invalid_grant', error_description: 'expired' } }],
     ['drops the connection', 'drop'],
     ['answers without a token', { status: 200, body: { hello: 1 } }],
+    ['answers a token without its user', { status: 200, body: userRecord({ access_token: 'access-NEW', PersonId: undefined }) }],
+    ['answers a token without a refresh token', { status: 200, body: userRecord({ access_token: 'access-NEW', refresh_token: undefined }) }],
   ])('a refresh that %s signs out and clears the flag', async (_name, reply) => {
     const { reg } = await freshApp();
     tokenServer(() => reply);

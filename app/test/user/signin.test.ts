@@ -91,6 +91,10 @@ describe('the sign-in form', () => {
     ['a dropped connection', 'drop', 'Unable to connect to server.'],
     ['a reply that is not JSON', { status: 200, body: '<html>' }, 'Unable to connect to server.'],
     ['a reply without a token', { status: 200, body: { hello: 'world' } }, 'Unable to connect to server.'],
+    ['a token without its user', { status: 200, body: userRecord({ PersonId: undefined }) }, 'Unable to connect to server.'],
+    ['a token whose user is no number', { status: 200, body: userRecord({ PersonId: 'customer' }) }, 'Unable to connect to server.'],
+    ['a token without a refresh token', { status: 200, body: userRecord({ refresh_token: undefined }) }, 'Unable to connect to server.'],
+    ['a token whose profile is not text', { status: 200, body: userRecord({ FullName: { first: 'Demo' } as never }) }, 'Unable to connect to server.'],
   ])('%s shows its message, hides the loader and leaves Sign In usable; nothing is stored', async (_name, reply, message) => {
     const { reg, platform } = await freshApp();
     tokenServer(() => reply);

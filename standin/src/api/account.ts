@@ -4,6 +4,7 @@ import { assertSelf, requireToken } from '../auth/guard';
 import { bodyObject, int, requiredInt, text } from './http';
 import { serverPath } from './profile';
 import { hashPassword } from '../auth/passwords';
+import { OLD_PASSWORD_WRONG } from '../limits/guessing';
 
 const EMAIL = /^([A-Za-z0-9_\-.])+@(([A-Za-z0-9_-])+\.)+([A-Za-z0-9_-]{2,4})$/;
 const PHONE = /^\d{10}$/;
@@ -78,7 +79,7 @@ export function registerAccount(api: FastifyInstance, ctx: ServerContext): void 
     const newPassword = text(b, 'NewPassword', 500) ?? '';
     const confirm = text(b, 'ConfirmNewPassword', 500) ?? '';
     if (!user.password_hash) return outcome(false, 'This account signs in with Facebook or Google.');
-    if (!(await users.checkPassword(user, oldPassword))) return outcome(false, 'Old password is incorrect.');
+    if (!(await users.checkPassword(user, oldPassword))) return outcome(false, OLD_PASSWORD_WRONG);
     if (newPassword.length < 6) return outcome(false, 'Password must be atleast 6 character long');
     if (newPassword !== confirm) return outcome(false, 'Confirm password did not match.');
     await users.setPassword(user.id, newPassword);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { assertSelf, currentUser, requireToken } from '../auth/guard';
 import type { TaskRow } from '../db/tasks';
+import type { HistoryPage, SeenReply } from '../../../contract';
 import { ApiError, badRequest, bodyObject, bool, int, notFound, requiredInt, text } from './http';
 
 const BOT_MESSAGES: Record<string, string> = {
@@ -36,7 +37,7 @@ export function registerConversation(api: FastifyInstance, ctx: ServerContext): 
     return t;
   };
 
-  api.get('/chat/getchat/:PersonId/:chatId/:skip/:take/:isGroup/:last', auth, async (req) => {
+  api.get('/chat/getchat/:PersonId/:chatId/:skip/:take/:isGroup/:last', auth, async (req): Promise<HistoryPage> => {
     const user = assertSelf(req, pathInt(req, 'PersonId'));
     const chatId = pathInt(req, 'chatId');
     const skip = pathInt(req, 'skip');
@@ -54,7 +55,7 @@ export function registerConversation(api: FastifyInstance, ctx: ServerContext): 
     };
   });
 
-  api.get('/chat/:chatId/seen/:PersonId', auth, async (req) => {
+  api.get('/chat/:chatId/seen/:PersonId', auth, async (req): Promise<SeenReply> => {
     const user = assertSelf(req, pathInt(req, 'PersonId'));
     const t = ownChat(req, pathInt(req, 'chatId'));
     tasks.markSeen(t.chat_id, user.id);

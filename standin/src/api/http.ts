@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly body?: Record<string, unknown>,
+    /** Headers the refusal carries (Retry-After, say). */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -14,6 +16,22 @@ export class ApiError extends Error {
 export const badRequest = (message: string) => new ApiError(400, message);
 export const forbidden = (message = 'Authorization has been denied for this request.') => new ApiError(403, message);
 export const notFound = (message: string) => new ApiError(404, message);
+
+/**
+ * A reply that carries a token or a secret is kept by no cache: `no-store` (RFC 6749 5.1), and
+ * `Pragma: no-cache` for HTTP/1.0 caches.
+ */
+export function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+}
+
+/** Every reply of the scope is kept by no cache (see noStore), refusals included. */
+export function noStoreScope(scope: FastifyInstance): void {
+  scope.addHook('onSend', (_req, reply, payload, done) => {
+    noStore(reply);
+    done(null, payload);
+  });
+}
 
 /**
  * Reads a field of a JSON body or a query the way the service's server binds models:
@@ -96,6 +114,7 @@ export function installErrorHandler(
 ): void {
   scope.setErrorHandler((err: any, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) {
+      if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send(err.body ?? shape(err.statusCode, err.message));
     }
     // Two requests raced for something that is unique (an e-mail, a confirmed phone number).

@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { ServerContext } from '../server';
 import { registerImages } from '../images';
-import { acceptJson, installErrorHandler } from './http';
+import { acceptJson, installErrorHandler, noStoreScope } from './http';
 import { registerToken } from './token';
 import { registerAccount } from './account';
 import { registerSignOut } from './signout';
@@ -33,6 +33,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServerContext): Pro
       // The token endpoint answers every failure in the OAuth shape.
       await api.register(async (tokenScope) => {
         installErrorHandler(tokenScope, (_status, message) => ({ error: 'invalid_request', error_description: message }));
+        noStoreScope(tokenScope);
         registerToken(tokenScope, ctx);
       });
       registerAccount(api, ctx);

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../server';
 import type { UserRow } from '../db/users';
 import type { IssuedTokens } from '../db/users';
+import type { TokenReply } from '../../../contract';
 
 /** Picture paths are written with backslashes, as the service's server writes them. */
 export function serverPath(p: string): string {
@@ -8,7 +9,7 @@ export function serverPath(p: string): string {
 }
 
 /** The token reply: an OWIN bearer-token reply whose properties carry the profile (all as text). */
-export function tokenReply(ctx: ServerContext, user: UserRow, t: IssuedTokens): Record<string, unknown> {
+export function tokenReply(ctx: ServerContext, user: UserRow, t: IssuedTokens): TokenReply {
   return {
     access_token: t.accessToken,
     token_type: 'bearer',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../server';
 import { assertSelf, currentUser, requireToken } from '../auth/guard';
 import { LIST_TYPES, type ListType } from '../db/tasks';
+import type { BuyerTasksReply, UnseenCounts } from '../../../contract';
 import { badRequest, bodyObject, int, requiredInt, text } from './http';
 import { TERMS } from './terms';
 
@@ -10,7 +11,7 @@ export function registerRequests(api: FastifyInstance, ctx: ServerContext): void
   const tasks = ctx.db.tasks;
   const auth = { preHandler: requireToken(ctx.db, 'buyer') };
 
-  api.post('/Task/BuyerTasks', auth, async (req) => {
+  api.post('/Task/BuyerTasks', auth, async (req): Promise<BuyerTasksReply> => {
     const b = bodyObject(req);
     const user = assertSelf(req, requiredInt(b, 'PersonId'));
     const type = (text(b, 'Type', 30) ?? '').toLowerCase() as ListType;
@@ -27,7 +28,7 @@ export function registerRequests(api: FastifyInstance, ctx: ServerContext): void
     return { ResponseStatus: { IsSuccess: true, ReturnMessage: '' }, TaskList: rows.map((t) => tasks.taskListItem(t)), TotalTask: total };
   });
 
-  api.get('/Task/unseenmessagecount', auth, async (req) => {
+  api.get('/Task/unseenmessagecount', auth, async (req): Promise<UnseenCounts> => {
     const user = assertSelf(req, int(req.query, 'personid'));
     return tasks.unseenByStatus(user.id);
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
-import { assertSelf, requireToken } from '../auth/guard';
+import { assertSelf, currentUser, requireToken } from '../auth/guard';
+import { UploadGuard } from '../limits/disk';
 import { PictureRefused, storeImage } from '../images/store';
 import { ApiError, badRequest, int, notFound, requiredInt, text } from './http';
 import { serverPath } from './profile';
@@ -31,13 +32,21 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   return out;
 }
 
-async function store(ctx: ServerContext, folder: string, sub: string, bytes: Buffer): Promise<string | PictureRefused> {
-  try {
-    return await storeImage(ctx.config.dataDir, folder, sub, bytes);
-  } catch (err) {
-    if (err instanceof PictureRefused) return err;
-    throw err;
-  }
+/** Stores a customer's picture within the day's quota and the disk's floor. */
+async function store(ctx: ServerContext, guard: UploadGuard, personId: number, folder: string, sub: string, bytes: Buffer): Promise<string | PictureRefused> {
+  return guard.store(
+    personId,
+    bytes.length,
+    (r) => typeof r === 'string',
+    async () => {
+      try {
+        return await storeImage(ctx.config.dataDir, folder, sub, bytes);
+      } catch (err) {
+        if (err instanceof PictureRefused) return err;
+        throw err;
+      }
+    },
+  );
 }
 
 /** A refused picture is answered as the service does: in ResponseModel, with the reason. */
@@ -48,18 +57,22 @@ function refused(err: PictureRefused) {
 /** The two uploads: the profile photo and a chat photo. */
 export function registerUploads(api: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireToken(ctx.db, 'buyer') };
+  const guard = new UploadGuard(ctx);
 
   api.post('/User/updateprofileimage', auth, async (req) => {
+    // A spent quota or a full disk is said before the picture is read.
+    await guard.admit(currentUser(req).id);
     const up = await readUpload(req);
     const user = assertSelf(req, requiredInt(up.fields, 'PersonId'));
     if (!up.file) throw badRequest('The file part "file" is missing.');
-    const rel = await store(ctx, 'ProfileImages', String(user.id), up.file);
+    const rel = await store(ctx, guard, user.id, 'ProfileImages', String(user.id), up.file);
     if (rel instanceof PictureRefused) return refused(rel);
     ctx.db.users.update(user.id, { image: rel });
     return { ResponseModel: { IsSuccess: true, ReturnMessage: 'Profile image changed successfully.' }, Image: serverPath(rel) };
   });
 
   api.post('/Chat/uploadChatImage', auth, async (req) => {
+    await guard.admit(currentUser(req).id);
     const up = await readUpload(req);
     const user = assertSelf(req, requiredInt(up.fields, 'PersonId'));
     const chatId = int(up.fields, 'ChatId');
@@ -69,7 +82,7 @@ export function registerUploads(api: FastifyInstance, ctx: ServerContext): void 
     if (!t || t.buyer_id !== user.id) throw notFound('The conversation was not found.');
     if (t.locked || t.status === 'Cancelled') throw new ApiError(409, 'This request is closed.');
     if (!up.file) throw badRequest('The file part "file" is missing.');
-    const rel = await store(ctx, 'ChatImages', String(t.chat_id), up.file);
+    const rel = await store(ctx, guard, user.id, 'ChatImages', String(t.chat_id), up.file);
     if (rel instanceof PictureRefused) return refused(rel);
     return { ResponseModel: { IsSuccess: true, ReturnMessage: 'Image uploaded.' }, Image: serverPath(rel) };
   });

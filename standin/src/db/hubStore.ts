@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { HubCallError, type HubStore, type IncomingLine } from '../contracts';
+import type { IncomingLine } from '../../../contract';
+import { HubCallError, type HubStore } from '../contracts';
 import type { StandinDb } from './index';
 import type { NewLine } from './tasks';
 

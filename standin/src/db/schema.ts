@@ -167,6 +167,15 @@ const MIGRATIONS: string[] = [
   -- through the customer's requests (tasks_buyer, then chat_lines_client), not by an index of its own.
   DROP INDEX IF EXISTS chat_lines_person_client;
   `,
+  `
+  -- Bytes of pictures each customer uploaded on each day (UTC), for the daily quota.
+  CREATE TABLE upload_days (
+    person_id INTEGER NOT NULL REFERENCES users(id),
+    day TEXT NOT NULL,
+    bytes INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (person_id, day)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

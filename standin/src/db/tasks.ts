@@ -1,10 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { ChatLine, NotificationModel, PaymentDetails } from '../contracts';
+import { LIST_TYPES, type ChatLine, type HistoryRow, type ListType, type NotificationListItem, type NotificationModel, type PaymentDetails, type TaskListItem, type UnseenCounts } from '../../../contract';
 import { escapeHtml, serverDate, serverTime } from './format';
 
 export type TaskStatus = 'Posted' | 'Assigned' | 'Completed' | 'Cancelled';
-export type ListType = 'all' | 'posted' | 'assigned' | 'completed' | 'history' | 'notification';
-export const LIST_TYPES: ListType[] = ['all', 'posted', 'assigned', 'completed', 'history', 'notification'];
+export { LIST_TYPES, type ListType };
 
 /** The placeholder picture name the app asks for when a picture is missing. */
 export const PLACEHOLDER_IMAGE = '4654416541dsfdsf4sdfdsf';
@@ -177,7 +176,7 @@ export class Tasks {
     return { rows, total };
   }
 
-  taskListItem(t: TaskRow): Record<string, unknown> {
+  taskListItem(t: TaskRow): TaskListItem {
     const rider = t.rider_id ? (this.db.prepare('SELECT full_name FROM users WHERE id = ?').get(t.rider_id) as { full_name: string } | undefined) : undefined;
     return {
       TaskId: t.id,
@@ -298,7 +297,7 @@ export class Tasks {
   }
 
   /** A history row in display form, "sent" or "received" as seen by the caller. */
-  historyRow(l: LineRow, viewerId: number): Record<string, unknown> {
+  historyRow(l: LineRow, viewerId: number): HistoryRow {
     return {
       ChatLineId: l.id,
       ChatMessageCategory: l.category,
@@ -395,7 +394,7 @@ export class Tasks {
   }
 
   /** Unseen lines of the customer's requests by status: the three counts of the list tabs. */
-  unseenByStatus(userId: number): { totalNew: number; totalProcess: number; totalComplete: number } {
+  unseenByStatus(userId: number): UnseenCounts {
     const rows = this.db
       .prepare(`${TASK_SELECT} WHERE t.buyer_id = ? AND t.locked = 0 AND t.status IN ('Posted', 'Assigned', 'Completed')`)
       .all(userId) as TaskRow[];
@@ -447,7 +446,7 @@ export class Tasks {
     };
   }
 
-  notificationListItem(n: NotificationRow): Record<string, unknown> {
+  notificationListItem(n: NotificationRow): NotificationListItem {
     const t = n.task_id ? this.task(n.task_id) : undefined;
     const sender = n.sender_id ? (this.db.prepare('SELECT full_name, image FROM users WHERE id = ?').get(n.sender_id) as { full_name: string; image: string } | undefined) : undefined;
     return {

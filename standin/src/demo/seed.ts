@@ -1,6 +1,6 @@
 import type { StandinConfig } from '../config';
 import type { StandinDb } from '../db';
-import type { PaymentDetails } from '../contracts';
+import type { PaymentDetails } from '../../../contract';
 import { serverDate } from '../db/format';
 import type { TaskRow } from '../db/tasks';
 

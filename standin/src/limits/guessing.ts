@@ -5,19 +5,31 @@ import { WindowCounter, waitText } from './attempts';
 
 /**
  * Limits on guessing, kept apart from the endpoints they guard: the password grant, the phone
- * code, the password recovery and the registration. Each failure counts against the account
- * and against the caller's address; past the limit the endpoint answers 429 with a message
+ * code, the password recovery, the registration and the password change (whose old password
+ * is a guess at the same secret as a sign-in, so it counts with the sign-in's failures of the
+ * account and the address). Each failure counts against the account and against the caller's
+ * address; past the limit the endpoint answers 429 with a message
  * and Retry-After until the window has passed. A phone code also ends after its lifetime
  * and after a few wrong tries (a new code starts both again).
  */
 
-type Guarded = 'signIn' | 'phoneCode' | 'recovery' | 'registration';
+type Guarded = 'signIn' | 'phoneCode' | 'recovery' | 'registration' | 'passwordChange';
 
 const ROUTES: Record<string, Guarded> = {
   '/api/token': 'signIn',
   '/api/user/confirm': 'phoneCode',
   '/api/user/forgotpassword': 'recovery',
   '/api/user/register': 'registration',
+  '/api/user/changepassword': 'passwordChange',
+};
+
+/** The counts a kind of guess is kept in: a password change's old password is a sign-in's guess. */
+const COUNTED_AS: Record<Guarded, Guarded> = {
+  signIn: 'signIn',
+  phoneCode: 'phoneCode',
+  recovery: 'recovery',
+  registration: 'registration',
+  passwordChange: 'signIn',
 };
 
 const REFUSAL: Record<Guarded, string> = {
@@ -25,7 +37,10 @@ const REFUSAL: Record<Guarded, string> = {
   phoneCode: 'Too many wrong codes.',
   recovery: 'Too many password recovery attempts.',
   registration: 'Too many registration attempts.',
+  passwordChange: 'Too many wrong passwords.',
 };
+
+export const OLD_PASSWORD_WRONG = 'Old password is incorrect.';
 
 export const CODE_EXPIRED = 'The verification code has expired. Please ask for a new code.';
 export const CODE_SPENT = 'Too many wrong codes. Please ask for a new code.';
@@ -52,6 +67,8 @@ function accountOf(kind: Guarded, req: FastifyRequest): string | undefined {
       return lower(text(model, 'Email', 320));
     }
     if (kind === 'phoneCode') return String(int(req.body, 'PersonId') ?? '');
+    // The token's own account (its preHandler has run), whatever the body names.
+    if (kind === 'passwordChange') return lower(req.user?.email);
     return lower(text(req.body, 'Email', 320));
   } catch {
     return undefined;
@@ -65,7 +82,18 @@ function failed(kind: Guarded, status: number, payload: unknown): boolean {
   try {
     const body = JSON.parse(payload) as Record<string, unknown>;
     const outcome = kind === 'phoneCode' ? field(body, 'retrunMessageModel') : body;
+    // A new password that is too short or not confirmed is no guess: the old one was right.
+    if (kind === 'passwordChange') return field(outcome, 'IsSuccess') === false && field(outcome, 'ReturnMessage') === OLD_PASSWORD_WRONG;
     return field(outcome, 'IsSuccess') === false;
+  } catch {
+    return false;
+  }
+}
+
+/** A password change that was made (the old password was right and the new one taken). */
+function changed(payload: unknown): boolean {
+  try {
+    return typeof payload === 'string' && field(JSON.parse(payload), 'IsSuccess') === true;
   } catch {
     return false;
   }
@@ -90,10 +118,11 @@ export function registerGuessingLimits(api: FastifyInstance, ctx: ServerContext)
   const check = async (req: FastifyRequest, reply: FastifyReply) => {
     const kind = ROUTES[req.routeOptions.url ?? ''];
     if (!kind) return;
-    const keys = { kind, account: accountOf(kind, req), address: `${kind}:${req.ip}` };
-    if (kind === 'signIn' && keys.account === undefined) return;
+    const counted = COUNTED_AS[kind];
+    const keys = { kind, account: accountOf(kind, req), address: `${counted}:${req.ip}` };
+    if ((kind === 'signIn' || kind === 'passwordChange') && keys.account === undefined) return;
     req.guessKeys = keys;
-    const account = keys.account === undefined ? undefined : `${kind}:${keys.account}`;
+    const account = keys.account === undefined ? undefined : `${counted}:${keys.account}`;
     const at = now();
     const wait = Math.max(perAddress.waitFor(keys.address, at), account ? perAccount.waitFor(account, at) : 0);
     if (wait > 0) refuse(reply, kind, wait);
@@ -127,7 +156,7 @@ export function registerGuessingLimits(api: FastifyInstance, ctx: ServerContext)
   api.addHook('onSend', async (req, reply, payload) => {
     const keys = req.guessKeys;
     if (!keys) return payload;
-    const account = keys.account === undefined ? undefined : `${keys.kind}:${keys.account}`;
+    const account = keys.account === undefined ? undefined : `${COUNTED_AS[keys.kind]}:${keys.account}`;
     if (failed(keys.kind, reply.statusCode, payload)) {
       const at = now();
       perAddress.add(keys.address, at);
@@ -135,7 +164,7 @@ export function registerGuessingLimits(api: FastifyInstance, ctx: ServerContext)
       if (keys.kind === 'phoneCode' && keys.account) {
         ctx.db.sql.prepare('UPDATE users SET verification_failures = verification_failures + 1 WHERE id = ?').run(Number(keys.account));
       }
-    } else if (reply.statusCode === 200 && account && keys.kind !== 'registration') {
+    } else if (reply.statusCode === 200 && account && keys.kind !== 'registration' && (keys.kind !== 'passwordChange' || changed(payload))) {
       perAccount.clear(account);
     }
     return payload;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { isAllowedOrigin } from '../server';
-import { acceptJson, badRequest, bodyObject, installErrorHandler, requiredText, text } from '../api/http';
+import { acceptJson, badRequest, bodyObject, installErrorHandler, noStore, requiredText, text } from '../api/http';
 import { bearerToken } from '../auth/tokens';
 import { SOCIAL_ACCOUNTS, type DemoSocialAccount } from './accounts';
 import { signCredential, verifyCredential, type ProviderClaims } from './credentials';
@@ -75,7 +75,9 @@ button span{display:block;font-size:14px;color:#4a5568}.cancel{text-align:center
 <script src="../provider.js"></script></body></html>`);
       });
 
-      p.post('/:provider/grant', async (req) => {
+      p.post('/:provider/grant', async (req, reply) => {
+        // The answer is a credential.
+        noStore(reply);
         const provider = providerOf(req);
         const b = bodyObject(req);
         const account = SOCIAL_ACCOUNTS[provider].find((a) => a.id === requiredText(b, 'account', 100));

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../server';
 import type { UserRow } from '../db/users';
 import type { LineRow, NewLine, TaskRow } from '../db/tasks';
-import type { PaymentDetails } from '../contracts';
+import type { PaymentDetails } from '../../../contract';
 import { serverDate } from '../db/format';
 import { ApiError, badRequest, notFound } from '../api/http';
 import { FORCE_LOGOUT_MESSAGE } from '../auth/guard';

@@ -1,17 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server';
 import { currentUser, requireToken } from '../auth/guard';
-import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, int, num, requiredInt, requiredText, text } from '../api/http';
+import { acceptJson, ApiError, badRequest, bodyObject, bool, installErrorHandler, int, noStoreScope, num, requiredInt, requiredText, text } from '../api/http';
 import { StaffActions } from './actions';
 import { PushOutbox } from './pushes';
+import { UploadGuard } from '../limits/disk';
 import { PictureRefused, storeImage } from '../images/store';
 import { STAFF_PAGE_DEFAULT, STAFF_PAGE_MAX, staffTaskPage } from './list';
-import { FRAME_ANCESTORS, refuseForeignFrames } from '../webHost';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STAFF_LINE_CATEGORIES = ['Text', 'Information', 'GroupSubscribed'];
 
 function taskIdOf(req: FastifyRequest): number {
@@ -25,10 +21,11 @@ function charge(source: unknown, name: string): number | '' {
   return v;
 }
 
-/** The staff console (/staff/) and its JSON API (/staff/api/), for a staff account's token. */
+/** The staff console's JSON API (/staff/api/), for a staff account's token; the web host serves the built console at /staff/. */
 export async function registerStaff(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const actions = new StaffActions(ctx);
   const pushes = new PushOutbox(ctx.db);
+  const uploads = new UploadGuard(ctx);
   const { tasks, users } = ctx.db;
 
   await app.register(
@@ -39,18 +36,11 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
         reply.status(404).send({ Message: 'Not found.' });
       });
 
-      const page = (name: string, type: string) => async (_req: FastifyRequest, reply: any) =>
-        refuseForeignFrames(reply)
-          .type(type)
-          .header('Cache-Control', 'no-store')
-          .header('Content-Security-Policy', `default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; base-uri 'self'; ${FRAME_ANCESTORS}`)
-          .send(fs.readFileSync(path.join(HERE, 'console', name)));
-      staff.get('/', page('index.html', 'text/html; charset=utf-8'));
-      staff.get('/console.js', page('console.js', 'text/javascript; charset=utf-8'));
-
       await staff.register(
         async (api) => {
           api.addHook('preHandler', requireToken(ctx.db, 'staff'));
+          // Private data behind a token, the customers' push registration ids among it: never cached.
+          noStoreScope(api);
 
           // A page of requests, newest first (skip, take); the total is in X-Total-Count.
           api.get('/tasks', async (req, reply) => {
@@ -88,7 +78,9 @@ export async function registerStaff(app: FastifyInstance, ctx: ServerContext): P
             if (!Buffer.isBuffer(req.body)) throw new ApiError(415, 'Send the picture itself, as image/jpeg, image/png, image/webp or image/gif.');
             let rel: string;
             try {
-              rel = await storeImage(ctx.config.dataDir, 'ChatImages', String(t.chat_id), req.body);
+              const bytes = req.body;
+              // Staff have no daily quota; the disk's floor holds for them too.
+              rel = await uploads.store(undefined, bytes.length, () => true, () => storeImage(ctx.config.dataDir, 'ChatImages', String(t.chat_id), bytes));
             } catch (err) {
               if (err instanceof PictureRefused) throw badRequest(err.message);
               throw err;

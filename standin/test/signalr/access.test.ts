@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { DEMO_CUSTOMER, DEMO_STAFF, startTestServer, type TestServer, type TokenReply } from '../helpers';
 import { until } from './helpers';
 import { openRawHub, type RawHub } from './rawClient';
@@ -76,4 +77,47 @@ test('a WebSocket message after the token has expired ends the connection before
   await until(() => hub.closed, 'the end of the connection');
   expect(hub.errors).toEqual([expect.stringMatching(/expired/)]);
   expect(s.server.db.tasks.lineCount(chatId)).toBe(before);
+});
+
+describe.each(['webSockets', 'longPolling'] as const)('over %s', (transport) => {
+  test("requests with the customer's connection token and a wrong access token are refused; her connection goes on", async () => {
+    s = await startTestServer();
+    const me = await s.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
+    const staff = await s.signIn(DEMO_STAFF.email, DEMO_STAFF.password, 'staff');
+    const hub = await openRawHub(s.url, me.PersonId, me.access_token, transport);
+    hubs.push(hub);
+    const chatId = (s.server.db.sql.prepare('SELECT c.id FROM chats c JOIN tasks t ON t.id = c.task_id WHERE t.buyer_id = ? AND t.status = ? LIMIT 1').get(Number(me.PersonId), 'Posted') as { id: number }).id;
+    const taskId = s.server.db.tasks.taskByChat(chatId)!.id;
+    const before = s.server.db.tasks.lineCount(chatId);
+    const data = JSON.stringify({ H: 'chatHub', M: 'sendMessage', A: [{ chatId, taskId, ChatMessageCategory: 'Text', Message: 'not from her', domRefId: 'x' }], I: 5 });
+    const wrong: Record<string, string>[] = [{}, { access_token: 'made-up' }, { access_token: staff.access_token }, { access_token: me.refresh_token }];
+    for (const access of wrong) {
+      const q = (action: string) => new URLSearchParams({ transport, connectionToken: hub.connectionToken, userId: me.PersonId, clientProtocol: '2.1', ...access, ...(action === 'reconnect' ? { messageId: '0' } : {}) });
+      const body = { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ data, messageId: '0' }).toString() };
+      for (const action of transport === 'webSockets' ? ['send', 'start', 'abort', 'reconnect'] : ['send', 'poll', 'start', 'abort', 'reconnect']) {
+        if (transport === 'webSockets' && action === 'reconnect') {
+          const status = await new Promise<number>((resolve) => {
+            const w = new WebSocket(`${s.url.replace('http', 'ws')}/signalr/reconnect?${q(action)}`);
+            w.on('unexpected-response', (_r, res) => resolve(res.statusCode ?? 0));
+            w.on('open', () => resolve(101));
+            w.on('error', () => {});
+          });
+          expect([action, status]).toEqual([action, 403]);
+          continue;
+        }
+        const res = await fetch(`${s.url}/signalr/${action}?${q(action)}`, body);
+        expect([action, res.status]).toEqual([action, 403]);
+      }
+    }
+    expect(s.server.db.tasks.lineCount(chatId)).toBe(before);
+    // Her connection still hears the staff, and still sends as her.
+    await s.request('POST', `/staff/api/tasks/${taskId}/lines`, { token: staff.access_token, json: { Message: 'still there?' } });
+    await until(() => hub.calls.some((c) => c.M === 'newNotification'), 'the staff line');
+    expect(hub.errors).toEqual([]);
+    expect(hub.closed).toBe(false);
+    await hub.send(JSON.parse(data.replace('not from her', 'from her')));
+    await until(() => hub.results.has('5'), 'the answer of her own line');
+    expect(hub.results.get('5')?.E).toBeUndefined();
+    expect(s.server.db.tasks.lineCount(chatId)).toBe(before + 2); // the staff line and hers
+  });
 });

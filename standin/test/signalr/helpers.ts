@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { loadConfig, type StandinConfig } from '../../src/config';
-import { HubCallError, type ChatLine, type HubStore, type IncomingLine } from '../../src/contracts';
+import type { ChatLine, IncomingLine } from '../../../contract';
+import { HubCallError, type HubStore } from '../../src/contracts';
 import type { StandinDb } from '../../src/db';
 import { registerSignalR, type SignalRHub } from '../../src/signalr';
 
@@ -19,10 +20,10 @@ export class FakeHubStore implements HubStore {
     return [ANN, BOB].find((u) => u.token === token);
   }
 
-  private line(personId: number, chatId: number, l: IncomingLine): ChatLine {
+  private line(personId: number, chatId: number, l: IncomingLine): ChatLine & { ChatLineId: number } {
     if (typeof l.Message !== 'string' || !l.Message.trim()) throw new HubCallError('The line is empty.');
     const c = this.chats.get(chatId)!;
-    const chatLine: ChatLine = {
+    const chatLine = {
       ChatLineId: this.nextLine++,
       Identifier: `${chatId}-${c.taskId}`,
       ChatMessageCategory: String(l.ChatMessageCategory ?? 'Text'),

@@ -295,3 +295,60 @@ describe('connection tokens belong to their user', () => {
     expect((await lp('poll', t, { messageId: '0' })).status).toBe(403);
   });
 });
+
+describe('a connection token alone is not enough', () => {
+  // The connection token travels in every hub address; a request must also bring the access
+  // token of the connection's user, and one that does not cannot cut the connection either.
+  const noToken = (extra: Record<string, string>) =>
+    new URLSearchParams({ userId: String(ANN.personId), clientProtocol: '2.1', connectionData: hubsParam, ...extra }).toString();
+  const tokens: [string, Record<string, string>][] = [
+    ['no access token', {}],
+    ['a made-up access token', { access_token: 'made-up-token' }],
+    ['an empty access token', { access_token: '' }],
+  ];
+  const subscribe = JSON.stringify({ H: 'chathub', M: 'subscribe', A: [line()], I: 0 });
+
+  test.each(tokens)('with %s, no long-polling request is taken and the connection goes on', async (_what, access) => {
+    hub = await startHub({ connectionTimeout: 30 });
+    const { ConnectionToken: t } = await negotiate(ANN);
+    await lp('connect', t);
+    for (const action of ['connect', 'poll', 'send', 'start', 'reconnect', 'abort']) {
+      const res = await fetch(`${hub.hubUrl}/${action}?${noToken({ transport: 'longPolling', connectionToken: t, ...access })}`, form({ messageId: '0', data: subscribe }));
+      expect([action, res.status]).toEqual([action, 403]);
+      expect(await res.text()).toMatch(/access token/);
+    }
+    // Nothing was sent as Ann, and her connection still hears what is meant for her.
+    expect(hub.store.chats.size).toBe(0);
+    expect(hub.bus.connectionCount()).toBe(1);
+    publish(1, 1);
+    expect((await lp('poll', t, { messageId: '0' })).json()).toMatchObject({ C: '1', M: [{ A: [note(1)] }] });
+    expect((await lp('send', t, { data: subscribe })).json()).toMatchObject({ I: '0', R: { chatId: 57 } });
+  });
+
+  test.each(tokens)('with %s, no WebSocket connects or reconnects, and the open socket goes on', async (_what, access) => {
+    hub = await startHub({ keepAliveTimeout: null });
+    const { ConnectionToken: t } = await negotiate(ANN);
+    const a = socket(wsUrl('connect', t));
+    await a.opened;
+    await until(() => a.frames.length === 1, 'the init message');
+    for (const action of ['connect', 'reconnect']) {
+      const url = `${hub.hubUrl.replace('http', 'ws')}/${action}?${noToken({ transport: 'webSockets', connectionToken: t, messageId: '0', ...access })}`;
+      await expect(socket(url).opened).rejects.toThrow('status 403');
+    }
+    publish(1, 1);
+    await until(() => messagesOf(a.frames).length === 1, 'the line on the open socket');
+    expect(a.ws.readyState).toBe(WebSocket.OPEN);
+    expect(hub.bus.connectionCount()).toBe(1);
+    a.ws.close();
+  });
+
+  test('ping needs a valid access token too', async () => {
+    hub = await startHub();
+    expect((await fetch(`${hub.hubUrl}/ping?${noToken({})}`)).status).toBe(403);
+    expect((await fetch(`${hub.hubUrl}/ping?${noToken({ access_token: 'made-up-token' })}`)).status).toBe(403);
+    expect((await fetch(`${hub.hubUrl}/ping?${noToken({ access_token: BOB.token })}`)).status).toBe(403);
+    const ok = await fetch(`${hub.hubUrl}/ping?${qs(ANN)}`);
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toEqual({ Response: 'pong' });
+  });
+});

@@ -1,5 +1,6 @@
 import type { Registry } from '../../registry';
 import type { AjaxFailure, AjaxOptions, ErrorHandler, LoginModel, SuccessHandler, UserProfile } from '../../types';
+import { parseTokenReply } from '../../../../contract';
 import { formEncode, queryOf } from './form';
 
 /** What a finished exchange came to: a parsed reply, or a failure as the error handlers get it. */
@@ -38,9 +39,6 @@ function isForcedOut(failure: AjaxFailure): boolean {
   return typeof body === 'object' && body !== null && body.Action === 'FORCE_LOGOUT';
 }
 
-function isTokenReply(reply: unknown): reply is UserProfile {
-  return typeof reply === 'object' && reply !== null && typeof (reply as UserProfile).access_token === 'string';
-}
 
 /**
  * The one road to the server: network check, address, bearer token, and the sorting of
@@ -203,11 +201,13 @@ export class DataAccessPipeline {
       return;
     }
     void settle(sent).then((outcome) => {
-      if (!outcome.ok || !isTokenReply(outcome.reply)) {
+      // A reply that is no token reply cannot carry the sign-in on: the refresh has failed.
+      const reply = outcome.ok ? parseTokenReply(outcome.reply) : undefined;
+      if (!reply) {
         failed();
         return;
       }
-      this.storeRefreshed(outcome.reply, failed);
+      this.storeRefreshed(reply, failed);
     });
   }
 

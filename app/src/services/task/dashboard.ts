@@ -3,7 +3,6 @@
  * each start of the home screen and after every sign-in; emptied at sign-out.
  */
 import type { Registry } from '../../registry';
-import type { TaskListItem } from '../../types';
 import { dashboardItem, skeletonItems, type DashboardTemplate } from './itemTemplates';
 import { hasCompletedRequests, readListReply, type BuyerTasksRequest, type ListType } from './listModel';
 
@@ -149,7 +148,7 @@ export class Dashboard {
       if (!stillTheirs()) return;
       const page = readListReply(reply);
       if (page.ok) {
-        section.innerHTML = page.items.map((t) => dashboardItem(template, t as TaskListItem).value).join('');
+        section.innerHTML = page.items.map((t) => dashboardItem(template, t).value).join('');
         this.rememberRows(user.PersonId, type, page.items.length);
         if (type === 'all') {
           const home = section.closest<HTMLElement>('.page');

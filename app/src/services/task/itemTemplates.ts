@@ -28,7 +28,7 @@ function body(address: string | undefined, inner: SafeHtml): SafeHtml {
 }
 
 function head(t: TaskListItem, right: SafeHtml | string = ''): SafeHtml {
-  return html`<div class="item-title-row"><div class="item-title">#${t.TaskId ?? ''}</div><div class="item-after">${t.CreatedDate ?? ''}</div></div>${right}`;
+  return html`<div class="item-title-row"><div class="item-title">#${t.TaskId || ''}</div><div class="item-after">${t.CreatedDate ?? ''}</div></div>${right}`;
 }
 
 /** One request of a list tab. */
@@ -40,9 +40,9 @@ export function listItem(type: Exclude<ListType, 'notification'>, t: TaskListIte
   const inner = html`<div class="item-inner">${head(t)}${desc}<div class="item-text task-meta">${status}${bubble}</div></div>`;
   let control: SafeHtml | '' = '';
   if (type === 'posted' || type === 'assigned') {
-    control = html`<a href="#" class="link icon-only task-cancel" data-cancel-task="${t.TaskId ?? ''}" data-kind="${type}" aria-label="Cancel request ${t.TaskId ?? ''}">${BIN_ICON}</a>`;
+    control = html`<a href="#" class="link icon-only task-cancel" data-cancel-task="${t.TaskId || ''}" data-kind="${type}" aria-label="Cancel request ${t.TaskId || ''}">${BIN_ICON}</a>`;
   } else if (type === 'completed') {
-    control = html`<a href="#" class="button button-small button-fill rate-it" data-rate-rider="${t.RiderId ?? 0}" data-rate-task="${t.TaskId ?? ''}">Rate It</a>`;
+    control = html`<a href="#" class="button button-small button-fill rate-it" data-rate-rider="${t.RiderId ?? 0}" data-rate-task="${t.TaskId || ''}">Rate It</a>`;
   }
   return html`<li class="task-item task-item-${type}">${body(address, inner)}${control}</li>`;
 }

@@ -3,41 +3,33 @@
  * reply, the notification rows, the conversation addresses of items and the paging rule.
  * Touches neither the DOM nor the platform.
  */
-import type { TaskListItem } from '../../types';
+import { isReplyError, LIST_TYPES, parseNotificationListPage, parseTaskListPage, type BuyerTasksRequest, type ListType, type NotificationListItem, type TaskListItem } from '../../../../contract';
 import { splitIdentifier } from '../chat/notificationText';
 import { textOf } from '../common/helpers';
 
-export type ListType = 'all' | 'posted' | 'assigned' | 'completed' | 'history' | 'notification';
-export const LIST_TYPES: readonly ListType[] = ['all', 'posted', 'assigned', 'completed', 'history', 'notification'];
+export { LIST_TYPES, type BuyerTasksRequest, type ListType };
 
 export function listTypeOf(v: unknown): ListType | undefined {
   return LIST_TYPES.find((t) => t === v);
 }
 
-export interface BuyerTasksRequest {
-  Type: ListType;
-  PersonId: number | string;
-  SearchString: string;
-  Skip: number;
-  Take: number;
-}
-
 /** A list reply as the screens use it; anything malformed reads as a refusal or an empty page. */
-export interface ListPage {
+export interface ListPage<Item = TaskListItem> {
   ok: boolean;
   message: string;
-  items: Record<string, unknown>[];
+  items: Item[];
   total: number;
 }
 
-export function readListReply(reply: unknown): ListPage {
-  const r = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
-  const status = typeof r.ResponseStatus === 'object' && r.ResponseStatus !== null ? (r.ResponseStatus as Record<string, unknown>) : {};
-  const ok = status.IsSuccess === true;
-  const message = typeof status.ReturnMessage === 'string' ? status.ReturnMessage : '';
-  const items = Array.isArray(r.TaskList) ? r.TaskList.filter((i): i is Record<string, unknown> => typeof i === 'object' && i !== null) : [];
-  const total = typeof r.TotalTask === 'number' && Number.isFinite(r.TotalTask) ? r.TotalTask : Number(r.TotalTask) || 0;
-  return { ok, message, items, total };
+/** Reads a list reply: the requests of a list type, or the stored notifications of "notification". */
+export function readListReply(reply: unknown): ListPage<TaskListItem>;
+export function readListReply(reply: unknown, type: 'notification'): ListPage<NotificationListItem>;
+export function readListReply(reply: unknown, type: ListType): ListPage<TaskListItem | NotificationListItem>;
+export function readListReply(reply: unknown, type: ListType = 'all'): ListPage<TaskListItem | NotificationListItem> {
+  const page = type === 'notification' ? parseNotificationListPage(reply) : parseTaskListPage(reply);
+  // A reply that is not a page is no refusal of the server's: it has no message of its own.
+  if (isReplyError(page)) return { ok: false, message: page.refused ? page.error : '', items: [], total: 0 };
+  return { ok: true, message: page.ResponseStatus.ReturnMessage, items: page.TaskList, total: page.TotalTask };
 }
 
 /** Infinite scroll ends once the items shown reach the list's total. */
@@ -62,7 +54,7 @@ export interface NotificationRow {
 export const PLACEHOLDER_PICTURE = '4654416541dsfdsf4sdfdsf';
 
 
-export function notificationRow(item: Record<string, unknown>, thumbnail: (path: string) => string): NotificationRow {
+export function notificationRow(item: Partial<NotificationListItem>, thumbnail: (path: string) => string): NotificationRow {
   const ids = splitIdentifier(item.Identifier) ?? { chatId: 0, taskId: 0 };
   const sender = textOf(item.SenderName);
   const image = textOf(item.Image);
@@ -90,10 +82,11 @@ export function conversationAddress(values: Record<string, unknown>): string {
 }
 
 /** What tapping an item of a list template passes to the conversation screen. */
-export function itemAddress(template: ListType | 'active' | 'dashboard-completed', t: TaskListItem): string | undefined {
+export function itemAddress(template: ListType | 'active' | 'dashboard-completed', t: Pick<TaskListItem, 'TaskId' | 'ChatId' | 'Status' | 'Description' | 'TotalUnseenMessage'>): string | undefined {
   const taskId = Number(t.TaskId);
   if (!Number.isInteger(taskId) || taskId <= 0) return undefined;
-  const base = { taskId, chatId: t.ChatId };
+  // An item without its conversation number names none (0 would name a conversation that is not there).
+  const base = { taskId, chatId: t.ChatId > 0 ? t.ChatId : undefined };
   switch (template) {
     case 'all':
     case 'posted':

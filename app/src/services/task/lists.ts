@@ -5,7 +5,7 @@
  */
 import '../../styles/lists.css';
 import type { Registry } from '../../registry';
-import type { TaskListItem } from '../../types';
+import type { NotificationListItem, TaskListItem } from '../../types';
 import { requestEnd } from '../common/requestEnd';
 import { NO_ITEMS, listItem, notificationItem } from './itemTemplates';
 import { listTypeOf, notificationRow, readListReply, reachedEnd, type BuyerTasksRequest, type ListType } from './listModel';
@@ -243,7 +243,7 @@ export class TaskLists {
           end.end();
           return;
         }
-        const page = readListReply(reply);
+        const page = readListReply(reply, type);
         if (!page.ok) {
           end.end();
           commonService.toast(page.message);
@@ -281,7 +281,7 @@ export class TaskLists {
 
   /** Appends a non-empty page to a tab. */
   renderTask(type: ListType, _tabLink: HTMLElement | undefined, tab: HTMLElement, reply: unknown, skip: number, done?: PageDone): void {
-    const page = readListReply(reply);
+    const page = readListReply(reply, type);
     const hint = tab.querySelector<HTMLElement>('.hint-line');
     if (hint) setTimeout(() => hint.removeAttribute('hidden'), 300);
     const ul = this.listOf(tab);
@@ -290,7 +290,7 @@ export class TaskLists {
       const thumb = (p: string) => this.reg.commonService.getChatAvtarPath(p);
       const markup =
         type === 'notification'
-          ? page.items.map((i) => notificationItem(notificationRow(i, thumb)).value)
+          ? page.items.map((i) => notificationItem(notificationRow(i as NotificationListItem, thumb)).value)
           : page.items.map((i) => listItem(type, i as TaskListItem).value);
       if (ul.children.length === 0) ul.innerHTML = markup.join('');
       else {

@@ -1,3 +1,4 @@
+import { parseTokenReply } from '../../../../contract';
 import type { UserProfile } from '../../types';
 
 /** Placeholder picture name for a user without a photo. */
@@ -10,9 +11,12 @@ export function readsAsZero(value: unknown): boolean {
   return text.trim() === '' || Number(text) === 0;
 }
 
-/** A token reply that can sign someone in: a record holding an access token. */
+/**
+ * A token reply that can sign someone in: its token fields, its PersonId and its profile
+ * texts check out. The reply itself is the user record, held unchanged.
+ */
 export function isTokenReply(reply: unknown): reply is UserProfile {
-  return typeof reply === 'object' && reply !== null && typeof (reply as UserProfile).access_token === 'string';
+  return parseTokenReply(reply) !== undefined;
 }
 
 /** The drawer photo: a full web address unchanged, else the 100x100 thumbnail of the path. */

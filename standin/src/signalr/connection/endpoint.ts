@@ -74,8 +74,10 @@ export interface EndpointOptions {
  * The HTTP side of the persistent connection under /signalr: negotiate, connect (long
  * polling, or the WebSocket upgrade), reconnect, poll, send, start, ping and abort, with
  * JSONP answers for clients that pass `callback`. Every request names its user twice: the
- * access token in the query (negotiate and connect) and the connection token, which is bound
- * to the user it was issued to. Query strings are never logged.
+ * access token in the query (every request: the clients send their query string with each)
+ * and the connection token, which is bound to the user it was issued to. A WebSocket message
+ * carries neither: its socket was opened with both, and each message needs the connection's
+ * access token to hold still. Query strings are never logged.
  */
 export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptions): Promise<void> {
   const { config, store, manager, hubNames } = opts;
@@ -92,10 +94,14 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
   };
 
   /**
-   * The connection of a request, whose access token must still hold: the one it was opened
-   * with, or a newer one of the same user that the request brings (which the connection then
-   * keeps). A connection whose token has ended is ended too. Only a token not seen on this
-   * connection before costs a look-up; `withUser` (connect) always looks it up.
+   * The connection of a request. The connection token travels in every hub address (logs,
+   * proxies), so alone it proves nothing: each request must also bring an access token of the
+   * connection's own user, the one it was opened with or a newer one (which the connection
+   * then keeps). A request without one, or with a token that is not valid or is someone
+   * else's, is refused and the connection goes on: whoever copied a connection token can
+   * neither use nor cut it. When the connection's own token has ended, the connection ends.
+   * Only a token not seen on this connection before costs a look-up; `withUser` (connect)
+   * always looks it up.
    */
   const connectionFor = (q: Params, withUser: boolean): PersistentConnection | Refusal => {
     const connectionToken = str(q.connectionToken);
@@ -107,15 +113,18 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
     const userId = str(q.userId);
     if (userId !== undefined && userId !== String(conn.personId)) return new Refusal(403, REFUSED_CONNECTION);
     const token = str(q.access_token);
-    if (withUser || (token !== undefined && token !== conn.accessToken)) {
-      const user = token ? store.userForAccessToken(token) : undefined;
-      // A valid access token of someone else never rides on this connection token.
-      if (user && user.personId !== conn.personId) return new Refusal(403, REFUSED_CONNECTION);
-      if (!user || !token) {
-        const reason = conn.grant ? (conn.accessEnded() ?? REVOKED) : REFUSED_NO_TOKEN;
-        if (conn.grant || withUser) manager.end(conn, reason);
-        return new Refusal(withUser ? 403 : 401, reason);
+    if (!token) return new Refusal(403, REFUSED_NO_TOKEN);
+    if (withUser || token !== conn.accessToken) {
+      const user = store.userForAccessToken(token);
+      if (!user) {
+        if (token !== conn.accessToken) return new Refusal(403, REFUSED_NO_TOKEN);
+        // The connection's own token no longer holds: its sign-in has ended.
+        const reason = conn.accessEnded() ?? REVOKED;
+        manager.end(conn, reason);
+        return new Refusal(401, reason);
       }
+      // A valid access token of someone else never rides on this connection token.
+      if (user.personId !== conn.personId) return new Refusal(403, REFUSED_CONNECTION);
       manager.bindAccess(conn, token, user.grant);
     }
     const ended = conn.accessEnded();
@@ -215,7 +224,8 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
       const answer = (req: FastifyRequest, reply: FastifyReply, status: number, body: unknown) => {
         const q = (req.query ?? {}) as Params;
         const cb = str(q.callback);
-        reply.header('Cache-Control', 'no-cache, no-store').header('Expires', '-1');
+        // Connection tokens and cursors: never kept by a cache.
+        reply.header('Cache-Control', 'no-cache, no-store').header('Pragma', 'no-cache').header('Expires', '-1');
         if (cb !== undefined) {
           if (!CALLBACK_NAME.test(cb)) return reply.code(400).type('text/plain; charset=utf-8').send('The callback name is not valid.');
           const json = body === undefined ? '' : body instanceof JsonText ? body.text : JSON.stringify(body);
@@ -339,7 +349,12 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         handler: onConnection(true, async (req, reply) => answer(req, reply, 200, { Response: 'started' })),
       });
 
-      scope.get(`${HUB_PATH}/ping`, async (req, reply) => answer(req, reply, 200, { Response: 'pong' }));
+      // The official client's ping carries the connection's query string, the access token with it.
+      scope.get(`${HUB_PATH}/ping`, async (req, reply) => {
+        const user = identifyUser(paramsOf(req));
+        if (user instanceof Refusal) return refuse(req, reply, user);
+        return answer(req, reply, 200, { Response: 'pong' });
+      });
 
       scope.route({
         method: ['GET', 'POST'],

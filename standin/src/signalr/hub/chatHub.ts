@@ -1,4 +1,5 @@
-import { HubCallError, type ChatLine, type HubBus, type HubStore, type IncomingLine } from '../../contracts';
+import type { ChatLine, IncomingLine } from '../../../../contract';
+import { HubCallError, type HubBus, type HubStore } from '../../contracts';
 import type { HubCallContext, HubDefinition, HubDispatcher } from './dispatcher';
 import { conversationGroup, userGroup } from './groups';
 import type { HubFloodGuard } from '../../limits/flood';
