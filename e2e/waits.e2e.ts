@@ -5,6 +5,7 @@
  * - Home reserves its sections' rows while they load: the layout shift of sign-in -> home and
  *   of a returning customer's start (a layout-shift observer from the page's start) is at
  *   most 0.02.
+ * - A start on a slow network shows a turning spinner under the logo.
  * - A conversation shows skeleton lines while its first page is held back.
  * - A photo's upload shows its progress in its tile (from the upload's progress events) and
  *   can be cancelled.
@@ -146,6 +147,29 @@ describe('feedback on every wait, and a home that does not jump', () => {
     const start = await shiftsSince(page, 0);
     expect(start.total, JSON.stringify(start.shifts)).toBeLessThanOrEqual(0.02);
     console.log(`layout shift, returning customer's start: ${start.total.toFixed(4)}`);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it('a start that waits for the network shows that it is working: a turning spinner under the logo until the app is there', async () => {
+    const app = await phone();
+    const { page } = app;
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // Some 60 KB a second: the app's scripts take seconds to come.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 60 * 1024, uploadThroughput: -1 });
+    const loaded = page.goto(`${standin.url}/`, { timeout: 60000 });
+    await page.waitForSelector('#start-screen .start-spinner', { state: 'visible', timeout: 30000 });
+    const waiting = await page.evaluate(() => ({
+      appStarted: document.querySelector('#login-forms')?.hasAttribute('hidden') === false,
+      spinning: getComputedStyle(document.querySelector('#start-screen .start-spinner')!).animationName,
+      said: document.querySelector('#start-screen')?.getAttribute('aria-label'),
+    }));
+    expect(waiting).toEqual({ appStarted: false, spinning: 'q-spin', said: 'Quilo is starting' });
+    await shot(page, 'waits-start-spinner');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await loaded;
+    await page.waitForSelector('#start-screen', { state: 'detached', timeout: 30000 });
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
