@@ -43,6 +43,8 @@ interface StepFigures {
   /** Audits of the scored categories that did not pass, and the step's longest tasks (what to look at). */
   failing: string[];
   longTasks: string[];
+  /** Requests of the step to anywhere but the stand-in (there should be none). */
+  outside: string[];
   performance?: number;
   accessibility?: number;
   bestPractices?: number;
@@ -151,12 +153,15 @@ async function oneFlow(url: string, reportDir?: string): Promise<StepFigures[]> 
           console.log(`${step.name} ${id}: ${JSON.stringify(items.slice(0, 6))}`);
         }
       }
+      const requests = (audits['network-requests']?.details as { items?: { url?: string }[] } | undefined)?.items ?? [];
+      const outside = requests.map((r) => String(r.url ?? '')).filter((u) => !u.startsWith(url) && !u.startsWith('data:') && !u.startsWith('blob:'));
       // A snapshot has no performance score of its own.
       const snapshot = step.lhr.gatherMode === 'snapshot';
       return {
         name: step.name,
         failing,
         longTasks,
+        outside,
         performance: snapshot ? undefined : score(categories.performance),
         accessibility: score(categories.accessibility),
         bestPractices: score(categories['best-practices']),
@@ -215,6 +220,8 @@ async function main(): Promise<void> {
     if (f.failing.length) console.log(`${f.name}, not passed (last run): ${f.failing.join('; ')}`);
     if (f.longTasks.length) console.log(`${f.name}, longest tasks (last run): ${f.longTasks.join('; ')}`);
   }
+  const outside = runs.flatMap((r) => r.flatMap((f) => f.outside));
+  console.log(`requests outside the stand-in: ${outside.length === 0 ? 'none' : [...new Set(outside)].join(', ')}`);
   const installable = last.map((f) => f.installable).find((x) => x !== undefined);
   console.log(`installability: ${installable ?? 'not judged (Lighthouse 12 has no installability audit)'}`);
   const signIn = runs.map((r) => r.find((f) => f.name === 'Sign-in -> home'));
