@@ -114,6 +114,8 @@ export class DbService {
         error?.(err);
         return;
       }
+      // Again once written: a read that ran meanwhile (and found nothing yet) has taken it away.
+      setHint(true);
       await this.keepPassword(password);
       success?.(LOGIN_KEY);
     })();
