@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { framework7ColorTheme } from './build/colors.ts';
 import { webHostFiles } from './build/webHost.ts';
 import { offlineCopy } from './build/offline.ts';
+import { remType } from './build/remType.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const webHostDir = path.join(here, '..', 'dist', 'app');
@@ -23,6 +24,8 @@ export default defineConfig(({ mode, command }) => ({
     VitePWA(offlineCopy()),
     webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir }),
   ],
+  // The framework's type in rem, as the app's own: the reader's text size reaches all of it.
+  css: { postcss: { plugins: [remType()] } },
   build: {
     outDir: webHostDir,
     emptyOutDir: true,

@@ -32,6 +32,19 @@ const WATCH = `(() => {
 
 const seen = (page: import('playwright-core').Page): Promise<string[]> => page.evaluate('window.__seen');
 
+/** How many sign-ins the app's store holds (in the page). */
+const storedSignIns = `new Promise((resolve) => {
+  const open = indexedDB.open('quilo_db_buyer');
+  open.onerror = () => resolve(0);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('login')) { db.close(); resolve(0); return; }
+    const count = db.transaction('login').objectStore('login').count();
+    count.onsuccess = () => { db.close(); resolve(count.result); };
+    count.onerror = () => { db.close(); resolve(0); };
+  };
+})`;
+
 describe('the start', () => {
   it('a first start goes from the start screen to the sign-in form; a returning customer from the start screen to home', async () => {
     const app = await openPage(browser, { userAgent: ANDROID_UA, initScript: WATCH });
@@ -44,9 +57,10 @@ describe('the start', () => {
     expect(atForm.map((u) => u.replace(/.*\/assets\//, '').replace(/-[\w-]+\.js$/, ''))).toEqual(['index']);
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /hubClient-.*\.js$/.test(e.name)));
     await signInThroughForm(page);
-    // A returning customer: the sign-in is in the store (the offline copy installing meanwhile
-    // can hold up the write a moment on a busy machine).
-    await page.waitForFunction(() => localStorage.getItem('quilo.loginStored') === '1');
+    // A returning customer is one whose sign-in the store holds: the next start waits for the
+    // write (a reload in the same moment as the sign-in may come before it is committed, and the
+    // offline copy installing meanwhile can hold it up a moment on a busy machine).
+    await expect.poll(() => page.evaluate(storedSignIns), { timeout: 10000 }).toBeGreaterThan(0);
 
     await page.reload();
     await page.waitForSelector('#start-screen', { state: 'detached' });

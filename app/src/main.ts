@@ -1,13 +1,16 @@
 import './ui/framework-css';
 import './styles/app.css';
+import './styles/reflow.css';
 import Framework7 from 'framework7/lite';
 import colorTheme from 'virtual:framework7-color-theme';
 import { usePrecomputedColorTheme } from './ui/colorTheme';
 import { createApp } from './createApp';
 import { createPlatform } from './platform';
 import { loadSettings } from './settings';
+import { followSystemTextSize } from './ui/textSize';
 
 try {
+  followSystemTextSize(document);
   usePrecomputedColorTheme(Framework7, colorTheme);
   const settings = loadSettings();
   createApp({ platform: createPlatform(window, settings), settings, root: document.body });

@@ -77,6 +77,13 @@ export interface UploadOptions {
   mimeType: string;
   params: Record<string, string>;
   headers: Record<string, string>;
+  /** Told as the request goes out: the bytes sent so far and the total (0 when not known). */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** An upload under way: `abort` ends it, and it fails with the abort code (4, as Cordova's FileTransferError). */
+export interface UploadHandle {
+  abort(): void;
 }
 
 export interface UploadService {
@@ -87,7 +94,7 @@ export interface UploadService {
     options: UploadOptions,
     success: (responseText: string) => void,
     fail: (err: unknown) => void,
-  ): void;
+  ): UploadHandle | void;
 }
 
 export interface DialerService {

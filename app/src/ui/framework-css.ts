@@ -21,3 +21,4 @@ import 'framework7/components/messagebar/css';
 import 'framework7/components/swiper/css';
 import 'framework7/components/photo-browser/css';
 import 'framework7/components/notification/css';
+import 'framework7/components/skeleton/css';

@@ -1,6 +1,7 @@
 import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import type { Registry } from '../registry';
+import { Motion } from './motion';
 
 /** A screen as the page-init hook and the init operations see it. */
 export interface PageInfo {
@@ -133,10 +134,19 @@ export class Ui {
   quilo!: F7App;
   /** Screen transitions are animated (tests without a layout engine turn them off). */
   animate = true;
+  /** The reader's wish for less motion. */
+  readonly motion: Motion;
   private view: MainView | undefined;
   private makeView: (() => MainView) | undefined;
 
-  constructor(private readonly reg: Registry) {}
+  constructor(private readonly reg: Registry) {
+    this.motion = new Motion(reg.root?.ownerDocument?.defaultView);
+  }
+
+  /** Screens change with a transition: the app animates them and the reader has not asked for less motion. */
+  get animateScreens(): boolean {
+    return this.animate && !this.motion.reduced;
+  }
 
   /** The main view; one that is due later (see `mainViewLater`) is created by its first use. */
   get mainView(): MainView {
@@ -161,6 +171,11 @@ export class Ui {
   mainViewLater(make: () => MainView): () => void {
     this.makeView = make;
     return () => void this.mainView;
+  }
+
+  /** The main view if it has been made (a view due later is not made by asking). */
+  get viewIfMade(): MainView | undefined {
+    return this.view;
   }
 
   get ready(): boolean {

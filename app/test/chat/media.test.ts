@@ -17,7 +17,9 @@ interface Upload {
 /** Each upload the app starts, answered by the test. */
 function recordUploads(a: ChatTestApp): Upload[] {
   const list: Upload[] = [];
-  vi.spyOn(a.platform.upload!, 'upload').mockImplementation((uri, url, options, ok, fail) => list.push({ uri, url, options, ok, fail }));
+  vi.spyOn(a.platform.upload!, 'upload').mockImplementation((uri, url, options, ok, fail) => {
+    list.push({ uri, url, options, ok, fail });
+  });
   return list;
 }
 
@@ -245,5 +247,71 @@ describe('a new request without a task yet', () => {
     expect(toasts().filter((t) => t === 'First create a task with text')).toHaveLength(2);
     expect(document.querySelector('.actions-modal.modal-in')).toBeNull();
     expect(document.querySelector('#pickerMap')!.classList.contains('modal-in')).toBe(false);
+  });
+});
+
+describe("a photo's upload in its tile", () => {
+  beforeEach(async () => {
+    app = await chatApp();
+    el = await openConversation(app, 'taskId=130&chatId=57');
+  });
+
+  /** Uploads that tell their progress to the watcher the app gives, and can be aborted. */
+  function watchedUploads() {
+    const list: (Upload & { abort: ReturnType<typeof vi.fn> })[] = [];
+    vi.spyOn(app.platform.upload!, 'upload').mockImplementation((uri, url, options, ok, fail) => {
+      const abort = vi.fn(() => fail({ code: 4, source: uri, target: url }));
+      list.push({ uri, url, options, ok, fail, abort });
+      return { abort };
+    });
+    return list;
+  }
+
+  const box = () => el.querySelector<HTMLElement>('.local-photo .upload-progress');
+  const percent = () => [box()?.querySelector('.upload-track')?.getAttribute('aria-valuenow'), box()?.querySelector('.upload-percent')?.textContent, box()?.querySelector<HTMLElement>('.upload-bar')?.style.width];
+
+  it('shows the share of the bytes sent, from the progress events, and leaves once the photo is stored', async () => {
+    const uploads = watchedUploads();
+    chat().uploadImage('blob:http://app/photo-1');
+    expect(percent()).toEqual(['0', '0%', '0%']);
+    expect(box()?.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Uploading photo');
+    uploads[0].options.onProgress?.(300, 1200);
+    expect(percent()).toEqual(['25', '25%', '25%']);
+    // A total not known yet reads as 0; nothing goes past 100.
+    uploads[0].options.onProgress?.(10, 0);
+    expect(percent()[0]).toBe('0');
+    uploads[0].options.onProgress?.(1300, 1200);
+    expect(percent()[0]).toBe('100');
+    uploads[0].ok(stored('ChatImages\\57\\abc.jpg'));
+    expect(box()).toBeNull();
+    await flush();
+    expect(app.hub.of('sendMessage')).toHaveLength(1);
+  });
+
+  it('its cancel button stops the upload: the photo line goes, nothing is sent or told, and the next photo can be taken', () => {
+    const uploads = watchedUploads();
+    chat().uploadImage('blob:http://app/photo-1');
+    const cancel = box()?.querySelector<HTMLButtonElement>('.upload-cancel');
+    expect(cancel?.getAttribute('aria-label')).toBe('Cancel upload');
+    cancel?.click();
+    expect(uploads[0].abort).toHaveBeenCalledTimes(1);
+    expect(el.querySelector('.local-photo')).toBeNull();
+    expect(toasts()).toEqual([]);
+    expect(app.hub.of('sendMessage')).toHaveLength(0);
+    expect(chat().isAppended).toBe(false);
+    // The photo viewer did not open from the tap on the tile's button.
+    expect(document.querySelector('.photo-browser-popup')).toBeNull();
+    chat().uploadImage('blob:http://app/photo-2');
+    expect(uploads).toHaveLength(2);
+  });
+
+  it('a failed upload leaves no progress behind, and its failed marker is a button that says what it does', () => {
+    const uploads = watchedUploads();
+    chat().uploadImage('blob:http://app/photo-1');
+    uploads[0].fail({ code: 3 });
+    expect(box()).toBeNull();
+    const failed = el.querySelector<HTMLElement>('.local-photo')?.closest('.message')?.querySelector('.msg-failed');
+    expect(failed?.tagName).toBe('BUTTON');
+    expect(failed?.textContent).toBe('Photo not sent. Tap to send again.');
   });
 });

@@ -190,6 +190,28 @@ describe('the first history page', () => {
     expect(cs.getSetMessageDomRefId('57-130')).toEqual({ dom_id: '57-130-9', dom_clid: 3 });
   });
 
+  it('for a screen reader: the list is a polite log of the staff\'s new lines; the history, own lines and the failed marker are added without being read out', () => {
+    const cs = app.reg.chatService;
+    const list = el.querySelector<HTMLElement>('.messages')!;
+    expect([list.getAttribute('role'), list.getAttribute('aria-live'), list.getAttribute('aria-relevant')]).toEqual(['log', 'polite', 'additions']);
+    cs.renderChat({ identifier: '57-130', taskStatus: '1', messages: [row(2, { type: 'received', name: 'Asha' }), row(1)], errorChatLines: [failed('57-130-5', 2, '2026-01-09T10:01:00.000Z', 'not yet')] }, () => undefined);
+    // The first page (and any older one) comes in a chunk the log keeps quiet about.
+    expect(lines(el)[0].closest('.msg-chunk')?.getAttribute('aria-live')).toBe('off');
+    // The failed marker is a button whose text says what it does.
+    const marker = el.querySelector<HTMLElement>('.msg-failed')!;
+    expect([marker.tagName, marker.getAttribute('type'), marker.textContent]).toEqual(['BUTTON', 'button', 'Not sent. Tap to send again.']);
+    // A new staff line is announced (nothing quiets its row); an own line is not.
+    cs.onNewMessage(line({ Message: 'On my way', ChatLineId: 900 }));
+    cs.appendChat({
+      chatId: 57, taskId: 130, ChatMessageCategory: 'Text', Message: 'thanks', PersonId: ME, avatar: '', serviceCategoryId: 0, SendOn: new Date().toISOString(),
+      identifier: '57-130', domRefId: '57-130-9', domRefCLId: 0, sendingInfo: 'sending', date: 'Today 3:07 PM', name: 'Mina Rai', text: 'thanks',
+    });
+    const rowOf = (text: string) => lines(el).find((l) => l.querySelector('.message-text')?.textContent?.includes(text))!.closest('.msg-row')!;
+    expect(rowOf('On my way').getAttribute('aria-live')).toBeNull();
+    expect(rowOf('On my way').closest('[aria-live]')).toBe(list);
+    expect(rowOf('thanks').getAttribute('aria-live')).toBe('off');
+  });
+
   it('prepares rows by category: receipts, information, a receipt row without details', () => {
     app.reg.chatService.renderChat(
       {
@@ -422,7 +444,9 @@ describe('lines moved out of the page', () => {
 
   it('a photo whose line left the page while it uploaded gets its failed marker there, and keeps it when it comes back', () => {
     const fails: ((err: unknown) => void)[] = [];
-    vi.spyOn(app.platform.upload!, 'upload').mockImplementation((_uri, _url, _options, _ok, fail) => fails.push(fail));
+    vi.spyOn(app.platform.upload!, 'upload').mockImplementation((_uri, _url, _options, _ok, fail) => {
+      fails.push(fail);
+    });
     app.reg.chatService.uploadImage('blob:http://app/photo-1');
     expect(el.querySelector('.local-photo')).not.toBeNull();
     burst(300);
@@ -460,6 +484,26 @@ describe('lines moved out of the page', () => {
     expect(spacer()).toBeNull();
     const labelled = Array.from(el.querySelectorAll('.seen-label')).map((l) => l.closest('.message')?.querySelector('.message-text')?.textContent);
     expect(labelled).toEqual(['second of mine']);
+  });
+
+  it('for a screen reader: lines moved out stay reachable through the spacer, whose button brings them all back and puts the reader on the newest', () => {
+    burst(300);
+    sealed();
+    expect(lines(el)).toHaveLength(200);
+    const held = spacer()!;
+    // Not hidden: its button is where a screen reader reading upwards arrives.
+    expect(held.getAttribute('aria-hidden')).toBeNull();
+    const more = held.querySelector<HTMLButtonElement>('button.msg-held-more')!;
+    expect(more.textContent).toBe('Show earlier messages');
+    more.click();
+    expect(spacer()).toBeNull();
+    expect(texts(el)).toEqual(Array.from({ length: 300 }, (_, i) => `line ${i}`));
+    // The reader is put on the newest line that came back, the last before those that stayed.
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.classList.contains('msg-row')).toBe(true);
+    expect(focused.querySelector('.message-text')?.textContent).toBe('line 99');
+    // Lines that come back are not news: the log does not read them out again.
+    expect(focused.closest('.msg-chunk')?.getAttribute('aria-live')).toBe('off');
   });
 
   it('scrolling up brings back only what comes into reach, newest first, and the spacer keeps the rest of the height', () => {

@@ -224,6 +224,19 @@ describe('the login record', () => {
     expect(platform.secret).toBeUndefined();
   });
 
+  it('a start that comes before the write has finished (the app closed right after a sign-in) waits for the store: the hint is there from the save on', async () => {
+    const { reg } = await freshApp();
+    localStorage.removeItem('quilo.loginStored');
+    expect(reg.dbService.mayHoldLogin()).toBe(false);
+    reg.dbService.saveLogin(userRecord());
+    expect(reg.dbService.mayHoldLogin()).toBe(true);
+    await drain();
+    // Cleared, the store says so again.
+    reg.dbService.clearUserProfile(() => undefined);
+    await drain();
+    expect(reg.dbService.mayHoldLogin()).toBe(false);
+  });
+
   it('an empty password removes the stored one', async () => {
     const { reg, platform } = await freshApp();
     platform.secret = 'older';

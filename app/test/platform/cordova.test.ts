@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { CordovaPlatform } from '../../src/platform/cordova';
 import { createPlatform } from '../../src/platform';
 import type { Platform, UploadOptions } from '../../src/platform/types';
+import { FakeXhr } from './fakeXhr';
 
 type Rec = { name: string; args: unknown[] };
 
@@ -310,6 +311,40 @@ describe('the Cordova bridge', () => {
       const { err } = await run('file:///cache/1.png');
       expect(err).toMatchObject({ http_status: 401, body: '{"Message":"denied"}', target: 'http://api.test/Chat/uploadChatImage' });
       expect(JSON.stringify(err)).not.toContain('tok-123');
+    });
+
+    test('with a progress watcher it goes by XMLHttpRequest: the bytes sent are told as they go, and a cancel ends it with the abort code', async () => {
+      FakeXhr.made = [];
+      ctx.win.XMLHttpRequest = FakeXhr;
+      const progress = vi.fn();
+      const fail = vi.fn();
+      const ok = vi.fn();
+      const handle = ctx.platform.upload!.upload('file:///cache/1.png', 'http://api.test/Chat/uploadChatImage', { ...UPLOAD, onProgress: progress }, ok, fail);
+      // The file is read first; the request begins once it has been.
+      await vi.waitFor(() => expect(FakeXhr.made).toHaveLength(1));
+      const xhr = FakeXhr.made[0];
+      expect(ctx.fetchFn).not.toHaveBeenCalled();
+      expect([xhr.url, xhr.headers]).toEqual(['http://api.test/Chat/uploadChatImage', { Authorization: 'Bearer tok-123' }]);
+      xhr.progress(300, 1200);
+      expect(progress).toHaveBeenCalledWith(300, 1200);
+      handle!.abort();
+      expect(xhr.aborted).toBe(true);
+      expect(fail).toHaveBeenCalledTimes(1);
+      expect(fail.mock.calls[0][0]).toMatchObject({ code: 4, source: 'file:///cache/1.png' });
+      expect(ok).not.toHaveBeenCalled();
+    });
+
+    test('cancelled while its file is still being read: it fails with the abort code and nothing is sent', async () => {
+      FakeXhr.made = [];
+      ctx.win.XMLHttpRequest = FakeXhr;
+      const fail = vi.fn();
+      const handle = ctx.platform.upload!.upload('file:///cache/1.png', 'http://api.test/Chat/uploadChatImage', { ...UPLOAD, onProgress: vi.fn() }, vi.fn(), fail);
+      handle!.abort();
+      expect(fail.mock.calls[0][0]).toMatchObject({ code: 4 });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(FakeXhr.made).toHaveLength(0);
+      expect(ctx.fetchFn).not.toHaveBeenCalled();
+      expect(fail).toHaveBeenCalledTimes(1);
     });
 
     test.each([

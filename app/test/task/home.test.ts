@@ -156,3 +156,88 @@ describe('the start of the home screen', () => {
     expect(home().querySelector<HTMLElement>('#home-bell .msg-indicator')?.hidden).toBe(true);
   });
 });
+
+describe('the sections keep their place while they load', () => {
+  const withCompleted = { user: { IsExistTask: 'IsExistTask = True, IsExistCompleted = True' } };
+  const skeletons = (id: string) => home().querySelectorAll(`${id} .skeleton-item`).length;
+  /** A home of a customer seen for the first time on this phone (its own start remembered nothing). */
+  async function firstTime(): Promise<ListTestApp> {
+    const a = await homeApp(withCompleted);
+    localStorage.clear();
+    return a;
+  }
+  const busy = (id: string) => home().querySelector(id)?.getAttribute('aria-busy') ?? null;
+
+  afterEach(() => localStorage.clear());
+
+  it('three skeleton rows under each heading while the answers are out; each section gives them up to its answer and remembers how many it showed', async () => {
+    app = await firstTime();
+    app.lists.auto = false;
+    app.lists.data.all = tasks(2);
+    app.lists.data.completed = tasks(1, 'Completed', 20);
+    app.lists.calls.length = 0;
+    app.reg.taskService.checkTaskIsExist();
+    expect([skeletons('#home-active-list'), skeletons('#home-completed-list')]).toEqual([3, 3]);
+    expect([busy('#home-active-list'), busy('#home-completed-list')]).toEqual(['true', 'true']);
+    expect([shown('#active-heading'), shown('#completed-heading'), shown('#home-completed-section')]).toEqual([true, true, true]);
+    // The rows are not read out: the list is busy and they are hidden from screen readers.
+    expect(home().querySelector('#home-active-list .skeleton-item')?.getAttribute('aria-hidden')).toBe('true');
+    expect(home().querySelector('#home-active-list .skeleton-item')?.textContent).toBe('');
+    app.lists.calls[0].answer();
+    await flush();
+    expect(section('#home-active-list')).toEqual(['#1', '#2']);
+    expect(busy('#home-active-list')).toBeNull();
+    expect(skeletons('#home-completed-list')).toBe(3);
+    app.lists.calls[1].answer();
+    await flush();
+    expect(section('#home-completed-list')).toEqual(['#20']);
+    expect(busy('#home-completed-list')).toBeNull();
+
+    // The next load reserves what these showed.
+    app.reg.taskService.dashboard.clear();
+    app.reg.taskService.checkTaskIsExist();
+    expect([skeletons('#home-active-list'), skeletons('#home-completed-list')]).toEqual([2, 1]);
+  });
+
+  it('another customer gets three rows, not what the last one showed; shown requests stay until new ones come', async () => {
+    app = await firstTime();
+    localStorage.setItem('quilo.home-rows', JSON.stringify({ person: '99', active: 1, completed: 0 }));
+    app.lists.auto = false;
+    app.lists.data.all = tasks(2);
+    app.lists.calls.length = 0;
+    app.reg.taskService.checkTaskIsExist();
+    expect(skeletons('#home-active-list')).toBe(3);
+    app.lists.calls[0].answer();
+    await flush();
+    expect(section('#home-active-list')).toEqual(['#1', '#2']);
+    // A load over shown requests (a return home, a sign-in again) keeps them until the answer.
+    app.reg.taskService.checkTaskIsExist();
+    expect(skeletons('#home-active-list')).toBe(0);
+    expect(section('#home-active-list')).toEqual(['#1', '#2']);
+  });
+
+  it('a refused answer, or none at all, ends the wait: no skeleton row stays, an empty active section has no heading', async () => {
+    app = await firstTime();
+    app.lists.auto = false;
+    app.lists.calls.length = 0;
+    app.reg.taskService.checkTaskIsExist();
+    app.lists.calls[0].answer({ ResponseStatus: { IsSuccess: false, ReturnMessage: 'no' }, TotalTask: 0 });
+    await flush();
+    expect(skeletons('#home-active-list')).toBe(0);
+    expect(shown('#active-heading')).toBe(false);
+    // The completed section still follows, and an answer that never comes is given up after a while.
+    expect(app.lists.calls).toHaveLength(2);
+    expect(skeletons('#home-completed-list')).toBe(3);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(skeletons('#home-completed-list')).toBe(0);
+    expect(busy('#home-completed-list')).toBeNull();
+  });
+
+  it('without a network nothing is reserved (no request goes out to answer it)', async () => {
+    app = await homeApp(withCompleted);
+    app.platform.connection = 'none';
+    app.lists.auto = false;
+    app.reg.taskService.checkTaskIsExist();
+    expect([skeletons('#home-active-list'), skeletons('#home-completed-list')]).toEqual([0, 0]);
+  });
+});

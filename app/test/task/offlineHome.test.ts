@@ -30,7 +30,8 @@ function home(app: ListTestApp): HTMLElement {
   const pages = app.reg.ui.mainView.el.querySelectorAll<HTMLElement>('.page[data-name="home"]');
   return pages[pages.length - 1];
 }
-const section = (app: ListTestApp, id: string) => Array.from(home(app).querySelectorAll(`${id} li`)).map((li) => li.querySelector('.item-title')?.textContent);
+/** The requests a section shows (its rows held while it loads are no requests). */
+const section = (app: ListTestApp, id: string) => Array.from(home(app).querySelectorAll(`${id} li:not(.skeleton-item)`)).map((li) => li.querySelector('.item-title')?.textContent);
 const shown = (app: ListTestApp, id: string) => !home(app).querySelector<HTMLElement>(id)?.hidden;
 
 /** A first start with a network: the server's sections are kept. */

@@ -21,7 +21,7 @@ import type {
 } from '../types';
 import { mayOpenExternally } from '../web/external';
 import { DomToast } from '../web/toast';
-import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, postMultipart, uploadFailure } from '../web/multipart';
+import { ABORT_ERR, CONNECTION_ERR, FILE_NOT_FOUND_ERR, PendingUpload, sendMultipart, uploadFailure } from '../web/multipart';
 import { SecureStorageCredentials, type SecureStorageConstructor } from './credentials';
 
 type Fn = (...args: any[]) => any;
@@ -270,11 +270,13 @@ export class CordovaPlatform implements Platform {
   get upload(): UploadService | undefined {
     const Reader = this.g.FileReader;
     if (!isFn(this.g.resolveLocalFileSystemURL) || !isFn(Reader) || !isFn(this.win.fetch)) return undefined;
-    const fetchFn = this.win.fetch.bind(this.win);
+    const transport = { fetch: this.win.fetch.bind(this.win), XMLHttpRequest: (this.win as Window & typeof globalThis).XMLHttpRequest };
     return {
       upload: (fileUri, url, options, success, fail) => {
         const notFound = (err: unknown) =>
           fail(uploadFailure(FILE_NOT_FOUND_ERR, fileUri, url, { exception: err instanceof Error ? err.message : String(err) }));
+        // The file is read before the request can begin: a cancel meanwhile stops it there.
+        const pending = new PendingUpload(() => fail(uploadFailure(ABORT_ERR, fileUri, url, { exception: 'The upload was cancelled.' })));
         this.lookUp(
           fileUri,
           (file) => {
@@ -285,7 +287,8 @@ export class CordovaPlatform implements Platform {
                   notFound(reader.error ?? new Error('The file could not be read.'));
                   return;
                 }
-                postMultipart(fetchFn, new Blob([reader.result]), fileUri, url, options, success, fail);
+                const body = new Blob([reader.result]);
+                pending.start(() => sendMultipart(transport, body, fileUri, url, options, success, fail));
               };
               reader.readAsArrayBuffer(file as unknown as Blob);
             } catch (err) {
@@ -294,6 +297,7 @@ export class CordovaPlatform implements Platform {
           },
           notFound,
         );
+        return pending;
       },
     };
   }

@@ -1,5 +1,5 @@
-import type { CameraOptions, CameraService, FileInfo, FileService, UploadOptions, UploadService } from '../types';
-import { FILE_NOT_FOUND_ERR, postMultipart, uploadFailure } from './multipart';
+import type { CameraOptions, CameraService, FileInfo, FileService, UploadHandle, UploadOptions, UploadService } from '../types';
+import { ABORT_ERR, FILE_NOT_FOUND_ERR, PendingUpload, sendMultipart, uploadFailure, type UploadTransport } from './multipart';
 
 /** What the phones' camera plugin reports when the user picks nothing. */
 export const NO_IMAGE_SELECTED = 'No Image Selected';
@@ -27,25 +27,25 @@ export class WebMedia {
   };
 
   readonly upload: UploadService = {
-    upload: (fileUri: string, url: string, options: UploadOptions, success, fail) => {
+    upload: (fileUri: string, url: string, options: UploadOptions, success, fail): UploadHandle | void => {
       const fetchFn = this.win.fetch.bind(this.win);
+      const transport: UploadTransport = { fetch: fetchFn, XMLHttpRequest: (this.win as Window & typeof globalThis).XMLHttpRequest };
       const file = this.picked.get(fileUri);
-      if (file) {
-        postMultipart(fetchFn, file, fileUri, url, options, success, fail);
-        return;
-      }
+      if (file) return sendMultipart(transport, file, fileUri, url, options, success, fail);
       // Only addresses this page can read itself; anything else would be a fetch of a stranger's choosing.
       if (!/^(blob|data):/i.test(fileUri)) {
         fail(uploadFailure(FILE_NOT_FOUND_ERR, fileUri, url, { exception: 'The file was not found.' }));
         return;
       }
+      const pending = new PendingUpload(() => fail(uploadFailure(ABORT_ERR, fileUri, url, { exception: 'The upload was cancelled.' })));
       fetchFn(fileUri)
         .then((res) => res.blob())
         .then(
-          (blob) => postMultipart(fetchFn, blob, fileUri, url, options, success, fail),
+          (blob) => pending.start(() => sendMultipart(transport, blob, fileUri, url, options, success, fail)),
           (err: unknown) =>
             fail(uploadFailure(FILE_NOT_FOUND_ERR, fileUri, url, { exception: err instanceof Error ? err.message : String(err) })),
         );
+      return pending;
     },
   };
 

@@ -9,18 +9,18 @@ const STYLE_ID = 'quilo-web-platform-style';
 export const WEB_PLATFORM_CSS = `
 .quilo-toast{position:fixed;left:50%;transform:translateX(-50%);z-index:20000;max-width:calc(100% - 32px);
 box-sizing:border-box;padding:10px 18px;border-radius:20px;background:rgba(33,33,33,.92);color:#fff;
-font:14px/1.4 Roboto,system-ui,sans-serif;text-align:center;box-shadow:0 2px 8px rgba(0,0,0,.3);pointer-events:none;
+font:0.875rem/1.4 Roboto,system-ui,sans-serif;text-align:center;box-shadow:0 2px 8px rgba(0,0,0,.3);pointer-events:none;
 word-wrap:break-word}
 .quilo-toast-top{top:calc(16px + env(safe-area-inset-top,0px))}
 .quilo-toast-bottom{bottom:calc(32px + env(safe-area-inset-bottom,0px))}
 .quilo-dialog-backdrop{position:fixed;inset:0;z-index:19000;background:rgba(0,0,0,.5);display:flex;
 align-items:center;justify-content:center}
 .quilo-dialog{background:#fff;color:#212121;border-radius:8px;min-width:260px;max-width:calc(100% - 48px);
-box-sizing:border-box;padding:20px 24px 8px;font:16px/1.5 Roboto,system-ui,sans-serif;box-shadow:0 8px 24px rgba(0,0,0,.35)}
-.quilo-dialog-title{margin:0 0 8px;font-size:20px;font-weight:500}
+box-sizing:border-box;padding:20px 24px 8px;font:1rem/1.5 Roboto,system-ui,sans-serif;box-shadow:0 8px 24px rgba(0,0,0,.35)}
+.quilo-dialog-title{margin:0 0 8px;font-size:1.25rem;font-weight:500}
 .quilo-dialog-text{margin:0 0 12px;color:#555;word-wrap:break-word}
 .quilo-dialog-buttons{display:flex;justify-content:flex-end;gap:8px;flex-wrap:wrap}
-.quilo-dialog-buttons button{border:0;background:none;color:#2b384c;font:500 14px Roboto,system-ui,sans-serif;
+.quilo-dialog-buttons button{border:0;background:none;color:#2b384c;font:500 0.875rem Roboto,system-ui,sans-serif;
 text-transform:uppercase;padding:10px 12px;border-radius:4px;cursor:pointer}
 .quilo-dialog-buttons button:focus-visible{outline:2px solid #2196F3}
 `;

@@ -6,6 +6,7 @@ import { isHelper, registerHelper } from '../../ui/templates';
 import { SCREENS } from './screens';
 import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
+import { TitleFit } from '../../ui/titleFit';
 import { afterFirstPaint, prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
@@ -43,10 +44,13 @@ export class AppMain {
   readonly startScreen: StartScreen;
   /** "New version available", once the offline copy has one waiting (its code comes then). */
   private updatePrompt: Promise<import('../../ui/updatePrompt').UpdatePrompt> | undefined;
+  /** Bar titles too long for their row on a narrow screen take two. */
+  private readonly titles: TitleFit;
 
   constructor(protected readonly reg: Registry) {
     this.backNavigation = new BackNavigation(reg);
     this.startScreen = new StartScreen(reg.root, reg.platform);
+    this.titles = new TitleFit(reg.root.ownerDocument?.defaultView);
   }
 
   /**
@@ -73,6 +77,7 @@ export class AppMain {
       content: s.content,
       ...(s.needs ? { beforeEnter: this.waitFor(s.needs) } : {}),
     }));
+    const motionParams = reg.ui.motion.frameworkParams();
     const quilo = new Framework7({
       el: root.querySelector<HTMLElement>('#app') ?? root,
       name: 'Quilo',
@@ -82,16 +87,19 @@ export class AppMain {
       initOnDeviceReady: false,
       // The status bar is the shell's (its colour is set at start-up), not the framework's.
       statusbar: { enabled: false },
-      dialog: { title: 'Quilo' },
+      ...motionParams,
+      dialog: { ...(motionParams.dialog as object), title: 'Quilo' },
       navbar: { hideOnPageScroll: true },
       toolbar: { hideOnPageScroll: false },
-      touch: { tapHold: false },
+      touch: { ...(motionParams.touch as object), tapHold: false },
       routes,
       on: {
         pageInit: (page: any) => this.onPageInit(page),
       },
     } as any);
     reg.ui.quilo = quilo;
+    // Screens keep off transitions while the reader asks for less motion (tests without a layout engine never have them).
+    reg.ui.motion.attach(quilo, () => (reg.ui.animate && reg.ui.viewIfMade ? [reg.ui.viewIfMade.router as any] : []));
 
     // The drawer: a swipe from within 10 px of the left edge opens it.
     const drawerEl = root.querySelector<HTMLElement>('#drawer');
@@ -109,7 +117,7 @@ export class AppMain {
     root.querySelector<HTMLElement>('#login-forms')?.removeAttribute('hidden');
 
     const makeView = () => {
-      const view = new MainView(quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animate } as any));
+      const view = new MainView(quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animateScreens } as any));
       // Registered once the main view exists: the home screen it was created with has not
       // animated in, so the launch itself makes no connection check.
       quilo.on('pageAfterIn', guarded('after-animation handler', (page: any) => this.onPageAfterIn(page)));
@@ -124,6 +132,8 @@ export class AppMain {
     else this.onDeviceReady();
 
     this.bindStartPage(root);
+    // The popups' bars (the screens' are watched as each is made).
+    this.titles.watch(root);
   }
 
   /**
@@ -226,6 +236,7 @@ export class AppMain {
 
   private onPageInit(f7page: any): void {
     const page = this.pageOf(f7page);
+    this.titles.watch(page.el);
     // The screen's own controls are wired first, and each operation is guarded on its own:
     // a failing one must not leave the screen's buttons dead or skip the next operation.
     guarded('screen set-up', () => {
@@ -429,8 +440,8 @@ export class AppMain {
     const cs = view.getComputedStyle(content);
     const offset = h('.messages') + h('.bot-line') + h('.offhours-line') - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
     // The conversation's follow of new lines must not read the animation as the reader's scroll.
-    if (pageEl.querySelector('.messages')) this.reg.chatService.scrollingToEnd(content, 200);
-    this.reg.ui.$(content).scrollTop(Math.max(0, offset), 200);
+    if (pageEl.querySelector('.messages')) this.reg.chatService.scrollingToEnd(content, this.reg.ui.motion.ms(200));
+    this.reg.ui.$(content).scrollTop(Math.max(0, offset), this.reg.ui.motion.ms(200));
   }
 
   /** The phone's back key (and, without an event, the screens' back arrows). */

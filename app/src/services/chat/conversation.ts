@@ -256,7 +256,8 @@ export class ConversationScreen {
       return;
     }
     if (!notice) {
-      const list = conv.el.querySelector('.messages');
+      // After the list (and its loading lines, which must stay next to it).
+      const list = conv.el.querySelector('.msg-loading') ?? conv.el.querySelector('.messages');
       if (!list) return;
       const t = conv.el.ownerDocument.createElement('template');
       t.innerHTML = html`<div class="unsent-notice" role="status"><span class="unsent-text"></span> <a href="#" class="button button-small unsent-send">Send now</a></div>`.value;
@@ -561,7 +562,13 @@ export class ConversationScreen {
     const { reg, state } = this;
     reg.commonService.showLoader();
     const identifier = conversationIdentifier(chatId, taskId);
-    const loader = this.guarded(() => reg.commonService.hideLoader());
+    // The list is busy until the first page has been shown or has failed: its skeleton lines show meanwhile.
+    const listEl = this.screens.current()?.el.querySelector<HTMLElement>('.messages') ?? undefined;
+    listEl?.setAttribute('aria-busy', 'true');
+    const loader = this.guarded(() => {
+      listEl?.removeAttribute('aria-busy');
+      reg.commonService.hideLoader();
+    });
     let asked = false;
     const ask = (failed: OutgoingLine[]) => {
       if (asked) return;

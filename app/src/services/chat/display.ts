@@ -183,7 +183,7 @@ export const FAILED_TEXT = 'Not sent. Tap to send again.';
 
 export function markerHtml(m: LineMarker): SafeHtml {
   if (m.kind === 'failed') {
-    return html`<a href="#" class="msg-marker msg-failed" role="button" data-ref="${m.ref}" data-sfm-key="${m.key ?? ''}"><span class="msg-failed-text">${FAILED_TEXT}</span></a>`;
+    return html`<button type="button" class="msg-marker msg-failed" data-ref="${m.ref}" data-sfm-key="${m.key ?? ''}"><span class="msg-failed-text">${FAILED_TEXT}</span></button>`;
   }
   return html`<span class="msg-marker msg-sending" aria-label="Sending" data-ref="${m.ref}"></span>`;
 }

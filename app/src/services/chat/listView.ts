@@ -27,7 +27,8 @@ const SEAL_AFTER_MS = 500;
 /** How near the end (px) still counts as at the end. */
 const END_SLACK = 10;
 
-export const PHOTO_RETRY_LABEL = 'Photo not sent. Tap to send again';
+/** The failed marker of a photo whose upload did not go through. */
+export const PHOTO_RETRY_TEXT = 'Photo not sent. Tap to send again.';
 
 interface EndState {
   atEnd: boolean;
@@ -153,8 +154,10 @@ export class ListView {
     // Rows live in chunks of at most CHUNK_LINES: a new line then costs the browser the layout of
     // one chunk and of the chunk list, not of every line above it.
     let chunk = list.el.lastElementChild as HTMLElement | null;
-    // A sealed chunk (an older page among them) takes no more lines: its height is known.
-    const full = !chunk || !chunk.classList.contains('msg-chunk') || chunk.classList.contains('msg-chunk-full') || chunk.childElementCount >= CHUNK_LINES;
+    // A sealed chunk (an older page among them) takes no more lines: its height is known. Nor does
+    // a history chunk still to be sealed: the log keeps quiet about it, and a new line must be heard.
+    const full =
+      !chunk || !chunk.classList.contains('msg-chunk') || chunk.classList.contains('msg-chunk-full') || chunk.getAttribute('aria-live') === 'off' || chunk.childElementCount >= CHUNK_LINES;
     if (full || !chunk) chunk = list.el.appendChild(newChunk());
     for (const e of added) e.classList.add('message-appear-from-bottom');
     chunk.appendChild(fragment);
@@ -175,6 +178,8 @@ export class ListView {
     const heightBefore = content?.scrollHeight ?? 0;
     const scrollBefore = content?.scrollTop ?? 0;
     const chunk = newChunk();
+    // History is not news: a page put on top is not read out.
+    chunk.setAttribute('aria-live', 'off');
     chunk.appendChild(fragment);
     list.el.insertBefore(chunk, list.el.firstChild);
     list.messages.unshift(...lines);
@@ -318,7 +323,8 @@ function nextFrame(fn: () => void): void {
  * restyles the new line and its neighbour only.
  */
 function rowsOf(lines: DisplayLine[]): DocumentFragment {
-  return fragmentOf(lines.map((l) => `<div class="msg-row">${renderLine(l)}</div>`).join(''));
+  // The list is a polite log: an own line (the reader wrote it) is added without being read out.
+  return fragmentOf(lines.map((l) => `<div class="msg-row"${(l.type ?? 'sent') === 'sent' ? ' aria-live="off"' : ''}>${renderLine(l)}</div>`).join(''));
 }
 
 /** The line element of a row (after its date separator, if any). */
@@ -442,12 +448,14 @@ function markerElement(kind: 'sending' | 'failed', ref: string, key: number | un
 
 /** The marker of a photo whose upload failed: a tap uploads it again. */
 function photoRetryMarker(ref: string): Element {
-  const a = document.createElement('a');
-  a.href = '#';
-  a.className = 'msg-marker msg-failed';
-  a.setAttribute('role', 'button');
-  a.setAttribute('aria-label', PHOTO_RETRY_LABEL);
-  a.dataset.ref = ref;
-  a.dataset.uploadRetry = '1';
-  return a;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'msg-marker msg-failed';
+  b.dataset.ref = ref;
+  b.dataset.uploadRetry = '1';
+  const text = document.createElement('span');
+  text.className = 'msg-failed-text';
+  text.textContent = PHOTO_RETRY_TEXT;
+  b.appendChild(text);
+  return b;
 }

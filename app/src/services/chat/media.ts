@@ -5,6 +5,7 @@
  * and the sending logic only through the small host interface handed to it.
  */
 import type { Registry } from '../../registry';
+import type { UploadWatch } from '../dataAccess';
 import { html } from '../../ui/html';
 import type { Attachment } from './sending';
 
@@ -19,6 +20,10 @@ export interface MediaHost {
   sendAttachment(attachment: Attachment, text: string): boolean;
   /** A photo line's upload is under way again, or failed (the line shows it, wherever it is drawn). */
   photoState(ref: string, state: 'sending' | 'failed'): void;
+  /** The tile of a photo line, also when its line has left the page (its upload's progress is drawn in it). */
+  photoTile(ref: string): HTMLElement | undefined;
+  /** A photo whose upload was cancelled leaves the conversation. */
+  dropPhoto(ref: string): void;
   /** The upload flag: true from the moment a photo line is shown until its upload has answered. */
   isAppended(): boolean;
   setAppended(on: boolean): void;
@@ -29,12 +34,18 @@ export interface MediaHost {
 
 export const NO_TASK_YET = 'First create a task with text';
 export const UPLOAD_FAILED = 'Oops! Unable to connect to server.';
+export { PHOTO_RETRY_TEXT as PHOTO_FAILED_TEXT } from './listView';
 
 /** A photo shown in the conversation whose upload has not succeeded yet. */
 interface PendingPhoto {
   fileUri: string;
   chatId: number;
+  /** The upload under way, if one is. */
+  watch?: UploadWatch;
 }
+
+/** The code of an upload that was cancelled (Cordova's FileTransferError.ABORT_ERR). */
+const ABORT_ERR = 4;
 
 interface UploadReply {
   ResponseModel?: { IsSuccess?: unknown; ReturnMessage?: unknown };
@@ -125,6 +136,9 @@ export class ChatMedia {
     if (!photo) return;
     this.uploadRef = ref;
     this.host.setAppended(true);
+    const watch: UploadWatch = { progress: (sent, total) => this.showProgress(ref, sent, total) };
+    photo.watch = watch;
+    this.showProgress(ref, 0, 0);
     const started = this.reg.dataAccessService.uploadImage(
       {
         FieldType: 'file',
@@ -135,7 +149,11 @@ export class ChatMedia {
         SubDirectoryName: 'ChatImages',
       },
       (reply: unknown) => this.uploadImageSuccess(reply),
-      (err: unknown) => this.uploadFailed(ref, serverMessageOf(err) ?? UPLOAD_FAILED),
+      (err: unknown) => {
+        if ((err as { code?: unknown } | undefined)?.code === ABORT_ERR) this.uploadCancelled(ref);
+        else this.uploadFailed(ref, serverMessageOf(err) ?? UPLOAD_FAILED);
+      },
+      watch,
     );
     // Refused before it began (no network: the pipeline has said so itself).
     if (started === false) this.uploadFailed(ref, undefined);
@@ -144,6 +162,7 @@ export class ChatMedia {
   /** The upload's reply: a stored picture is sent under the photo line's reference. */
   uploadImageSuccess(reply: unknown): void {
     const ref = this.uploadRef;
+    this.hideProgress(ref);
     try {
       const r = (reply ?? {}) as UploadReply;
       const ok = r.ResponseModel?.IsSuccess === true || r.ResponseModel?.IsSuccess === 'true';
@@ -177,9 +196,64 @@ export class ChatMedia {
 
   /** The upload ended without a stored picture: the line says so and a tap tries again. */
   private uploadFailed(ref: string, message: string | undefined): void {
+    this.hideProgress(ref);
+    const photo = this.pending.get(ref);
+    if (photo) photo.watch = undefined;
     this.host.setAppended(false);
     if (message) this.reg.commonService.toast(message);
     this.setMarker(ref, 'failed');
+  }
+
+  /** The tile's cancel button: the upload stops, and the photo is neither sent nor kept. */
+  cancelUpload(ref: string): void {
+    const watch = this.pending.get(ref)?.watch;
+    if (watch?.handle) watch.handle.abort();
+    else if (watch) this.uploadCancelled(ref);
+  }
+
+  private uploadCancelled(ref: string): void {
+    this.pending.delete(ref);
+    this.hideProgress(ref);
+    this.host.setAppended(false);
+    this.host.dropPhoto(ref);
+  }
+
+  // ---- the upload's progress in its tile ----
+
+  /** The tile of a photo line, found by its marker. */
+  private tileOf(ref: string): HTMLElement | undefined {
+    return this.host.photoTile(ref);
+  }
+
+  /**
+   * Shows how much of the photo has gone out, in its tile: a bar and the percentage (from the
+   * upload's progress events; 0 until the first one), and a button that cancels the upload.
+   */
+  private showProgress(ref: string, sent: number, total: number): void {
+    const tile = this.tileOf(ref);
+    if (!tile) return;
+    const pct = total > 0 ? Math.max(0, Math.min(100, Math.round((sent / total) * 100))) : 0;
+    let box = tile.querySelector<HTMLElement>('.upload-progress');
+    if (!box) {
+      const tpl = tile.ownerDocument.createElement('template');
+      tpl.innerHTML = html`<div class="upload-progress"><div class="upload-track" role="progressbar" aria-label="Uploading photo" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><div class="upload-bar"></div></div><span class="upload-percent" aria-hidden="true">0%</span><button type="button" class="upload-cancel" aria-label="Cancel upload"><span class="qi qi-close" aria-hidden="true"></span></button></div>`.value;
+      box = tpl.content.firstElementChild as HTMLElement;
+      box.querySelector('.upload-cancel')?.addEventListener('click', (ev) => {
+        // The tile's own tap (the full-screen photo) is not this one.
+        ev.preventDefault();
+        ev.stopPropagation();
+        this.cancelUpload(ref);
+      });
+      tile.appendChild(box);
+    }
+    box.querySelector('.upload-track')?.setAttribute('aria-valuenow', String(pct));
+    box.querySelector<HTMLElement>('.upload-bar')?.style.setProperty('width', `${pct}%`);
+    const label = box.querySelector('.upload-percent');
+    if (label) label.textContent = `${pct}%`;
+  }
+
+  private hideProgress(ref: string): void {
+    this.tileOf(ref)?.querySelector('.upload-progress')?.remove();
   }
 
   /** A tap on a failed photo's marker: its upload starts again. */

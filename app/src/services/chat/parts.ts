@@ -126,6 +126,8 @@ export function buildChatParts(reg: Registry, chat: ChatService): ChatParts {
     },
     sendAttachment: (attachment, text) => chat.sendAttachment(attachment, text),
     photoState: (ref, s) => messages.photoState(ref, s),
+    photoTile: (ref) => messages.photoTile(ref),
+    dropPhoto: (ref) => messages.dropPhoto(ref),
     isAppended: () => state.isAppended,
     setAppended: (on) => {
       state.isAppended = on;

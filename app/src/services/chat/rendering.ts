@@ -193,6 +193,20 @@ export class ChatMessages {
     if (model && own) model.setOwn(own.cl, state, { upload: state === 'failed' });
   }
 
+  /** The tile of a photo line on the current screen, in the page or moved out of it. */
+  photoTile(ref: string): HTMLElement | undefined {
+    const conv = this.screens.of();
+    const own = ref !== '' ? conv?.model.ownByRef(ref) : undefined;
+    return own ? (conv?.view?.lineEl({ cl: own.cl })?.querySelector<HTMLElement>('.photo-tile') ?? undefined) : undefined;
+  }
+
+  /** A photo line leaves the current screen's list (its upload was cancelled: nothing is sent). */
+  dropPhoto(ref: string): void {
+    const model = this.screens.of()?.model;
+    const own = ref !== '' ? model?.ownByRef(ref) : undefined;
+    if (model && own) model.removeOwn(own.cl);
+  }
+
   // ---- the status steps ----
 
   private stepEls(): HTMLElement[] {
@@ -334,7 +348,7 @@ export class ChatMessages {
   }
 
   scrollDown(): void {
-    this.screens.of()?.view?.scrollDown(600);
+    this.screens.of()?.view?.scrollDown(this.reg.ui.motion.ms(600));
   }
 
   /** Another part animates `content` to the conversation's end for `ms` (the message bar's focus). */

@@ -143,6 +143,8 @@ export class LineWindow {
       for (const e of Array.from(chunk.querySelectorAll('.message-appear-from-bottom'))) e.classList.remove('message-appear-from-bottom');
       // Parsed again, the chunk has no remembered size: it must come back at the height it left with.
       chunk.style.setProperty('contain-intrinsic-size', `auto ${height}px`);
+      // Back in the page later, its lines are old news: the log does not read them out again.
+      chunk.setAttribute('aria-live', 'off');
       this.held.push({ markup: chunk.outerHTML, el: null, height });
     }
   }
@@ -170,18 +172,32 @@ export class LineWindow {
     this.putBack(this.held.length);
   }
 
-  /** Puts the newest `n` chunks moved out back into the page, just after the spacer. */
-  private putBack(n: number): void {
+  /**
+   * The spacer's button (for a screen reader or a keyboard, which cannot scroll into lines that
+   * are not there): every line comes back, and the reader is put on the newest of them.
+   */
+  showHeld(): void {
+    const back = this.putBack(this.held.length);
+    const row = back[back.length - 1]?.lastElementChild as HTMLElement | null | undefined;
+    if (!row) return;
+    row.setAttribute('tabindex', '-1');
+    row.focus();
+  }
+
+  /** Puts the newest `n` chunks moved out back into the page, just after the spacer; returns them. */
+  private putBack(n: number): HTMLElement[] {
     const spacer = this.spacer;
-    if (!spacer || n <= 0) return;
+    if (!spacer || n <= 0) return [];
     const back = this.held.splice(this.held.length - n, n);
     for (const h of back) this.spacerHeight -= h.height;
-    spacer.after(...back.map((h) => this.open(h)));
+    const els = back.map((h) => this.open(h));
+    spacer.after(...els);
     if (this.held.length === 0) {
       spacer.remove();
       this.spacer = null;
       this.spacerHeight = 0;
     } else this.setSpacer();
+    return els;
   }
 
   /** The chunk's elements, parsed from its markup if need be; put away again soon after. */
@@ -223,9 +239,19 @@ export class LineWindow {
 
   private spacerEl(): HTMLElement {
     if (!this.spacer) {
-      const s = this.listEl.ownerDocument.createElement('div');
+      const doc = this.listEl.ownerDocument;
+      const s = doc.createElement('div');
       s.className = 'msg-held';
-      s.setAttribute('aria-hidden', 'true');
+      // Not hidden from screen readers: its button, at its end (next to the lines shown), brings the earlier lines back.
+      const more = doc.createElement('button');
+      more.type = 'button';
+      more.className = 'msg-held-more';
+      more.textContent = 'Show earlier messages';
+      more.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        this.showHeld();
+      });
+      s.appendChild(more);
       this.spacer = s;
     }
     return this.spacer;

@@ -1,4 +1,4 @@
-import type { UploadOptions } from '../../platform/types';
+import type { UploadHandle, UploadOptions } from '../../platform/types';
 import type { ErrorHandler, SuccessHandler } from '../../types';
 import { DataAccessPipeline } from './pipeline';
 
@@ -20,6 +20,12 @@ export interface UpdateModel {
 }
 
 export type UploadErrorHandler = (err: unknown) => void;
+
+/** Watches one upload: told of its progress, and given its handle (to cancel it) once it has begun. */
+export interface UploadWatch {
+  progress?: (sent: number, total: number) => void;
+  handle?: UploadHandle;
+}
 
 /**
  * Server access: the request pipeline (pipeline.ts) and one small operation per endpoint,
@@ -151,7 +157,7 @@ export class DataAccessService extends DataAccessPipeline {
     return this.upload('User/updateprofileimage', model, { FieldName: model.FieldName, FieldValue: model.FieldValue }, success, error);
   }
 
-  uploadImage(model: UpdateModel, success?: SuccessHandler, error?: UploadErrorHandler): boolean {
+  uploadImage(model: UpdateModel, success?: SuccessHandler, error?: UploadErrorHandler, watch?: UploadWatch): boolean {
     return this.upload(
       model.ServerUrl ?? '',
       model,
@@ -163,6 +169,7 @@ export class DataAccessService extends DataAccessPipeline {
       },
       success,
       error,
+      watch,
     );
   }
 
@@ -170,7 +177,7 @@ export class DataAccessService extends DataAccessPipeline {
    * Returns false when the upload was not begun because there is no network (neither handler
    * is called then), so a caller can clear what it set for the upload.
    */
-  private upload(path: string, model: UpdateModel, fields: Record<string, string>, success?: SuccessHandler, error?: UploadErrorHandler): boolean {
+  private upload(path: string, model: UpdateModel, fields: Record<string, string>, success?: SuccessHandler, error?: UploadErrorHandler, watch?: UploadWatch): boolean {
     const { commonService, platform, userService } = this.reg;
     if (!commonService.getNetworkStatus()) {
       commonService.hideLoader();
@@ -187,8 +194,9 @@ export class DataAccessService extends DataAccessPipeline {
         mimeType: 'image/jpeg',
         params: { PersonId: String(user.PersonId), ...fields },
         headers: { Authorization: `Bearer ${user.access_token}` },
+        ...(watch?.progress ? { onProgress: watch.progress } : {}),
       };
-      platform.upload.upload(
+      const handle = platform.upload.upload(
         model.FieldValue,
         encodeURI(this.apiUrl + path),
         options,
@@ -204,6 +212,7 @@ export class DataAccessService extends DataAccessPipeline {
         },
         (err) => error?.(err),
       );
+      if (watch && handle) watch.handle = handle;
     } catch (err) {
       commonService.hideLoader();
       if (error) {

@@ -111,6 +111,10 @@ export class DbService {
       isReadTutorial: this.isReadTutorial,
     };
     const password = this.reg.userService.upassword;
+    // The hint goes first: a start that comes before the write is done (the app closed right
+    // after a sign-in) must wait for the store rather than show the sign-in form. A hint
+    // without a sign-in behind it costs only that wait, and the next read puts it right.
+    setHint(true);
     void (async () => {
       try {
         const tx = db.transaction('login', 'readwrite');
@@ -119,6 +123,7 @@ export class DbService {
         error?.(err);
         return;
       }
+      // Again once written: a read that ran meanwhile (and found nothing yet) has taken it away.
       setHint(true);
       await this.keepPassword(password);
       success?.(LOGIN_KEY);

@@ -79,11 +79,14 @@ export class MapService {
   }
 
   getDefaultMapOption(): Leaflet.MapOptions {
+    // Zooms and pans jump instead of gliding while the reader asks for less motion.
+    const still = this.reg.ui?.motion?.reduced === true;
     return {
       center: [this.defaultLatitude, this.defaultLongitude],
       zoom: this.defaultZoomlevel,
       zoomControl: true,
       attributionControl: true,
+      ...(still ? { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false, inertia: false } : {}),
       // Leaflet has no map-type, street-view or full-screen controls to switch off.
     };
   }

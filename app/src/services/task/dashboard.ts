@@ -5,7 +5,7 @@
  * that the server has not filled shows what it showed last.
  */
 import type { Registry } from '../../registry';
-import { dashboardItem, type DashboardTemplate } from './itemTemplates';
+import { dashboardItem, skeletonItems, type DashboardTemplate } from './itemTemplates';
 import { hasCompletedRequests, readListReply, type BuyerTasksRequest, type ListType } from './listModel';
 import type { TaskListItem } from '../../../../contract';
 import { networkDown } from '../common/offline';
@@ -17,7 +17,15 @@ const SECTIONS = [
 ] as const;
 const keptName = (type: ListType) => (type === 'all' ? 'home-all' : 'home-completed');
 
+/** Where the phone keeps how many rows each home section showed last (a layout hint only). */
+const ROWS_KEY = 'quilo.home-rows';
+/** However the sections' requests go, their skeleton rows are gone after this long. */
+const RESERVE_LIMIT_MS = 20000;
+
 export class Dashboard {
+  /** Counts the reservations of home sections: a late limit does not end a newer one. */
+  private reserveRound = 0;
+
   constructor(private readonly reg: Registry) {}
 
   /** The home screen built last (a return home builds a new one over the old). */
@@ -46,8 +54,10 @@ export class Dashboard {
     if (!user || !home) return;
     const active = home.querySelector<HTMLElement>('#home-active-list');
     if (!active) return;
-    // Nothing can be asked (the request pipeline says so to the customer): what was shown last.
+    // Nothing can be asked (the request pipeline says so to the customer): what was shown last;
+    // otherwise the sections keep their room while they load.
     if (networkDown(this.reg.platform)) this.showKept(home);
+    else this.reserveSections(home, user);
     this.fetchDashBoardTask('active', active, 'all', () => {
       const heading = home.querySelector<HTMLElement>('#completed-heading');
       const section = home.querySelector<HTMLElement>('#home-completed-section');
@@ -56,7 +66,88 @@ export class Dashboard {
       if (heading) heading.hidden = !show;
       if (section) section.hidden = !show;
       if (show && list) this.fetchDashBoardTask('dashboard-completed', list, 'completed', () => undefined);
+      else if (list) this.settle(list);
     });
+  }
+
+  /**
+   * While the sections load, they hold as many skeleton rows as they showed last time (three
+   * where nothing is known), with their headings: the opening hours and the note below them
+   * are where they will stay, and nothing jumps when the requests arrive.
+   */
+  private reserveSections(home: HTMLElement, user: { PersonId?: unknown; IsExistTask?: unknown }): void {
+    if (home.classList.contains('no-requests')) return;
+    // Without a network no answer will come (the request is not even sent): nothing to wait for.
+    if (this.reg.platform.network?.connectionType() === 'none') return;
+    const known = this.rememberedRows(user.PersonId);
+    const completed = hasCompletedRequests(user.IsExistTask);
+    const reserve = (listSel: string, headingSel: string, rows: number, section?: string) => {
+      const list = home.querySelector<HTMLElement>(listSel);
+      if (!list) return;
+      // A section that shows requests already keeps them until the new ones are there.
+      if (list.querySelector('li:not(.skeleton-item)')) return;
+      list.innerHTML = skeletonItems(rows);
+      list.setAttribute('aria-busy', 'true');
+      const heading = home.querySelector<HTMLElement>(headingSel);
+      if (heading && rows > 0) heading.hidden = false;
+      if (section) {
+        const el = home.querySelector<HTMLElement>(section);
+        if (el && rows > 0) el.hidden = false;
+      }
+    };
+    reserve('#home-active-list', '#active-heading', known?.active ?? 3);
+    if (completed) reserve('#home-completed-list', '#completed-heading', known?.completed ?? 3, '#home-completed-section');
+    // A request that never answers (the pipeline may drop one without a word) leaves no skeleton behind.
+    const round = String(++this.reserveRound);
+    home.dataset.reserveRound = round;
+    setTimeout(() => {
+      if (home.dataset.reserveRound !== round) return;
+      for (const list of Array.from(home.querySelectorAll<HTMLElement>('#home-active-list[aria-busy], #home-completed-list[aria-busy]'))) this.settle(list);
+    }, RESERVE_LIMIT_MS);
+  }
+
+  /** A section has its answer (or will get none): its skeleton rows go. */
+  private settle(section: HTMLElement): void {
+    section.removeAttribute('aria-busy');
+    for (const row of Array.from(section.querySelectorAll('.skeleton-item'))) row.remove();
+    // The active heading stood over the skeleton rows; with no request to head it goes.
+    if (section.id === 'home-active-list' && !section.querySelector('li')) {
+      const heading = section.closest('.page')?.querySelector<HTMLElement>('#active-heading');
+      if (heading) heading.hidden = true;
+    }
+  }
+
+  /** How many rows each section showed last time, for this customer (kept on the phone). */
+  private rememberedRows(personId: unknown): { active: number; completed: number } | undefined {
+    try {
+      const raw = this.storage()?.getItem(ROWS_KEY);
+      const v = raw ? (JSON.parse(raw) as { person?: unknown; active?: unknown; completed?: unknown }) : undefined;
+      if (!v || String(v.person) !== String(personId)) return undefined;
+      const n = (x: unknown) => (typeof x === 'number' && x >= 0 && x <= 3 ? Math.floor(x) : 3);
+      return { active: n(v.active), completed: n(v.completed) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private rememberRows(personId: unknown, type: ListType, rows: number): void {
+    try {
+      const store = this.storage();
+      if (!store) return;
+      const before = this.rememberedRows(personId) ?? { active: 3, completed: 3 };
+      const next = { person: String(personId), ...before, [type === 'all' ? 'active' : 'completed']: rows };
+      store.setItem(ROWS_KEY, JSON.stringify(next));
+    } catch {
+      // Without a place to keep it, the next start reserves three rows.
+    }
+  }
+
+  private storage(): Storage | undefined {
+    try {
+      return this.reg.root.ownerDocument?.defaultView?.localStorage ?? undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Loads one section: its first `dashBoardPageTake` requests in place of those shown. */
@@ -74,9 +165,12 @@ export class Dashboard {
         this.fill(template, section, type, page.items);
         section.dataset.shown = 'server';
         this.reg.dbService.saveLastShown(keptName(type), { ResponseStatus: { IsSuccess: true }, TaskList: page.items, TotalTask: page.total });
+        this.rememberRows(user.PersonId, type, page.items.length);
       }
+      this.settle(section);
       done(page.total);
     }, () => {
+      this.settle(section);
       // No reply at all: the sections keep what they showed, but an empty home would read as
       // "no requests"; the customer is told why (once, for the first section), and a home
       // built meanwhile shows what was shown last.

@@ -65,3 +65,14 @@ export function dashboardItem(template: DashboardTemplate, t: TaskListItem): Saf
 }
 
 export const NO_ITEMS = html`<li class="no-items"><div class="item-content"><div class="item-inner">No items available.</div></div></li>`;
+
+/**
+ * A row standing in for a dashboard item while its section loads: the item's own lines with
+ * the framework's skeleton blocks in place of their text (no text, so nothing to read or to
+ * judge for contrast), each line as high as the item's, so the row is as high as the item.
+ */
+export const SKELETON_ITEM = html`<li class="task-item dashboard-item skeleton-item skeleton-effect-wave" aria-hidden="true"><div class="item-content task-item-body"><div class="item-inner"><div class="item-title-row"><div class="item-title"><span class="skeleton-block sk-line sk-number"></span></div><div class="item-after"><span class="skeleton-block sk-line sk-date"></span></div></div><div class="item-subtitle task-desc"><span class="skeleton-block sk-line sk-desc"></span></div><div class="item-text task-meta"><span class="status-pill skeleton-block sk-pill"></span></div></div></div></li>`;
+
+export function skeletonItems(n: number): string {
+  return SKELETON_ITEM.value.repeat(Math.max(0, Math.min(3, Math.floor(n))));
+}

@@ -70,6 +70,10 @@ export class UserService {
     if (!button) return;
     button.disabled = !enabled;
     button.classList.toggle('disabled', !enabled);
+    // While a sign-in waits for its answer the button turns a spinner, and says so.
+    button.classList.toggle('button-loading', !enabled);
+    if (enabled) button.removeAttribute('aria-busy');
+    else button.setAttribute('aria-busy', 'true');
   }
 
   /** Fills the form's user name and password, the floating labels raised when there is a name. */

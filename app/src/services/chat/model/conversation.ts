@@ -240,6 +240,17 @@ export class ConversationModel {
     this.sink([{ kind: 'own', cl, ref: own.ref, state, key: own.key, id: own.id, ...(own.upload ? { upload: true } : {}) }]);
   }
 
+  /** An own line that is to go from the list (a photo whose upload was cancelled). */
+  removeOwn(cl: string): void {
+    const row = this.owns.get(cl);
+    if (!row?.own) return;
+    this.rows.splice(this.rows.indexOf(row), 1);
+    this.owns.delete(cl);
+    if (row.own.state === 'failed') this.failed -= 1;
+    if (row.own.id) this.ids.delete(row.own.id);
+    this.sink([{ kind: 'drop', cl }]);
+  }
+
   /**
    * The seen report: one label at most, under the user's last delivered line when the list ends
    * with it (own lines still on their way, failed or refused after it do not count).
