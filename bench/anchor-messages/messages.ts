@@ -15,7 +15,7 @@ Framework7.use(CONVERSATION_COMPONENTS as any);
 
 const bench = JSON.parse(sessionStorage.getItem('bench.signin') ?? '{}') as { token?: string; person?: number; chatId?: number };
 const home = `<div class="page" data-name="home"><div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">Home</div></div></div>
-  <div class="page-content"><div class="list"><ul><li><a href="/chat/" class="item-link item-content" id="open-chat"><div class="item-inner"><div class="item-title">The request</div></div></a></li></ul></div></div></div>`;
+  <div class="page-content"><div class="list"><ul><li><a href="#" class="item-link item-content" id="open-chat"><div class="item-inner"><div class="item-title">The request</div></div></a></li></ul></div></div></div>`;
 const chat = `<div class="page messages-page" data-name="chat"><div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="left"><a href="#" class="link back">Back</a></div><div class="title">The request</div></div></div>
   <div class="page-content messages-content"><div class="messages"></div></div></div>`;
 
@@ -42,4 +42,11 @@ const app = new Framework7({
     },
   ],
 } as any);
-app.views.create('#main-view', { url: '/' } as any);
+const view = app.views.create('#main-view', { url: '/' } as any);
+// The request's tap opens the conversation through the router, as the app's list does.
+document.addEventListener('click', (ev) => {
+  const link = (ev.target as HTMLElement | null)?.closest?.('#open-chat');
+  if (!link) return;
+  ev.preventDefault();
+  view.router.navigate('/chat/');
+});
