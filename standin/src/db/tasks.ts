@@ -22,6 +22,9 @@ export interface TaskRow {
   chat_id: number;
 }
 
+/** A request with its customer's name, picture, role and status. */
+export type TaskWithBuyer = TaskRow & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string };
+
 export interface LineRow {
   id: number;
   chat_id: number;
@@ -79,9 +82,8 @@ const TASK_SELECT = 'SELECT t.*, c.id AS chat_id FROM tasks t JOIN chats c ON c.
 
 const INSERT_LINE_COLUMNS = `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_LINE = `${INSERT_LINE_COLUMNS} RETURNING id`;
-/** A line sent again (same client line id in the conversation) is not stored twice, and nothing comes back. */
-const INSERT_LINE_ONCE = `${INSERT_LINE_COLUMNS} ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING RETURNING id`;
+/** A line sent again (same client line id in the conversation) is not stored twice: the insert changes nothing. */
+const INSERT_LINE_ONCE = `${INSERT_LINE_COLUMNS} ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING`;
 
 const imagePath = (p: string) => (/^https?:/i.test(p) ? p : p.replace(/\//g, '\\'));
 
@@ -108,13 +110,13 @@ export class Tasks {
   }
 
   /** The request of a conversation with its customer's row, in one read (the hub's send path). */
-  taskWithBuyer(chatId: number): (TaskRow & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string }) | undefined {
+  taskWithBuyer(chatId: number): TaskWithBuyer | undefined {
     return this.db
       .prepare(
         `SELECT t.*, c.id AS chat_id, u.full_name AS buyer_name, u.image AS buyer_image, u.role AS buyer_role, u.status AS buyer_status
          FROM chats c JOIN tasks t ON t.id = c.task_id JOIN users u ON u.id = t.buyer_id WHERE c.id = ?`,
       )
-      .get(chatId) as (TaskRow & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string }) | undefined;
+      .get(chatId) as TaskWithBuyer | undefined;
   }
 
   taskByChat(chatId: number): TaskRow | undefined {
@@ -195,8 +197,8 @@ export class Tasks {
   // ---- lines ----------------------------------------------------------------------------
 
   /**
-   * Stores a line and answers it as read back, in one statement (RETURNING); a caller that
-   * has the sender's row at hand passes it, or it is read.
+   * Stores a line and answers it as stored, in one statement (the row is what was bound, with
+   * the id the insert gave it); a caller that has the sender's row at hand passes it, or it is read.
    */
   addLine(l: NewLine, sender?: Pick<LineRow, 'sender_name' | 'sender_image' | 'sender_role'>): LineRow {
     return this.insertLine(l, sender, false)!;
@@ -224,13 +226,13 @@ export class Tasks {
       payment_json: l.payment ? JSON.stringify(l.payment) : null,
       sent_at: l.sentAt ?? Date.now(),
     };
-    // Only the id comes back: the rest is what was bound, so it is not read back column by column.
-    const stored = this.db
-      .prepare(once ? INSERT_LINE_ONCE : INSERT_LINE)
-      .get(row.chat_id, row.person_id, row.category, row.message, row.map_lat, row.map_lng, row.dom_ref_id, row.client_line_id, row.is_completed, row.payment_json, row.sent_at) as
-      | { id: number }
-      | undefined;
-    if (!stored) return undefined;
+    // Only the id is needed: the rest is what was bound, so nothing is read back (not even
+    // through RETURNING, which costs more than the row id the insert leaves).
+    const info = this.db
+      .prepare(once ? INSERT_LINE_ONCE : INSERT_LINE_COLUMNS)
+      .run(row.chat_id, row.person_id, row.category, row.message, row.map_lat, row.map_lng, row.dom_ref_id, row.client_line_id, row.is_completed, row.payment_json, row.sent_at);
+    if (info.changes === 0) return undefined;
+    const stored = { id: Number(info.lastInsertRowid) };
     const who =
       sender ??
       (this.db.prepare('SELECT full_name AS sender_name, image AS sender_image, role AS sender_role FROM users WHERE id = ?').get(l.personId) as Pick<

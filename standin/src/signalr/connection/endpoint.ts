@@ -330,16 +330,14 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         handler: onConnection(true, async (req, reply, q, conn) => {
           const data = str(q.data);
           if (data === undefined) return refuse(req, reply, new Refusal(400, 'The data field is missing.'));
-          let result: unknown;
-          try {
-            result = manager.received(conn, data);
-          } catch {
-            result = undefined;
-          }
-          // The held poll is answered before the send: a client polls again at once, and that poll
-          // is then on its way while the send's answer is read (measured: the other order is slower).
-          conn.transport?.flush();
-          return answer(req, reply, 200, result);
+          return new Promise<FastifyReply>((resolve) => {
+            manager.received(conn, data, (result) => {
+              // The held poll is answered before the send: a client polls again at once, and that poll
+              // is then on its way while the send's answer is read (measured: the other order is slower).
+              conn.transport?.flush();
+              resolve(answer(req, reply, 200, result));
+            });
+          });
         }),
       });
 
