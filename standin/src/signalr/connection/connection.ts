@@ -259,19 +259,23 @@ export class ConnectionManager {
       this.end(conn, ended);
       return reply(undefined);
     }
+    if (!this.receiver) return reply(undefined);
     conn.holding += 1;
     let answered = false;
-    const answer = (a: unknown) => {
-      if (answered) return;
-      answered = true;
-      conn.holding -= 1;
-      reply(a);
-    };
-    if (!this.receiver) return answer(undefined);
     try {
-      this.receiver.received(conn, data, answer);
+      // (Left unnamed: a named closure made per message costs a name set on it under tsx.)
+      this.receiver.received(conn, data, (a) => {
+        if (answered) return;
+        answered = true;
+        conn.holding -= 1;
+        reply(a);
+      });
     } catch {
-      answer(undefined);
+      if (!answered) {
+        answered = true;
+        conn.holding -= 1;
+        reply(undefined);
+      }
     }
   }
 
