@@ -55,6 +55,7 @@ export async function startStandin(dataDir: string, env: Record<string, string> 
       LIMIT_LINES_PER_SECOND: '1000000',
       LIMIT_LINE_BURST: '1000000',
       LIMIT_REQUESTS_PER_MINUTE: '10000000',
+      LIMIT_NEW_REQUESTS_PER_HOUR: '1000000',
       HUB_MAX_CONNECTIONS_PER_USER: '100000',
       ...env,
     },

@@ -22,8 +22,8 @@ export interface TaskRow {
   chat_id: number;
 }
 
-/** A request with its customer's name, picture, role and status. */
-export type TaskWithBuyer = TaskRow & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string };
+/** A request's state, with its customer's name, picture, role and status. */
+export type TaskWithBuyer = Pick<TaskRow, 'id' | 'buyer_id' | 'status' | 'locked' | 'chat_id'> & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string };
 
 export interface LineRow {
   id: number;
@@ -109,11 +109,14 @@ export class Tasks {
     return this.db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(taskId) as TaskRow | undefined;
   }
 
-  /** The request of a conversation with its customer's row, in one read (the hub's send path). */
+  /**
+   * What the hub's send path needs of a conversation's request and its customer, in one read of
+   * those columns only (every column read back is a property made on the row).
+   */
   taskWithBuyer(chatId: number): TaskWithBuyer | undefined {
     return this.db
       .prepare(
-        `SELECT t.*, c.id AS chat_id, u.full_name AS buyer_name, u.image AS buyer_image, u.role AS buyer_role, u.status AS buyer_status
+        `SELECT t.id, t.buyer_id, t.status, t.locked, c.id AS chat_id, u.full_name AS buyer_name, u.image AS buyer_image, u.role AS buyer_role, u.status AS buyer_status
          FROM chats c JOIN tasks t ON t.id = c.task_id JOIN users u ON u.id = t.buyer_id WHERE c.id = ?`,
       )
       .get(chatId) as TaskWithBuyer | undefined;
@@ -139,7 +142,7 @@ export class Tasks {
     return '0';
   }
 
-  identifier(t: TaskRow): string {
+  identifier(t: Pick<TaskRow, 'id' | 'chat_id'>): string {
     return `${t.chat_id}-${t.id}`;
   }
 
@@ -319,7 +322,7 @@ export class Tasks {
   }
 
   /** The line as the hub's newMessage carries it. */
-  chatLine(l: LineRow, task?: TaskRow): ChatLine {
+  chatLine(l: LineRow, task?: Pick<TaskRow, 'id' | 'chat_id'>): ChatLine {
     const t = task ?? this.taskByChat(l.chat_id)!;
     const line: ChatLine = {
       ChatLineId: l.id,
