@@ -50,6 +50,28 @@ describe('staff API over HTTP', () => {
     expect((await list('notification'))[0]).toMatchObject({ Identifier: `${chatId}-${taskId}`, SenderName: `${taskId}-Need a plumber`, TaskStatus: 'Posted' });
   });
 
+  test("the customer's own line counts as having seen the conversation up to it, in the app's counts and the console's", async () => {
+    const { chatId, taskId } = await newRequest('Need a plumber');
+    const unseen = async () => ({
+      list: (await list('posted')).find((t: any) => t.TaskId === taskId).TotalUnseenMessage,
+      counts: (await s.request('GET', `/api/Task/unseenmessagecount?personid=${id}`, { token: me.access_token })).body.totalNew,
+      console: (await staffApi('GET', '/tasks')).body.find((t: any) => t.TaskId === taskId).TotalUnseenMessage,
+    });
+    const before = (await s.request('GET', `/api/Task/unseenmessagecount?personid=${id}`, { token: me.access_token })).body.totalNew;
+    await staffApi('POST', `/tasks/${taskId}/lines`, { Message: 'Which day?', ChatMessageCategory: 'Text' });
+    await staffApi('POST', `/tasks/${taskId}/lines`, { Message: 'And what time?', ChatMessageCategory: 'Text' });
+    expect(await unseen()).toEqual({ list: 2, counts: before + 2, console: 2 });
+    s.server.db.hubStore.addCustomerLine(id, { chatId, taskId, ChatMessageCategory: 'Text', Message: 'Tomorrow at 9', clientLineId: 'reply-1' });
+    expect(await unseen()).toEqual({ list: 0, counts: before, console: 0 });
+    await staffApi('POST', `/tasks/${taskId}/lines`, { Message: 'Booked.', ChatMessageCategory: 'Text' });
+    expect(await unseen()).toEqual({ list: 1, counts: before + 1, console: 1 });
+    // The same line again changes nothing; opening the conversation clears the count.
+    s.server.db.hubStore.addCustomerLine(id, { chatId, taskId, ChatMessageCategory: 'Text', Message: 'Tomorrow at 9', clientLineId: 'reply-1' });
+    expect(await unseen()).toEqual({ list: 1, counts: before + 1, console: 1 });
+    await s.request('GET', `/api/chat/${chatId}/seen/${id}`, { token: me.access_token });
+    expect(await unseen()).toEqual({ list: 0, counts: before, console: 0 });
+  });
+
   test('assign, receipt and complete move the request through its states', async () => {
     const { chatId, taskId } = await newRequest('Fetch groceries');
     const riders = (await staffApi('GET', '/riders')).body;

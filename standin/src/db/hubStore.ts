@@ -93,9 +93,10 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
     return known && { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
   };
 
-  // The hot path of the hub, three statements run in the caller's transaction (one commit, and
-  // the read sees what the write is checked against): the request with its customer, the line
-  // stored (unless it is one sent again), the seen mark.
+  // The hot path of the hub, two statements run in the caller's transaction (one commit, and
+  // the read sees what the write is checked against): the request with its customer, and the
+  // line stored (unless it is one sent again). The customer's seen mark is not moved: their own
+  // line counts as seen up to it where unseen lines are counted (Tasks.unseenCount).
   const laterLine = (personId: number, line: IncomingLine): LaterLineStored => {
     const chatId = wholeNumber(line?.chatId);
     const task = chatId ? db.tasks.taskWithBuyer(chatId) : undefined;
@@ -114,7 +115,6 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
     }
     const checked = customerLine(dataDir, personId, task.chat_id, line);
     const stored = db.tasks.addLineOnce(checked, { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role });
-    if (stored) db.tasks.markSeen(task.chat_id, personId, stored.id);
     const answer = stored ? { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) } : repeated(personId, task, clientId);
     if (!answer) throw new HubCallError('The message could not be stored. Please send it again.');
     return answer;

@@ -80,6 +80,14 @@ const LIST_WHERE: Record<Exclude<ListType, 'notification'>, string> = {
 
 const TASK_SELECT = 'SELECT t.*, c.id AS chat_id FROM tasks t JOIN chats c ON c.task_id = t.id';
 
+/**
+ * The two bounds of what a person has seen of a conversation, for MAX(...): their seen mark and
+ * their own last line (found from the newest line back, through chat_lines_chat).
+ */
+export const SEEN_MARK = (chatId: string, personId: string) =>
+  `COALESCE((SELECT s.last_seen_line_id FROM chat_seen s WHERE s.chat_id = ${chatId} AND s.person_id = ${personId}), 0),
+   COALESCE((SELECT o.id FROM chat_lines o WHERE o.chat_id = ${chatId} AND o.person_id = ${personId} ORDER BY o.id DESC LIMIT 1), 0)`;
+
 const INSERT_LINE_COLUMNS = `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 /** A line sent again (same client line id in the conversation) is not stored twice: the insert changes nothing. */
@@ -356,14 +364,18 @@ export class Tasks {
       .run(chatId, personId, last);
   }
 
-  /** Lines by others after the person's last seen line. */
+  /**
+   * Lines by others after the last line the person has seen: their seen mark, or their own last
+   * line if it is later (who writes in a conversation has read it up to there; the hub stores a
+   * customer's line without moving the mark, one write less on its busiest path).
+   */
   unseenCount(chatId: number, personId: number): number {
     return (
       this.db
         .prepare(
           `SELECT COUNT(*) AS n FROM chat_lines l
            WHERE l.chat_id = @chatId AND l.person_id <> @personId
-             AND l.id > COALESCE((SELECT last_seen_line_id FROM chat_seen WHERE chat_id = @chatId AND person_id = @personId), 0)`,
+             AND l.id > MAX(${SEEN_MARK('@chatId', '@personId')})`,
         )
         .get({ chatId, personId }) as { n: number }
     ).n;
