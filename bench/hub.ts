@@ -1,11 +1,13 @@
 /**
  * Hub benchmark on loopback:
- *  1. sendMessage → its newMessage echo over WebSockets and over long polling (raw protocol
- *     clients, one call at a time), beside a raw `ws` echo between two processes (the floor).
- *     Each of the three is first warmed up for a while (server and client code optimised), then
- *     the three are measured in turn, run after run, in a changing order; each run gives its
- *     own ratio, and the spread over runs is printed, with the first and second half of all
- *     samples as a check that the figure does not depend on how many rounds are run.
+ *  1. an echo: a sendMessage call until both its answer and its newMessage echo are in, over
+ *     WebSockets and over long polling (raw protocol clients, one call at a time; the long
+ *     polls and sends on kept HTTP/1.1 connections, see hubClients), beside a raw `ws` echo
+ *     between two processes (the floor). Each kind is first warmed up for a while (server and
+ *     client code optimised), then the kinds are measured in turn, run after run, in a changing
+ *     order; each run gives its own ratio, and the spread over runs is printed, with the first
+ *     and second half of all samples as a check that the figure does not depend on how many
+ *     rounds are run.
  *     The floor echoes a frame of the same text as the hub's sendMessage call, so both carry
  *     a message of the same size.
  *  2. lines arriving together: BENCH_HUB_BURST customers' connections each send a line at the
