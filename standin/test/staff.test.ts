@@ -191,6 +191,27 @@ describe('what the staff actions tell the hub', () => {
 });
 
 describe('lines sent over the hub', () => {
+  test('each line is checked against the request and the customer as they are now, also right after a line was taken', async () => {
+    const { chatId, taskId } = await newRequest('Wash the car');
+    let n = 0;
+    const send = () => s.server.db.hubStore.addCustomerLine(id, { chatId, taskId, ChatMessageCategory: 'Text', Message: `line ${++n}`, clientLineId: `fresh-${n}` });
+    expect(send().chatLine.Name).toBe('Demo Customer');
+    s.server.db.users.update(id, { full_name: 'Renamed Customer' });
+    expect(send().chatLine.Name).toBe('Renamed Customer');
+    expect((await staffApi('POST', `/users/${id}/status`, { Status: 'Blocked' })).status).toBe(200);
+    expect(send).toThrow("You can't reply to this conversation.");
+    expect((await staffApi('POST', `/users/${id}/status`, { Status: 'Active' })).status).toBe(200);
+    send();
+    expect((await staffApi('POST', `/tasks/${taskId}/lock`)).status).toBe(200);
+    expect(send).toThrow('This request is locked.');
+    const other = await newRequest('Walk the dog');
+    s.server.db.hubStore.addCustomerLine(id, { chatId: other.chatId, taskId: other.taskId, ChatMessageCategory: 'Text', Message: 'at 5', clientLineId: 'dog-1' });
+    expect((await staffApi('POST', `/tasks/${other.taskId}/cancel`)).status).toBe(200);
+    expect(() => s.server.db.hubStore.addCustomerLine(id, { chatId: other.chatId, taskId: other.taskId, ChatMessageCategory: 'Text', Message: 'at 6', clientLineId: 'dog-2' })).toThrow(
+      'This request has been cancelled.',
+    );
+  });
+
   test('a customer\'s line is text: markup comes back escaped in history and to the hub, and raw to the console', async () => {
     const evil = '<img src=x onerror=alert(1)>';
     const created = await newRequest(evil);

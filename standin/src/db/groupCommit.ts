@@ -52,11 +52,6 @@ export class GroupCommit {
     this.schedule(() => this.flush());
   }
 
-  /** Writes waiting for their group. */
-  get pending(): number {
-    return this.jobs.length;
-  }
-
   /** Commits what is waiting now (the scheduled flush, or a close that must not leave writes behind). */
   flush(): void {
     this.scheduled = false;

@@ -87,19 +87,41 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
     return inTransaction ? newRequest(personId, checked) : firstLineTx(personId, checked);
   };
 
+  // The request and customer a line is checked against, kept while they cannot have changed.
+  // Every write goes through this connection (the stand-in holds the database alone), and every
+  // row any statement inserts, changes or deletes moves its total_changes(): while the count is
+  // where the last line left it, no row has changed since the rows were read. A write of any
+  // kind anywhere (a staff line, a lock, a sign-in) drops them all; the next line reads again.
+  const totalChanges = db.sql.prepare('SELECT total_changes()').pluck();
+  const checkedAt = { changes: -1 };
+  const checked = new Map<number, TaskWithBuyer>();
+  const taskOf = (chatId: number): TaskWithBuyer | undefined => {
+    const now = totalChanges.get() as number;
+    if (now !== checkedAt.changes) {
+      checked.clear();
+      checkedAt.changes = now;
+    }
+    let task = checked.get(chatId);
+    if (!task) {
+      task = db.tasks.taskWithBuyer(chatId);
+      if (task && checked.size < 10_000) checked.set(chatId, task);
+    }
+    return task;
+  };
+
   /** A line sent again (its answer was lost): the stored line is the answer. */
   const repeated = (personId: number, task: TaskWithBuyer, clientId: string | undefined): LaterLineStored | undefined => {
     const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
     return known && { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
   };
 
-  // The hot path of the hub, two statements run in the caller's transaction (one commit, and
-  // the read sees what the write is checked against): the request with its customer, and the
-  // line stored (unless it is one sent again). The customer's seen mark is not moved: their own
-  // line counts as seen up to it where unseen lines are counted (Tasks.unseenCount).
+  // The hot path of the hub, run in the caller's transaction (one commit, and the read sees what
+  // the write is checked against): the request with its customer (read, or kept from the last
+  // line), and the line stored (unless it is one sent again). The customer's seen mark is not
+  // moved: their own line counts as seen up to it where unseen lines are counted (unseenCount).
   const laterLine = (personId: number, line: IncomingLine): LaterLineStored => {
     const chatId = wholeNumber(line?.chatId);
-    const task = chatId ? db.tasks.taskWithBuyer(chatId) : undefined;
+    const task = chatId ? taskOf(chatId) : undefined;
     if (!task || task.buyer_id !== personId) {
       buyer(personId);
       throw new HubCallError('This conversation is not yours.');
@@ -113,8 +135,9 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
       if (known) return known;
       throw new HubCallError(task.locked ? 'This request is locked.' : 'This request has been cancelled.');
     }
-    const checked = customerLine(dataDir, personId, task.chat_id, line);
-    const stored = db.tasks.addLineOnce(checked, { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role });
+    const stored = db.tasks.addLineOnce(customerLine(dataDir, personId, task.chat_id, line), { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role });
+    // The line's own row changes nothing a line is checked against.
+    if (stored) checkedAt.changes = totalChanges.get() as number;
     const answer = stored ? { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) } : repeated(personId, task, clientId);
     if (!answer) throw new HubCallError('The message could not be stored. Please send it again.');
     return answer;

@@ -354,12 +354,16 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         handler: onConnection(true, async (req, reply, q, conn) => {
           const data = str(q.data);
           if (data === undefined) return refuse(req, reply, new Refusal(400, 'The data field is missing.'));
-          return new Promise<FastifyReply>((resolve) => {
+          return new Promise<FastifyReply>((resolve, reject) => {
             manager.received(conn, data, (result) => {
-              // The held poll is answered before the send: a client polls again at once, and that poll
-              // is then on its way while the send's answer is read (measured: the other order is slower).
-              conn.transport?.flush();
-              resolve(answer(req, reply, 200, result));
+              try {
+                // The held poll is answered before the send: a client polls again at once, and that poll
+                // is then on its way while the send's answer is read (measured: the other order is slower).
+                conn.transport?.flush();
+                resolve(answer(req, reply, 200, result));
+              } catch (err) {
+                reject(err);
+              }
             });
           });
         }),
