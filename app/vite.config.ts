@@ -1,20 +1,28 @@
 import { defineConfig, loadEnv } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { framework7ColorTheme } from './build/colors.ts';
 import { webHostFiles } from './build/webHost.ts';
+import { offlineCopy } from './build/offline.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const webHostDir = path.join(here, '..', 'dist', 'app');
 
 // The app is built into dist/app with relative asset paths, so the same build runs from the
 // stand-in, any web server, or a Cordova web view (file://).
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   root: here,
   base: './',
   publicDir: path.join(here, 'public'),
+  // A build has its service worker beside it; the development server has none.
+  define: { __QUILO_OFFLINE_COPY__: JSON.stringify(command === 'build') },
   // The web host's build also holds the stand-in's staff console (dist/app/staff).
-  plugins: [framework7ColorTheme(), webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir })],
+  plugins: [
+    framework7ColorTheme(),
+    VitePWA(offlineCopy()),
+    webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir }),
+  ],
   build: {
     outDir: webHostDir,
     emptyOutDir: true,

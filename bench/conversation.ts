@@ -4,7 +4,8 @@
  * - the first history page (20 rows) and each of 10 older pages, from the scroll to the top to
  *   the rows drawn, and the last of the ten against the first;
  * - BENCH_LINES received lines over the hub (default 5,000): the main thread's time per line
- *   for the first 100 and the last 100, and their ratio. Both batches are measured the same way:
+ *   for lines 501-600 (after 500 lines of warm-up: the script is compiled and optimised by then)
+ *   and for the last 100, and their ratio, per run. Both batches are measured the same way:
  *   Chromium's TaskDuration from before the first line is posted to the moment the batch's last
  *   line is in the list, seen by a mutation observer in the page (no polling by the driver
  *   inside the measured time), each after the same quiet second. Besides the total, the time
@@ -23,6 +24,8 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 const HISTORY_LINES = 240;
 const LIVE_LINES = Number(process.env.BENCH_LINES ?? 5000);
 const BATCH = 100;
+/** Lines received before the first measured batch: the cold start of the script is not the list's cost. */
+const WARM_UP = Math.min(500, Math.max(0, LIVE_LINES - 2 * BATCH));
 const CONV = '.page-current[data-name="create-task"]';
 
 async function pool<T>(items: T[], n: number, fn: (t: T) => Promise<unknown>): Promise<void> {
@@ -206,10 +209,11 @@ async function oneRun(browser: Browser, run: number): Promise<RunResult> {
       if (trace) await browser.stopTracing();
       return t1.task - t0.task;
     };
+    for (let left = WARM_UP; left > 0; left -= 500) await batch(Math.min(500, left), false);
     await page.waitForTimeout(SETTLE_MS);
     const firstPer = await batch(BATCH, true);
     const firstAfter = await after();
-    for (let left = LIVE_LINES - 2 * BATCH; left > 0; left -= 500) await batch(Math.min(500, left), false);
+    for (let left = LIVE_LINES - 2 * BATCH - WARM_UP; left > 0; left -= 500) await batch(Math.min(500, left), false);
     await page.waitForTimeout(SETTLE_MS);
     const lastPer = await batch(BATCH, true);
     const lastAfter = await after();
@@ -241,10 +245,10 @@ async function main(): Promise<void> {
       runs.push(res);
       console.log(
         `run ${r + 1}: first page ${ms(res.first)}; older pages ${res.older.map((x) => x.toFixed(0)).join(' ')} ms, last/first ${(res.older[9] / res.older[0]).toFixed(2)}; ` +
-          `per received line first ${BATCH} ${ms(res.firstPer.task)}, last ${BATCH} ${ms(res.lastPer.task)}, ratio ${(res.lastPer.task / res.firstPer.task).toFixed(2)}; ` +
+          `per received line ${WARM_UP + 1}-${WARM_UP + BATCH} ${ms(res.firstPer.task)}, last ${BATCH} ${ms(res.lastPer.task)}, ratio ${(res.lastPer.task / res.firstPer.task).toFixed(2)}; ` +
           `${res.shown} lines in the page, ${res.nodes} elements in the page's list, ${res.liveNodes} DOM nodes alive, heap ${res.heapMb.toFixed(1)} MB${res.errors ? `, ${res.errors} page errors` : ''}`,
       );
-      console.log(`       per line by phase, first -> last: ${phaseText(res.firstPer, res.lastPer)}; the second after the batch ${ms(res.firstAfter)} -> ${ms(res.lastAfter)}`);
+      console.log(`       per line by phase, ${WARM_UP + 1}-${WARM_UP + BATCH} -> last: ${phaseText(res.firstPer, res.lastPer)}; the second after the batch ${ms(res.firstAfter)} -> ${ms(res.lastAfter)}`);
     }
   } finally {
     await browser.close();
@@ -255,9 +259,10 @@ async function main(): Promise<void> {
   console.log(`  older page, first of 10                      ${spread(runs.map((r) => r.older[0]), 1)} ms`);
   console.log(`  older page, last of 10                       ${spread(runs.map((r) => r.older[9]), 1)} ms`);
   console.log(`  older page, last / first                     ${spread(runs.map((r) => r.older[9] / r.older[0]))}   target <= 1.2`);
-  console.log(`  main thread per received line, first ${BATCH}     ${spread(runs.map((r) => r.firstPer.task))} ms`);
+  const ratios = runs.map((r) => r.lastPer.task / r.firstPer.task);
+  console.log(`  main thread per received line, ${WARM_UP + 1}-${WARM_UP + BATCH}  ${spread(runs.map((r) => r.firstPer.task))} ms`);
   console.log(`  main thread per received line, last ${BATCH}      ${spread(runs.map((r) => r.lastPer.task))} ms`);
-  console.log(`  per received line, last / first              ${spread(runs.map((r) => r.lastPer.task / r.firstPer.task))}   target <= 1.1, stable over runs`);
+  console.log(`  per received line, last / ${WARM_UP + 1}-${WARM_UP + BATCH}        ${spread(ratios)}   target 0.9-1.1 in every run: ${ratios.every((x) => x >= 0.9 && x <= 1.1) ? 'met' : 'not met'} (${ratios.map((x) => x.toFixed(2)).join(' ')})`);
   // The script of the first lines runs cold (not yet optimised): the browser's own work shows growth without that.
   const browserWork = (p: PerLine) => p.task - p.script;
   console.log(`  browser work per line (all but script), last / first ${spread(runs.map((r) => browserWork(r.lastPer) / browserWork(r.firstPer)))}`);

@@ -137,7 +137,10 @@ describe('an existing request opened by address', () => {
     expect(await page.$$eval(`${CONV} .seen-label`, (e) => e.map((x) => x.textContent))).toHaveLength(1);
 
     const total = long.TotalMessage + 1;
-    for (let shown = 20; shown < total; ) {
+    // Opened again, its kept first page is brought up to date in place: the line sent since
+    // comes on top of the 20 kept, and older pages follow from there.
+    expect(await page.$$eval(`${CONV} .messages .message`, (e) => e.length)).toBe(21);
+    for (let shown = 21; shown < total; ) {
       await page.evaluate((sel) => {
         const c = document.querySelector(`${sel} .page-content`) as HTMLElement;
         c.scrollTop = 0;

@@ -51,6 +51,8 @@ describe('the app under Cordova\'s browser platform', () => {
     expect(ready.plugins).toEqual(expect.arrayContaining(['cordova-plugin-device', 'cordova-plugin-dialogs', 'cordova-plugin-network-information', 'cordova-plugin-camera', 'cordova-plugin-file', '@havesource/cordova-plugin-push']));
     await page.waitForSelector('#start-screen', { state: 'detached', timeout: 15000 });
     await page.waitForSelector('#login-screen.modal-in #login-signin');
+    // A phone's files are in its package: no service worker is registered, nor is there one.
+    expect(fs.existsSync(path.join(CORDOVA_BROWSER_WWW, 'sw.js'))).toBe(false);
     // (once Cordova's browser splash screen has faded)
     await page.waitForTimeout(1200);
     await shot(page, 'cordova-browser-signin');
@@ -77,6 +79,7 @@ describe('the app under Cordova\'s browser platform', () => {
     await page.waitForFunction((sel) => document.querySelector(`${sel} .msg-sending`) === null && document.querySelector<HTMLInputElement>(`${sel} .task-id-field`)?.value !== '', CONV, { timeout: 15000 });
     const tasks = await staffApi(standin.url, staff, 'GET', 'tasks');
     expect(tasks.map((t: any) => t.Description)).toContain('Two litres of milk from the corner shop');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     await page.waitForTimeout(800);
     await shot(page, 'cordova-browser-line-sent');
 

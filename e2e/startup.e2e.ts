@@ -44,6 +44,9 @@ describe('the start', () => {
     expect(atForm.map((u) => u.replace(/.*\/assets\//, '').replace(/-[\w-]+\.js$/, ''))).toEqual(['index']);
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /hubClient-.*\.js$/.test(e.name)));
     await signInThroughForm(page);
+    // A returning customer: the sign-in is in the store (the offline copy installing meanwhile
+    // can hold up the write a moment on a busy machine).
+    await page.waitForFunction(() => localStorage.getItem('quilo.loginStored') === '1');
 
     await page.reload();
     await page.waitForSelector('#start-screen', { state: 'detached' });

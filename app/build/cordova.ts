@@ -98,6 +98,14 @@ function run(cmd: string, args: string[], cwd: string): void {
   }
 }
 
+/**
+ * Files of a browser build that a phone's package leaves out: compressed copies and source
+ * maps, and the service worker (the files are in the package; the web view registers none).
+ */
+export function leftOutOfPackage(relativePath: string): boolean {
+  return /\.(br|gz|map)$/.test(relativePath) || relativePath.replace(/\\/g, '/') === 'sw.js';
+}
+
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
@@ -133,8 +141,8 @@ export function prepareCordova(): PreparedPlatform[] {
 
   const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name);
   run(bin('vite'), ['build', '--config', path.join(ROOT, 'app', 'vite.config.ts'), '--outDir', CORDOVA_WWW, '--emptyOutDir', '--logLevel', 'warn'], ROOT);
-  // A phone opens its files from the package: no compressed copies and no source maps.
-  for (const f of filesUnder(CORDOVA_WWW)) if (/\.(br|gz|map)$/.test(f)) fs.rmSync(f);
+  // A phone opens its files from the package: no compressed copies, no source maps, no worker.
+  for (const f of filesUnder(CORDOVA_WWW)) if (leftOutOfPackage(path.relative(CORDOVA_WWW, f))) fs.rmSync(f);
   const index = path.join(CORDOVA_WWW, 'index.html');
   fs.writeFileSync(index, cordovaIndexHtml(fs.readFileSync(index, 'utf8'), webViewPolicy(CORDOVA_WWW)));
 

@@ -12,7 +12,7 @@ import { build, type Plugin } from 'vite';
 import { contentSources } from '../src/settings.ts';
 
 /** Kinds of file that are compressed; pictures and fonts are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Written by the build next to the app, read by the web host; a dot file, so it is never served. */
 export const CONTENT_SOURCES_FILE = '.content-sources.json';
 
@@ -77,12 +77,17 @@ export function webHostFiles(env: Record<string, string | undefined>, staffConso
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: CONTENT_SOURCES_FILE, source: JSON.stringify(contentSources(env), null, 2) });
     },
-    async closeBundle() {
-      if (!outDir || !fs.existsSync(outDir)) return;
-      if (staffConsole && outDir === path.resolve(staffConsole.webHostDir)) {
-        await buildStaffConsole(staffConsole.root, path.join(outDir, STAFF_CONSOLE_DIR), logLevel);
-      }
-      precompress(outDir);
+    // After every other plugin's last step: the service worker is written by then too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (!outDir || !fs.existsSync(outDir)) return;
+        if (staffConsole && outDir === path.resolve(staffConsole.webHostDir)) {
+          await buildStaffConsole(staffConsole.root, path.join(outDir, STAFF_CONSOLE_DIR), logLevel);
+        }
+        precompress(outDir);
+      },
     },
   };
 }

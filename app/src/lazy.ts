@@ -78,9 +78,13 @@ const PREFETCH_LATEST_MS = 1500;
 /**
  * Fetches everything once the first screen has been drawn and the page is idle (a tap on the
  * form meanwhile is not held up by the libraries' set-up); a failure waits for the first use.
+ * `then` runs once the fetches have ended, whichever way.
  */
-export function prefetch(): void {
-  const start = () => void loadAll().catch(() => console.warn('a library of later screens could not be fetched yet'));
+export function prefetch(then?: () => void): void {
+  const start = () =>
+    void loadAll()
+      .catch(() => console.warn('a library of later screens could not be fetched yet'))
+      .finally(() => then?.());
   afterFirstPaint(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: PREFETCH_LATEST_MS });
     else start();

@@ -54,7 +54,7 @@ export function readContentSources(appDir: string): ContentSources {
 /**
  * The app's policy: scripts only from its own files (never inline), styles also inline (the
  * screen framework and the map set them), pictures from the image server and the maps, data
- * and blob pictures for photos being picked.
+ * and blob pictures for photos being picked, the service worker from the app's own files.
  */
 export function appPolicy(sources: ContentSources): string {
   const join = (...xs: string[]) => xs.filter(Boolean).join(' ');
@@ -65,12 +65,27 @@ export function appPolicy(sources: ContentSources): string {
     `img-src ${join("'self'", 'data:', 'blob:', ...sources.img)}`,
     `connect-src ${join("'self'", ...sources.connect)}`,
     "font-src 'self' data:",
+    // The app's service worker, from its own files only.
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     FRAME_ANCESTORS,
   ].join('; ');
 }
+
+/**
+ * The service worker's own policy. It fetches the pictures and map tiles the page shows (to
+ * keep them for offline use), and a worker's fetches are connections: so it may connect to
+ * the picture origins too. It loads no script beyond its own file and shows nothing.
+ */
+export function workerPolicy(sources: ContentSources): string {
+  const join = (...xs: string[]) => [...new Set(xs.filter(Boolean))].join(' ');
+  return ["default-src 'none'", "script-src 'self'", `connect-src ${join("'self'", ...sources.connect, ...sources.img)}`].join('; ');
+}
+
+/** The service worker's file in the app's folder, beside the start page. */
+export const WORKER_FILE = 'sw.js';
 
 /** Every response, whatever route or plugin answers it, says its type is not to be guessed. */
 export function installNoSniff(app: FastifyInstance): void {
@@ -98,7 +113,16 @@ export const STAFF_CONSOLE_DIR = 'staff';
  * hashed files kept for good and the rest revalidated, no source maps unless asked for, the
  * folder's content policy and no framing by other origins.
  */
-async function serveBuilt(app: FastifyInstance, config: StandinConfig, root: string, prefix: string, policy: string, decorateReply: boolean): Promise<void> {
+async function serveBuilt(
+  app: FastifyInstance,
+  config: StandinConfig,
+  root: string,
+  prefix: string,
+  policy: string,
+  decorateReply: boolean,
+  worker?: { file: string; policy: string },
+): Promise<void> {
+  const workerPath = worker && path.join(path.resolve(root), worker.file);
   await app.register(fastifyStatic, {
     root,
     prefix,
@@ -112,8 +136,10 @@ async function serveBuilt(app: FastifyInstance, config: StandinConfig, root: str
     allowedPath: (pathname) => config.serveSourceMaps || !/\.map$/i.test(pathname),
     setHeaders: (reply, filePath) => {
       const plain = filePath.replace(ENCODED, '');
+      // Unhashed files, the service worker among them, are revalidated: a new build's worker
+      // reaches the browser's update check at the next start.
       reply.header('Cache-Control', HASHED.test(plain) ? IMMUTABLE : REVALIDATE);
-      refuseForeignFrames(reply).header('Content-Security-Policy', policy);
+      refuseForeignFrames(reply).header('Content-Security-Policy', worker && path.resolve(plain) === workerPath ? worker.policy : policy);
     },
   });
 }
@@ -136,5 +162,6 @@ export async function registerWebHost(app: FastifyInstance, config: StandinConfi
     app.get('/', notBuilt('app'));
     return;
   }
-  await serveBuilt(app, config, appDir!, '/', appPolicy(readContentSources(appDir!)), true);
+  const sources = readContentSources(appDir!);
+  await serveBuilt(app, config, appDir!, '/', appPolicy(sources), true, { file: WORKER_FILE, policy: workerPolicy(sources) });
 }

@@ -21,6 +21,8 @@ async function fixtureApp(): Promise<string> {
   fs.writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js.map'), JSON.stringify({ version: 3, sources: ['secret/source.ts'], mappings: '' }));
   fs.writeFileSync(path.join(dir, 'assets', 'index-Xy_9-876.css'), '.page { color: #222; } '.repeat(300));
   fs.writeFileSync(path.join(dir, 'img', 'logo.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(50)}</svg>`);
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'Quilo', start_url: './', scope: './', icons: Array.from({ length: 20 }, (_, i) => ({ src: `icons/icon-${i}.png`, sizes: '192x192' })) }));
+  fs.writeFileSync(path.join(dir, 'sw.js'), `self.addEventListener('fetch', () => undefined); ${filler}`);
   fs.writeFileSync(
     path.join(dir, '.content-sources.json'),
     JSON.stringify({ connect: ['https://api.quilo.example', 'wss://api.quilo.example', "https://x.example; script-src *"], img: ['https://files.quilo.example', 'https://maps.example/path'], script: [] }),
@@ -75,6 +77,8 @@ describe('the app as a web host serves it', () => {
     ['/assets/index-AbCd1234.js', 'assets/index-AbCd1234.js', 'javascript'],
     ['/assets/index-Xy_9-876.css', 'assets/index-Xy_9-876.css', 'text/css'],
     ['/img/logo.svg', 'img/logo.svg', 'image/svg+xml'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'application/manifest+json'],
+    ['/sw.js', 'sw.js', 'javascript'],
   ])('%s compressed as the browser accepts it, the same content, and plain to a browser that takes none', async (url, file, type) => {
     const plain = fs.readFileSync(path.join(appDir, file), 'utf8');
     const cssWithoutBrotli = file.endsWith('.css');
@@ -113,7 +117,8 @@ describe('the app as a web host serves it', () => {
         expect((await get(s.url + url, { 'Accept-Encoding': accept })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
       }
     }
-    for (const url of ['/', '/index.html', '/img/logo.svg']) {
+    // The service worker and the manifest too: a new build's worker is found at the next start.
+    for (const url of ['/', '/index.html', '/img/logo.svg', '/sw.js', '/manifest.webmanifest']) {
       const first = await get(s.url + url, { 'Accept-Encoding': 'br' });
       expect(first.headers['cache-control']).toBe('no-cache');
       const again = await get(s.url + url, { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) });
@@ -206,7 +211,33 @@ describe('headers', () => {
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://files.quilo.example']);
     expect(directives['object-src']).toEqual(["'none'"]);
     expect(directives['frame-ancestors']).toEqual(["'self'"]);
+    // The service worker from the app's own files, and nothing else is widened for it.
+    expect(directives['worker-src']).toEqual(["'self'"]);
+    expect(Object.keys(directives).sort()).toEqual(
+      ['base-uri', 'connect-src', 'default-src', 'font-src', 'form-action', 'frame-ancestors', 'img-src', 'object-src', 'script-src', 'style-src', 'worker-src'],
+    );
     expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  test('the service worker: its own policy, which lets it fetch the pictures it keeps and nothing it could show or run', async () => {
+    for (const accept of ['br', 'identity']) {
+      const r = await get(`${s.url}/sw.js`, { 'Accept-Encoding': accept });
+      expect(r.status).toBe(200);
+      const directives = Object.fromEntries(String(r.headers['content-security-policy']).split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+      expect(directives).toEqual({
+        'default-src': ["'none'"],
+        'script-src': ["'self'"],
+        'connect-src': ["'self'", 'https://api.quilo.example', 'wss://api.quilo.example', 'https://files.quilo.example'],
+      });
+    }
+    // A file of the same name elsewhere is no worker of the app's.
+    fs.mkdirSync(path.join(appDir, 'img', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'img', 'sub', 'sw.js'), 'self;');
+    try {
+      expect(String((await get(`${s.url}/img/sub/sw.js`)).headers['content-security-policy'])).toMatch(/^default-src 'self'/);
+    } finally {
+      fs.rmSync(path.join(appDir, 'img', 'sub'), { recursive: true, force: true });
+    }
   });
 
   test('the staff console refuses framing by another origin and runs only its own script', async () => {

@@ -139,6 +139,24 @@ export interface GoogleService {
   logout(success: () => void, fail: (err: unknown) => void): void;
 }
 
+/** What the offline copy tells the app. */
+export interface OfflineCopyHandlers {
+  /** A new version of the app waits; `takeNow` switches to it at once (the page starts again). */
+  newVersion(takeNow: () => void): void;
+  /** The browser refused to keep more of the copy. */
+  storageFull(): void;
+}
+
+/**
+ * The app's offline copy in a browser (a service worker): it lets the app start without a
+ * network and takes a new version at the next start. A phone's app has its files in the
+ * package and has none.
+ */
+export interface OfflineCopyService {
+  /** Sets the copy up, or finds it there; called once per run, after the first screen. */
+  start(handlers: OfflineCopyHandlers): void;
+}
+
 export interface Platform {
   /** 'cordova' when the phone bridge exists, 'web' in a plain browser, 'fake' in tests. */
   readonly kind: 'cordova' | 'web' | 'fake';
@@ -173,4 +191,5 @@ export interface Platform {
   push?: PushService;
   facebook?: FacebookService;
   google?: GoogleService;
+  offlineCopy?: OfflineCopyService;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_PLUGINS, CORDOVA_DIR, configXml, cordovaIndexHtml, missingPlugins } from '../../build/cordova';
+import { BRIDGE_PLUGINS, CORDOVA_DIR, configXml, cordovaIndexHtml, leftOutOfPackage, missingPlugins } from '../../build/cordova';
 
 const xml = fs.readFileSync(path.join(CORDOVA_DIR, 'config.xml'), 'utf8');
 const project = JSON.parse(fs.readFileSync(path.join(CORDOVA_DIR, 'package.json'), 'utf8'));
@@ -35,6 +35,20 @@ describe('the Cordova project', () => {
     expect(out).toContain('content="default-src \'self\'; img-src \'self\' &quot;x&quot;"');
     expect(out.indexOf('<script src="cordova.js"></script>')).toBeLessThan(out.indexOf('type="module"'));
     expect(() => cordovaIndexHtml(out, '')).toThrow(/already/);
+  });
+
+  it.each([
+    ['sw.js', true],
+    ['sw.js.map', true],
+    ['index.html.br', true],
+    ['assets/index-AbCd1234.js.gz', true],
+    ['assets/index-AbCd1234.js.map', true],
+    ['index.html', false],
+    ['manifest.webmanifest', false],
+    ['assets/index-AbCd1234.js', false],
+    ['img/sw.js', false],
+  ])('the package leaves out %s: %s (no compressed copies, maps or service worker)', (file, out) => {
+    expect(leftOutOfPackage(file)).toBe(out);
   });
 
   it('lists every plugin the bridge calls, pinned at the version installed', () => {

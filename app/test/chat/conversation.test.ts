@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingLine } from '../../src/types';
+import { settle } from '../buildApp';
 import { ME, chatApp, flush, historyRows, lines, openConversation, texts, type ChatTestApp } from './fixtures';
 
 let app: ChatTestApp;
@@ -168,6 +169,76 @@ describe('opening an existing request', () => {
     });
     const el = await openConversation(app, 'taskId=130&chatId=57');
     expect(texts(el)).toEqual(['line 1', 'line 2']);
+  });
+});
+
+describe('a conversation opened again', () => {
+  /** Opens the conversation, then home, then the conversation again. */
+  const reopen = async () => {
+    app.reg.ui.mainView.load('view/about', { animate: false });
+    await settle(30);
+    return openConversation(app, 'taskId=130&chatId=57');
+  };
+  /** The server's history answers only when the test says so. */
+  const holdHistory = () => {
+    const held: (() => void)[] = [];
+    const da = vi.mocked(app.reg.dataAccessService.getChatMessages);
+    const real = da.getMockImplementation()!;
+    da.mockImplementation((...args) => void held.push(() => real(...args)));
+    return held;
+  };
+  const shownLines = (n: number, total: number) => historyRows(total).slice(0, n).map((r) => r.text).reverse();
+
+  it('draws what the phone kept of it before the server answers, and without an answer at all; no loader over it', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(30), total: 30, taskStatus: '1', asked: [] };
+    await openConversation(app, 'taskId=130&chatId=57');
+    await flush();
+    app.history.fail = 'silent';
+    let loader = false;
+    vi.spyOn(app.reg.commonService, 'showLoader').mockImplementation(() => void (loader = true));
+    vi.spyOn(app.reg.commonService, 'hideLoader').mockImplementation(() => void (loader = false));
+    const el = await reopen();
+    await flush();
+    expect(texts(el)).toEqual(shownLines(20, 30));
+    expect(Array.from(el.querySelectorAll('.status-step')).map((s) => s.classList.contains('active'))).toEqual([true, true, false]);
+    expect(loader).toBe(false);
+  });
+
+  it('the server\'s page then puts the lines new since in their places: nothing moves, nothing twice', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(30), total: 30, taskStatus: '0', asked: [] };
+    await openConversation(app, 'taskId=130&chatId=57');
+    await flush();
+    app.history = { rows: historyRows(33), total: 33, taskStatus: '0', asked: [] };
+    const held = holdHistory();
+    const el = await reopen();
+    await flush();
+    expect(texts(el)).toEqual(shownLines(20, 30));
+    const first = lines(el)[0];
+    held.splice(0).forEach((answer) => answer());
+    await flush();
+    expect(texts(el)).toEqual(shownLines(23, 33));
+    expect(lines(el)[0]).toBe(first);
+    // The next older page starts after every line shown.
+    scrollToTop(el);
+    held.splice(0).forEach((answer) => answer());
+    expect(app.history.asked).toEqual([0, 23]);
+  });
+
+  it('a kept page that the server\'s newest page no longer reaches is drawn anew', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(30), total: 30, taskStatus: '0', asked: [] };
+    await openConversation(app, 'taskId=130&chatId=57');
+    await flush();
+    app.history = { rows: historyRows(80), total: 80, taskStatus: '0', asked: [] };
+    const held = holdHistory();
+    const el = await reopen();
+    await flush();
+    expect(texts(el)).toEqual(shownLines(20, 30));
+    held.splice(0).forEach((answer) => answer());
+    await flush();
+    expect(texts(el)).toEqual(shownLines(20, 80));
   });
 });
 

@@ -163,6 +163,7 @@ export async function chatApp(opts: { user?: Partial<UserProfile>; offHour?: boo
   await reg.dbService.ready;
   // One store per test file: start every test with no stored lines.
   await reg.dbService.db?.clear('sending_fail_message');
+  await reg.dbService.db?.clear('last_shown');
   return app;
 }
 

@@ -50,12 +50,15 @@ function all(reg: Registry, identifier: string): Promise<OutgoingLine[]> {
 }
 
 describe('opening the database', () => {
-  it('creates "quilo_db_buyer" version 2 with its three stores, key generators and indexes', async () => {
+  it('creates "quilo_db_buyer" version 3 with its four stores, key generators and indexes', async () => {
     const { reg } = await freshApp();
     const db = reg.dbService.db!;
     expect(db.name).toBe('quilo_db_buyer');
-    expect(db.version).toBe(2);
-    expect(Array.from(db.objectStoreNames).sort()).toEqual(['isReadTutorial', 'login', 'sending_fail_message']);
+    expect(db.version).toBe(3);
+    expect(Array.from(db.objectStoreNames).sort()).toEqual(['isReadTutorial', 'last_shown', 'login', 'sending_fail_message']);
+    const lastShown = db.transaction('last_shown').store;
+    // Keys are given ([PersonId, what]); no generator, no index.
+    expect([lastShown.keyPath, lastShown.autoIncrement, Array.from(lastShown.indexNames)]).toEqual([null, false, []]);
     const tx = db.transaction(['login', 'sending_fail_message', 'isReadTutorial']);
     const shape = (name: 'login' | 'sending_fail_message' | 'isReadTutorial') => {
       const store = tx.objectStore(name);
@@ -98,8 +101,9 @@ describe('opening the database', () => {
       },
     });
     const db = reg.dbService.db!;
-    expect(db.version).toBe(2);
+    expect(db.version).toBe(3);
     expect(Array.from(db.objectStoreNames)).toContain('isReadTutorial');
+    expect(Array.from(db.objectStoreNames)).toContain('last_shown');
     // The existing store was left as it was: no indexes were added to it.
     expect(Array.from(db.transaction('login').store.indexNames)).toEqual([]);
     let restored: unknown[] = [];
@@ -109,6 +113,33 @@ describe('opening the database', () => {
     await drain();
     expect(restored[1]).toBe('old@example.com');
     expect(lines.map((l) => [l.text, l.sfm_key])).toEqual([['kept', 1]]);
+  });
+
+  it('upgrades a version-2 database (the app before the offline start) by adding "last_shown" only', async () => {
+    const { reg } = await freshApp({
+      prepare: async () => {
+        const old = await openDB('quilo_db_buyer', 2, {
+          upgrade(db) {
+            const login = db.createObjectStore('login', { autoIncrement: true });
+            login.createIndex('content', 'content', { unique: true });
+            login.createIndex('isReadTutorial', 'isReadTutorial', { unique: false });
+            const sfm = db.createObjectStore('sending_fail_message', { autoIncrement: true });
+            sfm.createIndex('client, identifier', ['client', 'identifier']);
+            db.createObjectStore('isReadTutorial', { autoIncrement: true }).createIndex('isReadTutorial', 'isReadTutorial', { unique: true });
+          },
+        });
+        await old.put('login', { content: { profile: JSON.stringify(userRecord()), setUserName: 'old@example.com' }, isReadTutorial: false }, 1);
+        await old.add('sending_fail_message', { client: 7, identifier: '3-4', content: JSON.stringify(line('3-4', 'kept')) });
+        old.close();
+      },
+    });
+    const db = reg.dbService.db!;
+    expect(db.version).toBe(3);
+    expect(Array.from(db.objectStoreNames).sort()).toEqual(['isReadTutorial', 'last_shown', 'login', 'sending_fail_message']);
+    // The stores that were there keep their records and their own indexes.
+    expect(Array.from(db.transaction('sending_fail_message').store.indexNames)).toEqual(['client, identifier']);
+    expect(await db.count('login')).toBe(1);
+    expect(await db.count('sending_fail_message')).toBe(1);
   });
 
   it('without an object-store database shows the alert and every operation fails as if closed', async () => {
@@ -133,7 +164,7 @@ describe('opening the database', () => {
   it('an open the database refuses shows "Database error: " with the code', async () => {
     const { platform, reg } = await freshApp({
       prepare: async () => {
-        (await openDB('quilo_db_buyer', 3)).close(); // newer than the app knows
+        (await openDB('quilo_db_buyer', 4)).close(); // newer than the app knows
       },
     });
     expect(platform.alerts).toEqual(['Database error: VersionError']);
@@ -259,5 +290,71 @@ describe('failed chat lines', () => {
     reg.dbService.getSendingFailMessage(42, (l) => seen.push(l));
     await drain();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('what was last shown', () => {
+  function kept(reg: Registry, what: string): Promise<unknown> {
+    return new Promise((resolve) => reg.dbService.getLastShown(what, resolve));
+  }
+
+  it('is kept per customer and name, replaced by the next copy, and all of it goes at sign-out', async () => {
+    const { reg } = await freshApp();
+    reg.userService.userProfile = userRecord({ PersonId: '7' });
+    reg.dbService.saveLastShown('home-all', { TaskList: [{ TaskId: 1 }] });
+    reg.dbService.saveLastShown('home-all', { TaskList: [{ TaskId: 2 }] });
+    reg.dbService.saveLastShown('bell', [{ chatId: 3, taskId: 4 }]);
+    await drain();
+    expect(await kept(reg, 'home-all')).toEqual({ TaskList: [{ TaskId: 2 }] });
+    // Another customer sees nothing of the first one's.
+    reg.userService.userProfile = userRecord({ PersonId: '8' });
+    expect(await kept(reg, 'home-all')).toBeUndefined();
+    reg.dbService.saveLastShown('home-all', { TaskList: [{ TaskId: 9 }] });
+    await drain();
+    expect(await reg.dbService.db!.count('last_shown')).toBe(3);
+    reg.dbService.clearLastShown();
+    await drain();
+    expect(await reg.dbService.db!.count('last_shown')).toBe(0);
+    // Nobody signed in: nothing is kept or read.
+    reg.userService.userProfile = undefined;
+    reg.dbService.saveLastShown('home-all', { TaskList: [] });
+    await drain();
+    expect(await reg.dbService.db!.count('last_shown')).toBe(0);
+    expect(await kept(reg, 'home-all')).toBeUndefined();
+  });
+
+  it('an unreadable copy reads as nothing kept', async () => {
+    const { reg } = await freshApp();
+    reg.userService.userProfile = userRecord({ PersonId: '7' });
+    await reg.dbService.db!.put('last_shown', { client: 7, what: 'home-all', content: '{not json', keptOn: '' }, [7, 'home-all']);
+    expect(await kept(reg, 'home-all')).toBeUndefined();
+  });
+
+  it('a full store is said once per run, whatever refused the write; other failures are not shown', async () => {
+    const { reg, platform } = await freshApp();
+    reg.userService.userProfile = userRecord({ PersonId: '7' });
+    const db = reg.dbService.db!;
+    const transaction = db.transaction.bind(db);
+    let refusal: DOMException | undefined = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    vi.spyOn(db, 'transaction').mockImplementation(((...args: Parameters<typeof db.transaction>) => {
+      const tx = transaction(...args) as any;
+      if (refusal && args[0] === 'last_shown') {
+        const err = refusal;
+        vi.spyOn(tx.store, 'put').mockImplementation(() => Promise.reject(err));
+        tx.done.catch(() => undefined);
+      }
+      return tx;
+    }) as any);
+    reg.dbService.saveLastShown('home-all', { TaskList: [] });
+    reg.dbService.saveLastShown('bell', []);
+    await drain();
+    const full = 'Storage is full: the app cannot keep its data for use without a network.';
+    expect(platform.toasts.map((t) => t.message)).toEqual([full]);
+    reg.dbService.storageFull(); // the offline copy's caches were refused too
+    expect(platform.toasts.map((t) => t.message)).toEqual([full]);
+    refusal = new DOMException('The transaction was aborted.', 'AbortError');
+    reg.dbService.saveLastShown('home-all', { TaskList: [] });
+    await drain();
+    expect(platform.toasts.map((t) => t.message)).toEqual([full]);
   });
 });

@@ -39,15 +39,26 @@ describe('start-up', () => {
     expect(initDb).not.toHaveBeenCalled(); // spied after the start had already run it
   });
 
-  it('the launch makes no connection check: offline, no toast and no banner until a screen opens', async () => {
+  it('the launch makes no connection check while there is a network: no online handler, no banner', async () => {
     const platform = new FakePlatform();
-    platform.connection = 'none';
     const { reg } = buildApp({ platform });
+    await until(() => !document.getElementById('start-screen'), 'the sign-in form');
     await settle(50);
-    expect(platform.called('network.connectionType')).toHaveLength(0);
     expect(platform.toasts).toEqual([]);
     expect(document.querySelectorAll('.conn-banner')).toHaveLength(0);
     expect(reg.commonService.connAvailable).toBe(false);
+  });
+
+  it('offline, a customer not signed in is told at once on the sign-in form, and again when a screen opens', async () => {
+    const platform = new FakePlatform();
+    platform.connection = 'none';
+    const { reg } = buildApp({ platform });
+    await until(() => platform.toasts.length > 0, 'a toast');
+    await settle(50);
+    expect(platform.toasts).toEqual([{ message: 'No Internet Connection!', position: 'top', durationMs: 1000 }]);
+    expect(document.querySelector('#login-screen')?.classList.contains('modal-in')).toBe(true);
+    expect(reg.commonService.connAvailable).toBe(false);
+    platform.toasts.length = 0;
     reg.ui.mainView.load('view/about');
     await until(() => platform.toasts.length > 0, 'a toast');
     expect(platform.toasts.map((t) => t.message)).toEqual(['No Internet Connection!']);

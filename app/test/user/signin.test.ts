@@ -113,6 +113,8 @@ describe('the sign-in form', () => {
   it('with no connection sends nothing and leaves Sign In usable', async () => {
     const { platform } = await freshApp();
     const server = tokenServer();
+    // The start has decided first (a start without a network says so itself).
+    await drain();
     platform.connection = 'none';
     typeIn('customer@example.com', PASSWORD);
     $('#login-signin').click();

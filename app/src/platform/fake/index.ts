@@ -51,6 +51,8 @@ export class FakePlatform implements Platform {
   push?: Platform['push'];
   facebook?: Platform['facebook'];
   google?: Platform['google'];
+  /** Absent unless a test gives one (a phone, and a development server, have none). */
+  offlineCopy?: Platform['offlineCopy'];
   exitApp?: () => void;
 
   constructor(opts: { userAgent?: string; hasBridge?: boolean; omit?: string[] } = {}) {

@@ -1,4 +1,4 @@
-import type { CameraService, CredentialStore, DialogService, FacebookService, FileService, GoogleService, NetworkService, Platform, ToastService, UploadService } from '../types';
+import type { CameraService, CredentialStore, DialogService, FacebookService, FileService, GoogleService, NetworkService, OfflineCopyService, Platform, ToastService, UploadService } from '../types';
 import { WebCryptoCredentials } from './credentials';
 import { DomDialog } from './dialog';
 import { mayOpenExternally } from './external';
@@ -11,7 +11,8 @@ import { DomToast } from './toast';
  * phone's browser starts as a desktop one does. There is no dialler, no exit, no status
  * bar, splash screen, back key, pause and resume or push: those read as undefined and
  * callers take their "without the service" path. Facebook and Google sign-in go through
- * the providers' sign-in pages when their address is given.
+ * the providers' sign-in pages when their address is given. A build keeps an offline copy of
+ * itself (a service worker).
  */
 export interface WebProviderSettings {
   /** Base address of the providers' sign-in pages (ends with "/"). */
@@ -34,10 +35,13 @@ export class WebPlatform implements Platform {
   readonly credentials?: CredentialStore;
   readonly facebook?: FacebookService;
   readonly google?: GoogleService;
+  /** Only for a build (a development server has no worker) in a secure context. */
+  readonly offlineCopy?: OfflineCopyService;
 
   constructor(
     private readonly win: Window,
     providers?: WebProviderSettings,
+    opts: { offlineCopy?: boolean } = {},
   ) {
     const doc = win.document;
     this.network = {
@@ -54,6 +58,17 @@ export class WebPlatform implements Platform {
     const crypto = win.crypto;
     if (crypto?.subtle && typeof crypto.getRandomValues === 'function' && win.indexedDB) {
       this.credentials = new WebCryptoCredentials(crypto.subtle, (n) => crypto.getRandomValues(new Uint8Array(n)));
+    }
+    const workers = win.isSecureContext ? win.navigator.serviceWorker : undefined;
+    if (opts.offlineCopy && workers) {
+      // Its code comes with its start, after the first screen: the start itself carries none of it.
+      this.offlineCopy = {
+        start: (handlers) =>
+          void import('./offlineCopy').then(
+            (m) => new m.WebOfflineCopy(workers, doc, () => win.location.reload()).start(handlers),
+            () => console.warn('the offline copy of the app could not be set up; the app runs from the network'),
+          ),
+      };
     }
     if (providers?.socialProviderUrl && typeof win.open === 'function') {
       const web = new WebProviders(win, providers.socialProviderUrl, providers.facebookAppId, providers.googleWebClientId);

@@ -41,6 +41,8 @@ export class AppMain {
   readonly backNavigation: BackNavigation;
   /** Covers the app until the restore of the last sign-in has decided. */
   readonly startScreen: StartScreen;
+  /** "New version available", once the offline copy has one waiting (its code comes then). */
+  private updatePrompt: Promise<import('../../ui/updatePrompt').UpdatePrompt> | undefined;
 
   constructor(protected readonly reg: Registry) {
     this.backNavigation = new BackNavigation(reg);
@@ -171,13 +173,54 @@ export class AppMain {
       userService.autoLogin({
         decided: () => {
           this.startScreen.lift();
-          // The first screen is there: what later screens need comes now, while the user reads or types.
-          prefetch();
+          // Nobody signed in and no network: the sign-in form says so at once, as a browser's
+          // own error page would (a restored sign-in hears it from its first request).
+          if (!userService.userProfile) this.tellIfOffline();
+          // The first screen is there: what later screens need comes now, while the user reads or
+          // types; then the offline copy of the app, which fetches the rest of its files.
+          prefetch(() => this.startOfflineCopy());
         },
       });
     } catch (err) {
       this.startScreen.lift();
       platform.alert(errorText(err));
+    }
+  }
+
+  /** The network check's message, only when the platform says there is no connection. */
+  private tellIfOffline(): void {
+    const { platform, commonService } = this.reg;
+    try {
+      if (platform.network?.connectionType() === 'none') commonService.getNetworkStatus();
+    } catch {
+      // Unreadable: the check would say nothing either.
+    }
+  }
+
+  /**
+   * The browser's offline copy of the app (none on a phone): set up, or checked for a new
+   * version, which the customer may take at once. A copy that cannot be kept changes nothing.
+   */
+  private startOfflineCopy(): void {
+    const copy = this.reg.platform.offlineCopy;
+    if (!copy) return;
+    try {
+      copy.start({
+        newVersion: (takeNow) => {
+          const doc = this.reg.root.ownerDocument;
+          this.updatePrompt ??= import('../../ui/updatePrompt').then((m) => new m.UpdatePrompt(doc));
+          this.updatePrompt.then(
+            (prompt) => prompt.show(takeNow),
+            () => {
+              // Without its code the new version simply comes with the next start.
+              this.updatePrompt = undefined;
+            },
+          );
+        },
+        storageFull: () => this.reg.dbService.storageFull(),
+      });
+    } catch (err) {
+      console.warn('the offline copy of the app could not be set up:', errorText(err));
     }
   }
 

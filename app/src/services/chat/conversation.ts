@@ -39,6 +39,11 @@ const FROM_FLAGS: Record<string, OriginFlag | null> = {
   dashboard: null,
 };
 
+/** How many conversations keep their last first page on the phone, and under what names. */
+const KEPT_CONVERSATIONS = 20;
+const KEPT_LIST = 'conversations';
+const keptKey = (identifier: string) => `conversation:${identifier}`;
+
 function debug(...args: unknown[]): void {
   console.debug('[chat]', ...args);
 }
@@ -59,7 +64,7 @@ export interface ConversationActions {
 }
 
 /** The lines of the message list the screen fills. */
-export type ScreenLines = Pick<ChatMessages, 'createMessageList' | 'displayContext' | 'renderChat' | 'scrollDown' | 'showStoredLines'>;
+export type ScreenLines = Pick<ChatMessages, 'createMessageList' | 'displayContext' | 'renderChat' | 'renderTaskStatus' | 'setLastChatLineRefId' | 'scrollDown' | 'showStoredLines'>;
 
 /** The sending side the screen drives: the send button, the red markers. */
 export type ScreenSending = Pick<Sending, 'sendMessage' | 'resendMessage' | 'checkLength'>;
@@ -561,12 +566,17 @@ export class ConversationScreen {
     const ask = (failed: OutgoingLine[]) => {
       if (asked) return;
       asked = true;
+      let answered = false;
+      // What the phone kept of this conversation is drawn at once, before the network answers
+      // (and without one at all); the server's page then brings it up to date.
+      this.drawKept(identifier, failed, () => !answered);
       reg.dataAccessService.getChatMessages(
         chatId,
         state.pageSkip,
         state.pageTake,
         false,
         (reply: unknown) => {
+          answered = true;
           const page = parseHistoryPage(reply);
           if (isReplyError(page)) {
             // The server's own reason, or, for a reply that cannot be read, the connection's.
@@ -577,26 +587,45 @@ export class ConversationScreen {
           state.currentTotalMessage = page.TotalMessage;
           const rows = page.Result;
           const conv = this.screens.of();
-          if (conv && conv.model.identifier === identifier) conv.model.unreadable = page.rowsDropped;
+          const ours = conv !== undefined && conv.model.identifier === identifier && this.screens.isShown(identifier);
+          if (ours) conv.model.unreadable = page.rowsDropped;
+          this.keepPage(identifier, reply);
+          const firstShown = () => {
+            const el = this.screens.current()?.el;
+            if (el) this.firstPageShown.add(el);
+            // A read-back asked for while the first page was on its way runs now, on top of it.
+            if (el && this.readBackWaiting.delete(el)) this.catchUp();
+            this.updateSeenFlag(chatId, loader.end);
+          };
+          const unsent = this.stillUnsent(failed, rows, identifier);
+          // Drawn from the phone's copy, and the server's page reaches back to it: the lines new
+          // since are put in their places, and nothing moves. Otherwise the page is drawn anew.
+          const kept = ours ? conv.model.keptTotal : undefined;
+          if (ours && kept !== undefined && page.TotalMessage - kept <= state.pageTake) {
+            conv.model.keptTotal = undefined;
+            const ctx = this.lines.displayContext();
+            for (const row of rows) this.ownRowArrived(row, identifier, conv);
+            conv.model.readBack(rows.map((r) => prepareRow(ctx, r)));
+            conv.model.knownUpTo = Math.max(conv.model.knownUpTo, ...rows.map((r) => r.ChatLineId));
+            this.lines.renderTaskStatus({ taskStatus: page.taskStatus });
+            if (rows.length > 0) this.lines.setLastChatLineRefId(identifier, rows[0].ChatLineId);
+            firstShown();
+            return;
+          }
+          if (ours) conv.model.keptTotal = undefined;
           let shown = false;
           try {
-            this.lines.renderChat(
-              { messages: rows, identifier, taskStatus: page.taskStatus, errorChatLines: this.stillUnsent(failed, rows, identifier) },
-              () => {
-                shown = true;
-                const el = this.screens.current()?.el;
-                if (el) this.firstPageShown.add(el);
-                // A read-back asked for while the first page was on its way runs now, on top of it.
-                if (el && this.readBackWaiting.delete(el)) this.catchUp();
-                this.updateSeenFlag(chatId, loader.end);
-              },
-            );
+            this.lines.renderChat({ messages: rows, identifier, taskStatus: page.taskStatus, errorChatLines: unsent }, () => {
+              shown = true;
+              firstShown();
+            });
           } catch (err) {
             debug('history not shown:', err instanceof Error ? err.message : String(err));
           }
           if (!shown) loader.end();
         },
         () => {
+          answered = true;
           reg.commonService.toast(CONNECT_ERROR);
           loader.end();
         },
@@ -607,6 +636,41 @@ export class ConversationScreen {
     } catch (err) {
       debug('stored lines not read:', err instanceof Error ? err.message : String(err));
       ask([]);
+    }
+  }
+
+  /** The first page of a conversation as last read, drawn while `still()` holds (the server has not answered). */
+  private drawKept(identifier: string, failed: OutgoingLine[], still: () => boolean): void {
+    try {
+      this.reg.dbService.getLastShown(keptKey(identifier), (kept: unknown) => {
+        if (!still() || kept === undefined) return;
+        const page = parseHistoryPage(kept);
+        const conv = this.screens.of();
+        if (isReplyError(page) || page.Result.length === 0 || !conv || conv.model.identifier !== identifier || !this.screens.isShown(identifier)) return;
+        this.state.currentTotalMessage = page.TotalMessage;
+        this.lines.renderChat({ messages: page.Result, identifier, taskStatus: page.taskStatus, errorChatLines: failed }, () => undefined);
+        conv.model.keptTotal = page.TotalMessage;
+        // The lines are there: the customer reads them while the server is asked.
+        this.reg.commonService.hideLoader();
+      });
+    } catch (err) {
+      debug('kept page not read:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** Keeps the first page of a conversation on the phone, for the most recent conversations only. */
+  private keepPage(identifier: string, reply: unknown): void {
+    const { dbService } = this.reg;
+    try {
+      dbService.saveLastShown(keptKey(identifier), reply);
+      dbService.getLastShown(KEPT_LIST, (list: unknown) => {
+        const ids = (Array.isArray(list) ? list : []).filter((x): x is string => typeof x === 'string' && x !== identifier);
+        ids.unshift(identifier);
+        for (const old of ids.splice(KEPT_CONVERSATIONS)) dbService.forgetLastShown(keptKey(old));
+        dbService.saveLastShown(KEPT_LIST, ids);
+      });
+    } catch (err) {
+      debug('page not kept:', err instanceof Error ? err.message : String(err));
     }
   }
 

@@ -7,6 +7,7 @@ import type { Registry } from '../../registry';
 import type { NotificationModel } from '../../types';
 import { html, type SafeHtml } from '../../ui/html';
 import { textOf } from '../common/helpers';
+import { networkDown } from '../common/offline';
 import { conversationAddress } from '../task/listModel';
 import { entryText, notificationKind, splitIdentifier, type NotificationKind } from './notificationText';
 import { showRequestClosed } from './closedBar';
@@ -22,12 +23,30 @@ interface OpenArgs {
 
 interface Entry extends OpenArgs {
   identifier: string;
+  kind: NotificationKind;
+  /** The notification's text as it came; the entry's text is made from it. */
+  message: string;
   text: SafeHtml;
   /** Names the entry's row in the popup. */
   seq: number;
 }
 
+/** An entry as the store keeps it (the text is made again when it is read back). */
+type KeptEntry = OpenArgs & { kind: NotificationKind; message: string };
+
 const STRIP_MS = 3000;
+/** Under this name the store keeps the bell's list; the newest entries, at most this many. */
+const KEPT_AS = 'bell';
+const KEEP_AT_MOST = 100;
+
+function keptEntry(v: unknown): KeptEntry | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const r = v as Record<string, unknown>;
+  const kind = notificationKind(r.kind);
+  const [chatId, taskId, id] = [r.chatId, r.taskId, r.id].map(Number);
+  if (!kind || !Number.isInteger(chatId) || !Number.isInteger(taskId) || chatId < 0 || taskId < 0) return undefined;
+  return { kind, chatId, taskId, id: Number.isInteger(id) ? id : 0, status: textOf(r.status), name: textOf(r.name), message: textOf(r.message) };
+}
 
 function entryRow(e: Entry): SafeHtml {
   return html`<li><a href="#" class="item-link item-content notification-entry" data-entry="${e.seq}"><div class="item-inner"><div class="item-text">${e.text}</div></div></a></li>`;
@@ -35,9 +54,12 @@ function entryRow(e: Entry): SafeHtml {
 const POPUP = '#NotificationPopUp';
 
 export class ChatNotifications {
-  /** The bell's list, newest first; in memory only. */
+  /** The bell's list, newest first; the store keeps a copy for a start without a network. */
   private entries: Entry[] = [];
   private seq = 0;
+  /** The customer whose kept list has been read back in this run (or is being read). */
+  private restoredFor: string | undefined;
+  private restoring = false;
 
   constructor(private readonly reg: Registry) {
     reg.root.querySelector('#notification-entries')?.addEventListener('click', (ev) => {
@@ -120,8 +142,9 @@ export class ChatNotifications {
       status: textOf(n.TaskStatus),
       name: textOf(n.TaskName),
     };
-    const entry: Entry = { ...args, identifier: `${ids.chatId}-${ids.taskId}`, text: entryText(kind, n.Message, ids.taskId), seq: ++this.seq };
+    const entry = this.entryOf({ ...args, kind, message: textOf(n.Message) });
     this.entries.unshift(entry);
+    this.keep();
     this.refreshBell();
     this.reg.root.querySelector<HTMLElement>('#no-notification')?.setAttribute('hidden', '');
     this.reg.root.querySelector('#notification-entries')?.insertAdjacentHTML('afterbegin', entryRow(entry).value);
@@ -183,6 +206,52 @@ export class ChatNotifications {
     }, STRIP_MS);
   }
 
+  private entryOf(k: KeptEntry): Entry {
+    return { ...k, identifier: `${k.chatId}-${k.taskId}`, text: entryText(k.kind, k.message, k.taskId), seq: ++this.seq };
+  }
+
+  // ---- kept for the next start --------------------------------------------------------
+
+  private keep(): void {
+    // Until the list of the last run is back, a write would replace it: the restore writes both.
+    const person = this.reg.userService.userProfile ? String(this.reg.userService.userProfile.PersonId) : undefined;
+    if (this.restoring || person === undefined || this.restoredFor !== person) return;
+    const kept: KeptEntry[] = this.entries
+      .slice(0, KEEP_AT_MOST)
+      .map(({ chatId, taskId, id, status, name, kind, message }) => ({ chatId, taskId, id, status, name, kind, message }));
+    this.reg.dbService.saveLastShown(KEPT_AS, kept);
+  }
+
+  /**
+   * After a sign-in without a network: the entries the bell held when the app last ran for this
+   * customer come back (after any that arrived since), once per run. With a network the list
+   * starts empty, as at every start; from then on the store keeps what the bell holds.
+   */
+  restoreKept(): void {
+    const { userService, dbService, platform } = this.reg;
+    const person = userService.userProfile ? String(userService.userProfile.PersonId) : undefined;
+    if (person === undefined || this.restoredFor === person) return;
+    this.restoredFor = person;
+    if (!networkDown(platform)) {
+      this.keep();
+      return;
+    }
+    this.restoring = true;
+    dbService.getLastShown(KEPT_AS, (value) => {
+      this.restoring = false;
+      if (String(userService.userProfile?.PersonId ?? '') !== person || this.restoredFor !== person) return;
+      const back = (Array.isArray(value) ? value : []).map(keptEntry).filter((e): e is KeptEntry => e !== undefined);
+      if (back.length > 0) {
+        this.entries.push(...back.map((e) => this.entryOf(e)));
+        this.renderEntries();
+        this.refreshBell();
+        this.reg.root.querySelector<HTMLElement>('#no-notification')?.setAttribute('hidden', '');
+      }
+      // Entries that arrived while the store was read are kept together with these.
+      this.keep();
+    });
+  }
+
   // ---- the bell and its list --------------------------------------------------------
 
   /** Shows the count of entries on every bell; an empty badge is hidden. */
@@ -208,7 +277,10 @@ export class ChatNotifications {
   removeEntriesOf(identifier: string): void {
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => e.identifier !== identifier);
-    if (this.entries.length !== before) this.renderEntries();
+    if (this.entries.length !== before) {
+      this.renderEntries();
+      this.keep();
+    }
     this.refreshBell();
   }
 
@@ -239,6 +311,9 @@ export class ChatNotifications {
   /** Sign-out: the list and the bell of the previous customer go. */
   clear(): void {
     this.entries = [];
+    this.restoredFor = undefined;
+    this.restoring = false;
+    this.reg.dbService.clearLastShown();
     this.renderEntries();
     this.refreshBell();
     const { ui, root } = this.reg;

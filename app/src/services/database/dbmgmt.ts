@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 export const DB_NAME = 'quilo_db_buyer';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 /** The login record; the password is never part of it. */
 export interface LoginRecord {
@@ -16,6 +16,21 @@ export interface SendingFailRecord {
   content: string;
 }
 
+/**
+ * What a screen showed last, kept so that it can be shown again without a network: keyed by
+ * the customer's `PersonId` and the name of what it is ("home-all", "bell", ...).
+ */
+export interface LastShownRecord {
+  client: number;
+  what: string;
+  /** The JSON text of what was shown (the server's records, not markup). */
+  content: string;
+  /** When it was kept, ISO 8601 text in UTC. */
+  keptOn: string;
+}
+
+export type LastShownKey = [number, string];
+
 export interface QuiloDb extends DBSchema {
   login: { key: number; value: LoginRecord; indexes: { content: string; isReadTutorial: number } };
   sending_fail_message: {
@@ -24,6 +39,7 @@ export interface QuiloDb extends DBSchema {
     indexes: { client: number; identifier: string; content: string; 'client, identifier': [number, string] };
   };
   isReadTutorial: { key: number; value: { isReadTutorial: unknown }; indexes: { isReadTutorial: number } };
+  last_shown: { key: LastShownKey; value: LastShownRecord };
 }
 
 export type Db = IDBPDatabase<QuiloDb>;
@@ -43,6 +59,7 @@ export interface OpenHandlers {
 /**
  * Opens (or creates) the app's database. The upgrade adds each store, with its indexes, only
  * where a store of that name is missing, so an older database keeps what it holds.
+ * "last_shown" has no key generator: its keys are [PersonId, what].
  */
 export const dbmgmt = {
   open(handlers: OpenHandlers): void {
@@ -72,6 +89,8 @@ export const dbmgmt = {
             const tut = db.createObjectStore('isReadTutorial', { autoIncrement: true });
             tut.createIndex('isReadTutorial', 'isReadTutorial', { unique: true });
           }
+          // Version 3: what home and the bell showed last, for a start without a network.
+          if (!names.contains('last_shown')) db.createObjectStore('last_shown');
         },
       });
     } catch {

@@ -1,6 +1,6 @@
 import type { Registry } from '../../registry';
 import type { OutgoingLine, UserProfile } from '../../types';
-import { dbmgmt, type Db, type LoginRecord, type SendingFailRecord } from './dbmgmt';
+import { dbmgmt, type Db, type LastShownRecord, type LoginRecord, type SendingFailRecord } from './dbmgmt';
 
 export { dbmgmt, DB_NAME, DB_VERSION } from './dbmgmt';
 
@@ -17,6 +17,14 @@ function setHint(stored: boolean): void {
   }
 }
 const RESEND_READ_FAILED = 'error fetching resend chat line';
+/** Said once per run, whichever store (the database, the offline copy's caches) ran out. */
+export const STORAGE_FULL = 'Storage is full: the app cannot keep its data for use without a network.';
+
+/** The browser refused a write for want of room. */
+export function isQuotaError(err: unknown): boolean {
+  const name = err && typeof err === 'object' ? (err as { name?: unknown }).name : undefined;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
 
 /**
  * The phone's object store: the last sign-in and the chat lines that failed to send. Every
@@ -35,6 +43,7 @@ export class DbService {
   readonly ready: Promise<void>;
   private markReady!: () => void;
   private opening = false;
+  private toldStorageFull = false;
 
   constructor(protected readonly reg: Registry) {
     this.ready = new Promise<void>((resolve) => {
@@ -192,6 +201,91 @@ export class DbService {
       console.warn('the protected credential store could not be read');
       return undefined;
     }
+  }
+
+  /** The browser's storage is full: the customer is told once per run, however often it happens. */
+  storageFull(): void {
+    if (this.toldStorageFull) return;
+    this.toldStorageFull = true;
+    this.reg.commonService.toast(STORAGE_FULL);
+  }
+
+  // ---- What was last shown, for a start without a network -------------------------------
+
+  /**
+   * Keeps `value` (records as the server sent them, never markup) as what the signed-in
+   * customer was last shown under the name `what`, in place of what was kept before.
+   */
+  saveLastShown(what: string, value: unknown): void {
+    const db = this.db;
+    const client = this.client;
+    if (!db || !Number.isFinite(client)) return;
+    let row: LastShownRecord;
+    try {
+      row = { client, what, content: JSON.stringify(value), keptOn: new Date().toISOString() };
+    } catch {
+      return;
+    }
+    void (async () => {
+      try {
+        const tx = db.transaction('last_shown', 'readwrite');
+        await Promise.all([tx.store.put(row, [client, what]), tx.done]);
+      } catch (err) {
+        // Nothing is lost but a copy: the screen shows what it has.
+        if (isQuotaError(err)) this.storageFull();
+        else console.warn('what was shown could not be kept for offline use');
+      }
+    })();
+  }
+
+  /** What the signed-in customer was last shown under `what`; undefined when nothing (readable) is kept. */
+  getLastShown(what: string, success: (value: unknown) => void): void {
+    const db = this.db;
+    const client = this.client;
+    if (!db || !Number.isFinite(client)) {
+      success(undefined);
+      return;
+    }
+    void (async () => {
+      let value: unknown;
+      try {
+        const tx = db.transaction('last_shown', 'readonly');
+        const [row] = await Promise.all([tx.store.get([client, what]), tx.done]);
+        value = row && typeof row.content === 'string' ? JSON.parse(row.content) : undefined;
+      } catch {
+        value = undefined;
+      }
+      success(value);
+    })();
+  }
+
+  /** Sign-out: nothing a customer was shown stays in the store. */
+  /** Removes one kept copy (a conversation no longer among the recent ones). */
+  forgetLastShown(what: string): void {
+    const db = this.db;
+    const client = this.client;
+    if (!db || !Number.isFinite(client)) return;
+    void (async () => {
+      try {
+        const tx = db.transaction('last_shown', 'readwrite');
+        await Promise.all([tx.store.delete([client, what]), tx.done]);
+      } catch {
+        // A copy left behind is only a copy.
+      }
+    })();
+  }
+
+  clearLastShown(): void {
+    const db = this.db;
+    if (!db) return;
+    void (async () => {
+      try {
+        const tx = db.transaction('last_shown', 'readwrite');
+        await Promise.all([tx.store.clear(), tx.done]);
+      } catch {
+        console.warn('what was shown could not be removed from the store');
+      }
+    })();
   }
 
   // ---- Chat lines that failed to send ---------------------------------------------------

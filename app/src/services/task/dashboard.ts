@@ -1,10 +1,21 @@
 /**
  * The home screen's request sections: the latest active and completed requests, loaded at
- * each start of the home screen and after every sign-in; emptied at sign-out.
+ * each start of the home screen and after every sign-in; emptied at sign-out. What the server
+ * sent last is kept in the phone's store: without a network (or without an answer) a section
+ * that the server has not filled shows what it showed last.
  */
 import type { Registry } from '../../registry';
 import { dashboardItem, type DashboardTemplate } from './itemTemplates';
 import { hasCompletedRequests, readListReply, type BuyerTasksRequest, type ListType } from './listModel';
+import type { TaskListItem } from '../../../../contract';
+import { networkDown } from '../common/offline';
+
+/** The sections, each with the name under which the store keeps what it showed last. */
+const SECTIONS = [
+  { type: 'all', template: 'active', list: '#home-active-list', kept: 'home-all' },
+  { type: 'completed', template: 'dashboard-completed', list: '#home-completed-list', kept: 'home-completed' },
+] as const;
+const keptName = (type: ListType) => (type === 'all' ? 'home-all' : 'home-completed');
 
 export class Dashboard {
   constructor(private readonly reg: Registry) {}
@@ -35,6 +46,8 @@ export class Dashboard {
     if (!user || !home) return;
     const active = home.querySelector<HTMLElement>('#home-active-list');
     if (!active) return;
+    // Nothing can be asked (the request pipeline says so to the customer): what was shown last.
+    if (networkDown(this.reg.platform)) this.showKept(home);
     this.fetchDashBoardTask('active', active, 'all', () => {
       const heading = home.querySelector<HTMLElement>('#completed-heading');
       const section = home.querySelector<HTMLElement>('#home-completed-section');
@@ -58,21 +71,61 @@ export class Dashboard {
       if (!stillTheirs()) return;
       const page = readListReply(reply);
       if (page.ok) {
-        section.innerHTML = page.items.map((t) => dashboardItem(template, t).value).join('');
-        if (type === 'all') {
-          const home = section.closest<HTMLElement>('.page');
-          const heading = home?.querySelector<HTMLElement>('#active-heading');
-          if (heading) heading.hidden = page.items.length === 0;
-          // A layout set at restore from an old record gives way once requests are there.
-          if (page.items.length > 0) home?.classList.remove('no-requests');
-        }
+        this.fill(template, section, type, page.items);
+        section.dataset.shown = 'server';
+        this.reg.dbService.saveLastShown(keptName(type), { ResponseStatus: { IsSuccess: true }, TaskList: page.items, TotalTask: page.total });
       }
       done(page.total);
     }, () => {
       // No reply at all: the sections keep what they showed, but an empty home would read as
-      // "no requests"; the customer is told why (once, for the first section).
-      if (type === 'all' && stillTheirs()) this.reg.commonService.toast('Unable to connect to server.');
+      // "no requests"; the customer is told why (once, for the first section), and a home
+      // built meanwhile shows what was shown last.
+      if (type === 'all' && stillTheirs()) {
+        this.reg.commonService.toast('Unable to connect to server.');
+        const home = section.closest<HTMLElement>('.page');
+        if (home) this.showKept(home);
+      }
     });
+  }
+
+  /** Puts a section's items on screen, with the active heading and layout that go with them. */
+  private fill(template: DashboardTemplate, section: HTMLElement, type: ListType, items: TaskListItem[]): void {
+    section.innerHTML = items.map((t) => dashboardItem(template, t).value).join('');
+    if (type === 'all') {
+      const home = section.closest<HTMLElement>('.page');
+      const heading = home?.querySelector<HTMLElement>('#active-heading');
+      if (heading) heading.hidden = items.length === 0;
+      // A layout set at restore from an old record gives way once requests are there.
+      if (items.length > 0) home?.classList.remove('no-requests');
+    }
+  }
+
+  /**
+   * Fills each section of `home` that the server has not filled with what it showed last (the
+   * completed one only for a customer who has completed requests). Nothing kept: left as it is.
+   */
+  private showKept(home: HTMLElement): void {
+    const { userService, dbService } = this.reg;
+    const user = userService.userProfile;
+    if (!user) return;
+    const person = String(user.PersonId);
+    for (const s of SECTIONS) {
+      dbService.getLastShown(s.kept, (kept) => {
+        if (String(userService.userProfile?.PersonId ?? '') !== person || !home.isConnected) return;
+        const section = home.querySelector<HTMLElement>(s.list);
+        const page = readListReply(kept);
+        if (!section || section.dataset.shown === 'server' || !page.ok) return;
+        if (s.type === 'completed') {
+          if (!hasCompletedRequests(user.IsExistTask)) return;
+          for (const sel of ['#completed-heading', '#home-completed-section']) {
+            const el = home.querySelector<HTMLElement>(sel);
+            if (el) el.hidden = false;
+          }
+        }
+        this.fill(s.template, section, s.type, page.items);
+        section.dataset.shown = 'kept';
+      });
+    }
   }
 
   /** Sign-out: nothing of the previous customer stays on a home screen. */
@@ -81,13 +134,17 @@ export class Dashboard {
     const scope = ui.ready ? ui.mainView.el : root;
     for (const home of Array.from(scope.querySelectorAll<HTMLElement>('.page[data-name="home"]'))) {
       for (const sel of ['#home-active-list', '#home-completed-list']) {
-        const ul = home.querySelector(sel);
-        if (ul) ul.innerHTML = '';
+        const ul = home.querySelector<HTMLElement>(sel);
+        if (ul) {
+          ul.innerHTML = '';
+          delete ul.dataset.shown;
+        }
       }
       for (const sel of ['#active-heading', '#completed-heading', '#home-completed-section']) {
         const el = home.querySelector<HTMLElement>(sel);
         if (el) el.hidden = true;
       }
     }
+    this.reg.dbService.clearLastShown();
   }
 }

@@ -182,6 +182,8 @@ export class UserService {
     if (authfb.fbUserModel) delete authfb.fbUserModel.ExternalAccessToken;
     if (authgp.gpUserModel) delete authgp.gpUserModel.ExternalAccessToken;
     this.IsExistTask = true;
+    // The bell's entries of the last run come back (also without a network).
+    chatService.notificationCenter.restoreKept();
     taskService.checkTaskIsExist();
     const photo = drawerPhotoAddress(record.Image, (p) => commonService.getChatAvtarPath(p));
     setTimeout(() => {

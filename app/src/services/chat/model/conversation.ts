@@ -75,6 +75,8 @@ export class ConversationModel {
   total = 0;
   /** History rows that could not be read: they count in the skip of the next older page all the same. */
   unreadable = 0;
+  /** Drawn from the phone's copy of the first page: the line count it had, until the server's page is in. */
+  keptTotal: number | undefined;
 
   private rows: Row[] = [];
   /** Server ids shown (a delivered own line included), each once. */
