@@ -1,0 +1,149 @@
+/**
+ * Opening a conversation, Chromium at phone size with the CPU throttled 4x, against the stand-in
+ * (240 lines in the conversation): from the tap on the request on home to its 20 newest lines
+ * drawn (in the list, and a frame after), against a bare Framework7 page whose tap opens a
+ * Messages page that fetches and draws the same 20 rows from the same stand-in. Also the second
+ * opening of the same conversation, once as it is and once with the server's history answering
+ * 2 s late: drawn from what the phone already has, it does not wait for the network.
+ * BENCH_RUNS interleaved runs (default 5); each figure is the median with its spread (min-max).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { precompress } from '../app/build/webHost';
+import { ANDROID_UA, DEMO_CUSTOMER, PHONE_VIEWPORT, launchBrowser, signInThroughForm, staffApi, staffToken, startStandin } from '../e2e/harness';
+import { ROOT_DIR } from '../e2e/paths';
+import { parseTokenReply } from '../contract';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const OUT = path.join(ROOT_DIR, 'dist', 'bench-open');
+const HISTORY_LINES = 240;
+const LATE_MS = 2000;
+const CONV = '.page-current[data-name="create-task"]';
+
+// In the page: taps an element and resolves with the time until `want` lines are in the list
+// (seen by a mutation observer, so the driver does no work inside the measured time) and a frame
+// has been drawn with them.
+const HELPERS = `
+window.__tapUntil = function (tapSel, listSel, want) {
+  return new Promise(function (resolve) {
+    var t0 = 0;
+    var done = false;
+    var enough = function () { return document.querySelectorAll(listSel + ' .message').length >= want; };
+    var obs = new MutationObserver(function () {
+      if (done || !enough()) return;
+      done = true;
+      obs.disconnect();
+      requestAnimationFrame(function () { resolve(performance.now() - t0); });
+    });
+    obs.observe(document.body, { childList: true, subtree: true });
+    t0 = performance.now();
+    document.querySelector(tapSel).click();
+  });
+};`;
+
+async function throttled(browser: Browser, init: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, userAgent: ANDROID_UA, isMobile: true, hasTouch: true });
+  await context.addInitScript(init);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+const tapUntil = (page: Page, tap: string, list: string) => page.evaluate(([t, l]) => (window as any).__tapUntil(t, l, 20) as Promise<number>, [tap, list]);
+
+async function main(): Promise<void> {
+  fs.mkdirSync(OUT, { recursive: true });
+  const appDir = path.join(OUT, 'app');
+  const bareDir = path.join(OUT, 'anchor');
+  await build({ configFile: path.join(ROOT_DIR, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  await build({ configFile: path.join(ROOT_DIR, 'bench', 'anchor-messages', 'vite.config.ts'), build: { outDir: bareDir, emptyOutDir: true } });
+  precompress(bareDir);
+  const standin = await startStandin({ appDir });
+  const bare = await startStandin({ appDir: bareDir });
+  const browser = await launchBrowser();
+  try {
+    // The same conversation on both stand-ins: the demo request with 240 more lines.
+    const prepare = async (s: typeof standin) => {
+      const staff = await staffToken(s.url);
+      const task = ((await staffApi(s.url, staff, 'GET', 'tasks')) as any[]).find((t) => String(t.Description).startsWith('Buy 2 kg of apples'));
+      for (let i = 0; i < HISTORY_LINES; i += 8) {
+        await Promise.all(Array.from({ length: 8 }, (_, k) => staffApi(s.url, staff, 'POST', `tasks/${task.TaskId}/lines`, { Message: `Staff line ${i + k}: on the way.`, ChatMessageCategory: 'Text' })));
+      }
+      return task as { TaskId: number; ChatId: number };
+    };
+    const task = await prepare(standin);
+    const bareTask = await prepare(bare);
+    const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: DEMO_CUSTOMER.email, Password: DEMO_CUSTOMER.password, AccessType: 'buyer' }) });
+    const signin = parseTokenReply(await (await fetch(`${bare.url}/api/token`, { method: 'POST', body })).json());
+    if (!signin) throw new Error('the bare page could not sign in');
+    const bareInit = `${HELPERS}\nsessionStorage.setItem('bench.signin', ${JSON.stringify(JSON.stringify({ token: signin.access_token, person: Number(signin.PersonId), chatId: bareTask.ChatId }))});`;
+
+    const first: number[] = [];
+    const again: number[] = [];
+    const late: number[] = [];
+    const anchor: number[] = [];
+    const item = `.page-current[data-name="home"] #home-active-list li.task-item a[data-open*="taskId=${task.TaskId}&"]`;
+    for (let run = 0; run <= RUNS; run++) {
+      // The bare page: its list, a tap, the Messages page drawn.
+      const bp = await throttled(browser, bareInit);
+      await bp.goto(`${bare.url}/`);
+      await bp.waitForSelector('#open-chat');
+      await bp.waitForTimeout(500);
+      const b = await tapUntil(bp, '#open-chat', '.page-current[data-name="chat"] .messages');
+      await bp.context().close();
+
+      // The app: signed in, home with its lists, the later screens' code fetched.
+      const page = await throttled(browser, HELPERS);
+      await page.goto(`${standin.url}/`);
+      await signInThroughForm(page);
+      await page.waitForSelector(item);
+      await page.waitForTimeout(1500);
+      const a1 = await tapUntil(page, item, CONV);
+      await page.waitForTimeout(800);
+      const home = async () => {
+        await page.click(`${CONV} [data-nav="home"]`);
+        await page.waitForSelector(item);
+        await page.waitForTimeout(800);
+      };
+      await home();
+      const a2 = await tapUntil(page, item, CONV);
+      await page.waitForTimeout(800);
+      await home();
+      await page.route('**/api/chat/getchat/**', async (route) => {
+        await new Promise((r) => setTimeout(r, LATE_MS));
+        await route.continue().catch(() => undefined);
+      });
+      const a3 = await tapUntil(page, item, CONV);
+      await page.context().close();
+      // The first run warms the servers and the browser up; it is not counted.
+      if (run === 0) continue;
+      anchor.push(b);
+      first.push(a1);
+      again.push(a2);
+      late.push(a3);
+      console.log(`run ${run}: bare page ${b.toFixed(0)} ms; app first ${a1.toFixed(0)} ms (${(a1 / b).toFixed(2)}x), again ${a2.toFixed(0)} ms, again with the history ${LATE_MS} ms late ${a3.toFixed(0)} ms`);
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
+    const ratios = first.map((x, i) => x / anchor[i]);
+    console.log('');
+    console.log(`Opening a conversation, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled 4x, ${RUNS} runs: median (min-max)`);
+    console.log(`  bare Framework7 Messages page, tap to 20 rows drawn   ${spread(anchor)} ms`);
+    console.log(`  app, tap on home to the 20 newest lines drawn         ${spread(first)} ms`);
+    console.log(`  ratio app / bare page                                 ${spread(ratios, 2)}   target <= 1.3`);
+    console.log(`  app, the same conversation again                      ${spread(again)} ms`);
+    console.log(`  app, again, the server's history ${LATE_MS} ms late          ${spread(late)} ms   drawn before the network answers: ${late.every((x) => x < LATE_MS) ? 'yes' : 'no'}`);
+  } finally {
+    await browser.close();
+    await standin.close();
+    await bare.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
