@@ -1,14 +1,21 @@
 /**
  * Hub benchmark on loopback:
- *  1. sendMessage → its newMessage echo over WebSockets and over long polling (raw protocol
- *     clients, one call at a time), beside a raw `ws` echo between two processes (the floor).
- *     Each of the three is first warmed up for a while (server and client code optimised), then
- *     the three are measured in turn, run after run, in a changing order; each run gives its
- *     own ratio, and the spread over runs is printed, with the first and second half of all
- *     samples as a check that the figure does not depend on how many rounds are run.
+ *  1. an echo: a sendMessage call until both its answer and its newMessage echo are in, over
+ *     WebSockets and over long polling (raw protocol clients, one call at a time; the long
+ *     polls and sends on kept HTTP/1.1 connections, see hubClients), beside a raw `ws` echo
+ *     between two processes (the floor). Each kind is first warmed up for a while (server and
+ *     client code optimised), then the kinds are measured in turn, run after run, in a changing
+ *     order; each run gives its own ratio, and the spread over runs is printed, with the first
+ *     and second half of all samples as a check that the figure does not depend on how many
+ *     rounds are run.
  *     The floor echoes a frame of the same text as the hub's sendMessage call, so both carry
  *     a message of the same size.
- *  2. one staff line fanned out to many connected clients, held by processes of their own:
+ *  2. lines arriving together: BENCH_HUB_BURST customers' connections each send a line at the
+ *     same moment, each in a conversation of its own; the time until the last one is answered
+ *     and echoed, beside one line alone, in memory and on the disk. The hub commits lines that
+ *     arrive together in one transaction with one sync, so a burst should cost a few syncs, not
+ *     one per line.
+ *  3. one staff line fanned out to many connected clients, held by processes of their own:
  *     the delivery time of every copy, p50/p99/max.
  * The stand-in runs in its own process with a fresh data folder and the demo data. Every line
  * is synced to the disk before it is answered (SQLite WAL with synchronous FULL), so a figure
@@ -25,6 +32,7 @@
  * Settings: BENCH_HUB_RUNS (default 5), BENCH_HUB_ROUNDS (echoes per run and kind, default 300),
  * BENCH_HUB_WARMUP_SECONDS (per kind, default 3), BENCH_HUB_CLIENTS (default 500),
  * BENCH_HUB_PROCESSES (for the clients, default 5), BENCH_HUB_FANOUT_LINES (default 10),
+ * BENCH_HUB_BURST (lines arriving together, default 20; 0: none), BENCH_HUB_BURSTS (bursts measured, default 40),
  * BENCH_HUB_DATA_DIR (where the data folder is made, default /dev/shm or the temp folder),
  * BENCH_HUB_DISK_DIR (the second stand-in's, default the temp folder; "off": none).
  */
@@ -43,6 +51,8 @@ const WARMUP_MS = Number(process.env.BENCH_HUB_WARMUP_SECONDS ?? 3) * 1000;
 const CLIENTS = Number(process.env.BENCH_HUB_CLIENTS ?? 500);
 const PROCESSES = Math.max(1, Number(process.env.BENCH_HUB_PROCESSES ?? 5));
 const FANOUT_LINES = Number(process.env.BENCH_HUB_FANOUT_LINES ?? 10);
+const BURST = Number(process.env.BENCH_HUB_BURST ?? 20);
+const BURSTS = Number(process.env.BENCH_HUB_BURSTS ?? 40);
 const MEMORY_DIR = '/dev/shm';
 const DATA_DIR = process.env.BENCH_HUB_DATA_DIR ?? (isWritableDir(MEMORY_DIR) ? MEMORY_DIR : os.tmpdir());
 const DISK_DIR = process.env.BENCH_HUB_DISK_DIR ?? os.tmpdir();
@@ -150,6 +160,29 @@ async function rawEcho(url: string, c: Customer, chatId: number, taskId: number)
       ws.send(payload);
     });
   return { echo, close: () => ws.close() };
+}
+
+/**
+ * A burst: `n` connections of the customer, each in a conversation of its own, send a line in
+ * the same turn of this process; the time until every line is answered and echoed.
+ */
+async function burstOf(base: string, n: number): Promise<{ burst: Echo; close(): void }> {
+  const me = await signIn(base, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
+  const c: Customer = { base, personId: String(me.PersonId), token: me.access_token };
+  const senders: { client: WsHubClient; chatId: number; taskId: number }[] = [];
+  for (let i = 0; i < n; i++) {
+    const client = new WsHubClient();
+    await client.open(c);
+    const made = subscribed(await client.call('subscribe', line(c, 0, 0, `Bench burst request ${i}`, `burst-first-${i}`)));
+    senders.push({ client, chatId: made.chatId, taskId: made.taskId });
+  }
+  const echoes = senders.map((s, k) => hubEcho(s.client, c, s.chatId, s.taskId, `burst${k}`));
+  const burst = async () => {
+    const t0 = performance.now();
+    await Promise.all(echoes.map((e) => e()));
+    return performance.now() - t0;
+  };
+  return { burst, close: () => senders.forEach((s) => s.client.close()) };
 }
 
 async function measure(echo: Echo, rounds: number): Promise<number[]> {
@@ -298,6 +331,29 @@ async function main() {
       const each = i === 0 ? '' : [...ratios(i)].sort((a, b) => a - b).map((x) => x.toFixed(2)).join(' ');
       console.log([k.name.padEnd(24), median(perRun[i]).toFixed(3).padStart(23), fmt(perRun[i]).padStart(11), s.p99.toFixed(3).padStart(6), halves.padStart(13), ratio, each].join('  '));
     });
+
+    if (BURST > 0) {
+      // Lines arriving together, beside one line alone on the same stand-in, in turns.
+      const places = [{ what: 'in memory', base, alone: kinds[1].echo }, ...(onDisk ? [{ what: 'on disk', base: onDisk.url, alone: kinds[3].echo }] : [])];
+      console.log(`\n${BURST} lines arriving together (${BURST} connections, a conversation each), ${BURSTS} bursts: the time until all are answered and echoed`);
+      for (const p of places) {
+        const b = await burstOf(p.base, BURST);
+        opened.push(b);
+        for (let i = 0; i < 5; i++) await b.burst();
+        const bursts: number[] = [];
+        const alone: number[] = [];
+        for (let i = 0; i < BURSTS; i++) {
+          bursts.push(await b.burst());
+          alone.push(...(await measure(p.alone, 5)));
+        }
+        const burstP50 = median(bursts);
+        const aloneP50 = median(alone);
+        console.log(
+          `  ${p.what.padEnd(9)} burst p50 ${burstP50.toFixed(3)} ms (max ${stats(bursts).max.toFixed(3)}); one line alone p50 ${aloneP50.toFixed(3)} ms; ` +
+            `burst / (${BURST} × one line) ${(burstP50 / (BURST * aloneP50)).toFixed(2)}`,
+        );
+      }
+    }
 
     const fan = await fanOut(c, staff.access_token, first.chatId, first.taskId);
     console.log(`\nOne staff line (POST /staff/api/tasks/:id/lines) to ${fan.total} connected WebSocket clients in ${PROCESSES} processes, ${fan.lines} lines:`);

@@ -4,9 +4,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Pool } from 'undici';
 import WebSocket from 'ws';
 import { HUB_NAME, parseSubscribeReply, parseTokenReply, type HubServerArgs, type HubServerMethod, type OutgoingLine, type SubscribeReply, type TokenReply } from '../contract';
 
@@ -55,6 +55,7 @@ export async function startStandin(dataDir: string, env: Record<string, string> 
       LIMIT_LINES_PER_SECOND: '1000000',
       LIMIT_LINE_BURST: '1000000',
       LIMIT_REQUESTS_PER_MINUTE: '10000000',
+      LIMIT_NEW_REQUESTS_PER_HOUR: '1000000',
       HUB_MAX_CONNECTIONS_PER_USER: '100000',
       ...env,
     },
@@ -171,47 +172,125 @@ export class WsHubClient {
 }
 
 /**
- * A raw long-polling hub client: one poll always out, sends as POST /send. Its requests go
- * through undici (the HTTP client under Node's fetch) on connections it keeps open: node:http's
- * own client costs about twice the CPU per request, and a benchmark of the hub should not
- * measure mostly its client.
+ * One kept-alive HTTP/1.1 connection that sends its requests in turn and reads each answer by
+ * its length (Content-Length, or chunks). A browser's HTTP is native code; a JavaScript client
+ * library costs more per request than the hub answering it (undici about 60 µs per request on
+ * loopback, measured, against a few here), and a benchmark of the hub should measure the hub.
+ */
+export class KeptConnection {
+  private readonly socket: net.Socket;
+  private buffer: Buffer = Buffer.alloc(0);
+  private readonly waiting: { resolve: (r: { status: number; text: string }) => void; reject: (e: Error) => void }[] = [];
+  private failed: Error | undefined;
+  private readonly host: string;
+
+  constructor(base: string) {
+    const url = new URL(base);
+    this.host = url.host;
+    this.socket = net.connect(Number(url.port), url.hostname);
+    this.socket.setNoDelay(true);
+    this.socket.on('data', (chunk: Buffer) => {
+      this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+      this.read();
+    });
+    const fail = (err: Error) => {
+      this.failed ??= err;
+      for (const w of this.waiting.splice(0)) w.reject(this.failed);
+    };
+    this.socket.on('error', fail);
+    this.socket.on('close', () => fail(new Error('the connection closed')));
+  }
+
+  request(method: 'GET' | 'POST', pathAndQuery: string, form?: string): Promise<{ status: number; text: string }> {
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      const body = form === undefined ? '' : `Content-Type: application/x-www-form-urlencoded; charset=UTF-8\r\nContent-Length: ${Buffer.byteLength(form)}\r\n\r\n${form}`;
+      this.socket.write(`${method} ${pathAndQuery} HTTP/1.1\r\nHost: ${this.host}\r\n${body || '\r\n'}`);
+    });
+  }
+
+  /** Answers that have arrived whole, in the order of the requests. */
+  private read(): void {
+    for (;;) {
+      const end = this.buffer.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = this.buffer.toString('latin1', 0, end);
+      const status = Number(head.slice(9, 12));
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+      let text: string;
+      let rest: number;
+      if (length) {
+        rest = end + 4 + Number(length[1]);
+        if (this.buffer.length < rest) return;
+        text = this.buffer.toString('utf8', end + 4, rest);
+      } else if (/\r\ntransfer-encoding:\s*chunked/i.test(head)) {
+        const parts: Buffer[] = [];
+        let at = end + 4;
+        for (;;) {
+          const line = this.buffer.indexOf('\r\n', at);
+          if (line < 0) return;
+          const size = parseInt(this.buffer.toString('latin1', at, line), 16);
+          if (this.buffer.length < line + 2 + size + 2) return;
+          if (size === 0) {
+            at = line + 4;
+            break;
+          }
+          parts.push(this.buffer.subarray(line + 2, line + 2 + size));
+          at = line + 2 + size + 2;
+        }
+        rest = at;
+        text = Buffer.concat(parts).toString('utf8');
+      } else {
+        this.socket.destroy(new Error(`an answer without a length: ${head.split('\r\n')[0]}`));
+        return;
+      }
+      this.buffer = this.buffer.subarray(rest);
+      this.waiting.shift()?.resolve({ status, text });
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/**
+ * A raw long-polling hub client: one poll always out, sends as POST /send, each on a kept
+ * connection of its own (as a browser holds the poll on one connection and sends on another).
  */
 export class LpHubClient {
   private q = '';
   private cursor = '';
   private closed = false;
   private next = 0;
-  private readonly pool: Pool;
+  private readonly polls: KeptConnection;
+  private readonly sends: KeptConnection;
   onCall: (method: string, args: any[]) => void = () => {};
 
   constructor(private readonly c: Customer) {
-    // The held poll and a send at the same time, and room for a reconnect.
-    this.pool = new Pool(c.base, { connections: 4 });
+    this.polls = new KeptConnection(c.base);
+    this.sends = new KeptConnection(c.base);
   }
 
-  private async post(action: string, form: Record<string, string>): Promise<{ status: number; text: string }> {
-    const r = await this.pool.request({
-      path: `/signalr/${action}?${this.q}`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams(form).toString(),
-    });
-    return { status: r.statusCode, text: await r.body.text() };
+  private post(on: KeptConnection, action: string, form: Record<string, string>): Promise<{ status: number; text: string }> {
+    return on.request('POST', `/signalr/${action}?${this.q}`, new URLSearchParams(form).toString());
   }
 
   async open(): Promise<void> {
     const ct = await negotiate(this.c);
     this.q = hubQs(this.c, { transport: 'longPolling', connectionToken: ct });
-    const init = JSON.parse((await this.post('connect', {})).text);
+    const init = JSON.parse((await this.post(this.sends, 'connect', {})).text);
     this.cursor = init.C;
-    await request(`${this.c.base}/signalr/start?${this.q}`, 'GET');
+    const started = await this.sends.request('GET', `/signalr/start?${this.q}`);
+    if (started.status !== 200) throw new Error(`start: ${started.status}`);
     void this.poll();
   }
 
   private async poll(): Promise<void> {
     try {
       while (!this.closed) {
-        const r = await this.post('poll', { messageId: this.cursor });
+        const r = await this.post(this.polls, 'poll', { messageId: this.cursor });
         if (this.closed) return;
         const m = JSON.parse(r.text);
         if (m.C) this.cursor = m.C;
@@ -224,7 +303,7 @@ export class LpHubClient {
 
   async call<M extends HubServerMethod>(method: M, ...args: HubServerArgs<M>): Promise<unknown> {
     const I = String(this.next++);
-    const r = await this.post('send', { data: JSON.stringify({ H: HUB, M: method, A: args, I }) });
+    const r = await this.post(this.sends, 'send', { data: JSON.stringify({ H: HUB, M: method, A: args, I }) });
     const m = JSON.parse(r.text);
     if (m.E) throw new Error(m.E);
     return m.R;
@@ -232,8 +311,9 @@ export class LpHubClient {
 
   async close() {
     this.closed = true;
-    await this.post('abort', {}).catch(() => undefined);
-    await this.pool.destroy().catch(() => undefined);
+    await this.post(this.sends, 'abort', {}).catch(() => undefined);
+    this.polls.close();
+    this.sends.close();
   }
 }
 

@@ -32,13 +32,42 @@ export interface AccessGrant {
   onEnd(listener: (reason: string) => void): () => void;
 }
 
+/** A first line as stored: the request it made (or made before, when it is a repeat). */
+export interface FirstLineStored {
+  chatId: number;
+  taskId: number;
+  chatLineId: number;
+  chatLine: ChatLine;
+  repeated?: boolean;
+}
+
+/** A later line as stored (or stored before, when it is a repeat). */
+export interface LaterLineStored {
+  chatId: number;
+  chatLineId: number;
+  chatLine: ChatLine;
+  repeated?: boolean;
+}
+
+/** The outcome of a write committed with others: its result once it is on the disk, or why it was not stored. */
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 export interface HubStore {
   /** The user of a valid, unexpired access token, with the token's grant; undefined otherwise. */
   userForAccessToken(token: string): { personId: number; grant?: AccessGrant } | undefined;
   /** First line of a new request: creates the request and its conversation, stores the line. */
-  createRequestWithFirstLine(personId: number, line: IncomingLine): { chatId: number; taskId: number; chatLineId: number; chatLine: ChatLine; repeated?: boolean };
+  createRequestWithFirstLine(personId: number, line: IncomingLine): FirstLineStored;
   /** A later line of the user's own request; throws HubCallError when refused (not own, locked, bad line). */
-  addCustomerLine(personId: number, line: IncomingLine): { chatId: number; chatLineId: number; chatLine: ChatLine; repeated?: boolean };
+  addCustomerLine(personId: number, line: IncomingLine): LaterLineStored;
+  /**
+   * The same two, committed with the other lines that arrive at the same time (one transaction
+   * and one sync of the disk for them all); `done` gets each outcome once its group is on the
+   * disk, a refusal as a failed outcome. A store without it stores each line at once.
+   */
+  group?: {
+    createRequestWithFirstLine(personId: number, line: IncomingLine, done: (outcome: Settled<FirstLineStored>) => void): void;
+    addCustomerLine(personId: number, line: IncomingLine, done: (outcome: Settled<LaterLineStored>) => void): void;
+  };
   /** True when the conversation belongs to the user. */
   ownsChat(personId: number, chatId: number): boolean;
   /** Presence, as the hub sees connections come and go. */

@@ -50,6 +50,28 @@ describe('staff API over HTTP', () => {
     expect((await list('notification'))[0]).toMatchObject({ Identifier: `${chatId}-${taskId}`, SenderName: `${taskId}-Need a plumber`, TaskStatus: 'Posted' });
   });
 
+  test("the customer's own line counts as having seen the conversation up to it, in the app's counts and the console's", async () => {
+    const { chatId, taskId } = await newRequest('Need a plumber');
+    const unseen = async () => ({
+      list: (await list('posted')).find((t: any) => t.TaskId === taskId).TotalUnseenMessage,
+      counts: (await s.request('GET', `/api/Task/unseenmessagecount?personid=${id}`, { token: me.access_token })).body.totalNew,
+      console: (await staffApi('GET', '/tasks')).body.find((t: any) => t.TaskId === taskId).TotalUnseenMessage,
+    });
+    const before = (await s.request('GET', `/api/Task/unseenmessagecount?personid=${id}`, { token: me.access_token })).body.totalNew;
+    await staffApi('POST', `/tasks/${taskId}/lines`, { Message: 'Which day?', ChatMessageCategory: 'Text' });
+    await staffApi('POST', `/tasks/${taskId}/lines`, { Message: 'And what time?', ChatMessageCategory: 'Text' });
+    expect(await unseen()).toEqual({ list: 2, counts: before + 2, console: 2 });
+    s.server.db.hubStore.addCustomerLine(id, { chatId, taskId, ChatMessageCategory: 'Text', Message: 'Tomorrow at 9', clientLineId: 'reply-1' });
+    expect(await unseen()).toEqual({ list: 0, counts: before, console: 0 });
+    await staffApi('POST', `/tasks/${taskId}/lines`, { Message: 'Booked.', ChatMessageCategory: 'Text' });
+    expect(await unseen()).toEqual({ list: 1, counts: before + 1, console: 1 });
+    // The same line again changes nothing; opening the conversation clears the count.
+    s.server.db.hubStore.addCustomerLine(id, { chatId, taskId, ChatMessageCategory: 'Text', Message: 'Tomorrow at 9', clientLineId: 'reply-1' });
+    expect(await unseen()).toEqual({ list: 1, counts: before + 1, console: 1 });
+    await s.request('GET', `/api/chat/${chatId}/seen/${id}`, { token: me.access_token });
+    expect(await unseen()).toEqual({ list: 0, counts: before, console: 0 });
+  });
+
   test('assign, receipt and complete move the request through its states', async () => {
     const { chatId, taskId } = await newRequest('Fetch groceries');
     const riders = (await staffApi('GET', '/riders')).body;
@@ -169,6 +191,27 @@ describe('what the staff actions tell the hub', () => {
 });
 
 describe('lines sent over the hub', () => {
+  test('each line is checked against the request and the customer as they are now, also right after a line was taken', async () => {
+    const { chatId, taskId } = await newRequest('Wash the car');
+    let n = 0;
+    const send = () => s.server.db.hubStore.addCustomerLine(id, { chatId, taskId, ChatMessageCategory: 'Text', Message: `line ${++n}`, clientLineId: `fresh-${n}` });
+    expect(send().chatLine.Name).toBe('Demo Customer');
+    s.server.db.users.update(id, { full_name: 'Renamed Customer' });
+    expect(send().chatLine.Name).toBe('Renamed Customer');
+    expect((await staffApi('POST', `/users/${id}/status`, { Status: 'Blocked' })).status).toBe(200);
+    expect(send).toThrow("You can't reply to this conversation.");
+    expect((await staffApi('POST', `/users/${id}/status`, { Status: 'Active' })).status).toBe(200);
+    send();
+    expect((await staffApi('POST', `/tasks/${taskId}/lock`)).status).toBe(200);
+    expect(send).toThrow('This request is locked.');
+    const other = await newRequest('Walk the dog');
+    s.server.db.hubStore.addCustomerLine(id, { chatId: other.chatId, taskId: other.taskId, ChatMessageCategory: 'Text', Message: 'at 5', clientLineId: 'dog-1' });
+    expect((await staffApi('POST', `/tasks/${other.taskId}/cancel`)).status).toBe(200);
+    expect(() => s.server.db.hubStore.addCustomerLine(id, { chatId: other.chatId, taskId: other.taskId, ChatMessageCategory: 'Text', Message: 'at 6', clientLineId: 'dog-2' })).toThrow(
+      'This request has been cancelled.',
+    );
+  });
+
   test('a customer\'s line is text: markup comes back escaped in history and to the hub, and raw to the console', async () => {
     const evil = '<img src=x onerror=alert(1)>';
     const created = await newRequest(evil);

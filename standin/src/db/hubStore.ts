@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingLine } from '../../../contract';
-import { HubCallError, type HubStore } from '../contracts';
+import { HubCallError, type FirstLineStored, type HubStore, type LaterLineStored } from '../contracts';
 import type { StandinDb } from './index';
-import type { NewLine } from './tasks';
+import type { NewLine, TaskWithBuyer } from './tasks';
 
 const MAX_LINE = 2000;
 
@@ -64,44 +64,85 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
     return u;
   };
 
-  const firstLine = db.sql.transaction((personId: number, checked: NewLine) => {
+  const newRequest = (personId: number, checked: NewLine) => {
     const task = db.tasks.createTask(personId, requestName(checked));
     const stored = db.tasks.addLine({ ...checked, chatId: task.chat_id });
     db.tasks.markSeen(task.chat_id, personId, stored.id);
     return { chatId: task.chat_id, taskId: task.id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) };
-  });
+  };
+  const firstLineTx = db.sql.transaction(newRequest);
 
-  // The hot path of the hub, three statements in one transaction (one commit, and the read
-  // sees what the write is checked against): the request with its customer, the line stored
-  // (unless it is one sent again), the seen mark.
-  const laterLine = db.sql.transaction((personId: number, line: IncomingLine) => {
+  /** The first line of a request as it is stored; `inTransaction`: the caller's transaction holds the read and the writes together. */
+  const firstLine = (personId: number, line: IncomingLine, inTransaction: boolean): FirstLineStored => {
+    buyer(personId);
+    // The same first line again (its answer was lost): the request it made is the answer.
+    const clientId = clientLineIdOf(line);
+    const first = clientId ? db.tasks.lineByClientId(personId, 0, clientId) : undefined;
+    if (first) {
+      const task = db.tasks.taskByChat(first.chat_id)!;
+      return { chatId: task.chat_id, taskId: task.id, chatLineId: first.id, chatLine: db.tasks.chatLine(first), repeated: true };
+    }
+    const checked = customerLine(dataDir, personId, 0, line);
+    if (checked.category === 'Image') throw new HubCallError('First create a task with text');
+    return inTransaction ? newRequest(personId, checked) : firstLineTx(personId, checked);
+  };
+
+  // The request and customer a line is checked against, kept while they cannot have changed.
+  // Every write goes through this connection (the stand-in holds the database alone), and every
+  // row any statement inserts, changes or deletes moves its total_changes(): while the count is
+  // where the last line left it, no row has changed since the rows were read. A write of any
+  // kind anywhere (a staff line, a lock, a sign-in) drops them all; the next line reads again.
+  const totalChanges = db.sql.prepare('SELECT total_changes()').pluck();
+  const checkedAt = { changes: -1 };
+  const checked = new Map<number, TaskWithBuyer>();
+  const taskOf = (chatId: number): TaskWithBuyer | undefined => {
+    const now = totalChanges.get() as number;
+    if (now !== checkedAt.changes) {
+      checked.clear();
+      checkedAt.changes = now;
+    }
+    let task = checked.get(chatId);
+    if (!task) {
+      task = db.tasks.taskWithBuyer(chatId);
+      if (task && checked.size < 10_000) checked.set(chatId, task);
+    }
+    return task;
+  };
+
+  /** A line sent again (its answer was lost): the stored line is the answer. */
+  const repeated = (personId: number, task: TaskWithBuyer, clientId: string | undefined): LaterLineStored | undefined => {
+    const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
+    return known && { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
+  };
+
+  // The hot path of the hub, run in the caller's transaction (one commit, and the read sees what
+  // the write is checked against): the request with its customer (read, or kept from the last
+  // line), and the line stored (unless it is one sent again). The customer's seen mark is not
+  // moved: their own line counts as seen up to it where unseen lines are counted (unseenCount).
+  const laterLine = (personId: number, line: IncomingLine): LaterLineStored => {
     const chatId = wholeNumber(line?.chatId);
-    const task = chatId ? db.tasks.taskWithBuyer(chatId) : undefined;
+    const task = chatId ? taskOf(chatId) : undefined;
     if (!task || task.buyer_id !== personId) {
       buyer(personId);
       throw new HubCallError('This conversation is not yours.');
     }
     if (task.buyer_role !== 'buyer') throw new HubCallError('Unknown user.');
     if (task.buyer_status.toLowerCase() === 'blocked') throw new HubCallError("You can't reply to this conversation.");
-    // The same line again (its answer was lost): the stored line is the answer, even when
-    // the request has been locked since.
+    // The same line again: the stored line is the answer, even when the request has been locked since.
     const clientId = clientLineIdOf(line);
-    const repeat = () => {
-      const known = clientId ? db.tasks.lineByClientId(personId, task.chat_id, clientId) : undefined;
-      return known && { chatId: task.chat_id, chatLineId: known.id, chatLine: db.tasks.chatLine(known, task), repeated: true };
-    };
     if (task.locked || task.status === 'Cancelled') {
-      const known = repeat();
+      const known = repeated(personId, task, clientId);
       if (known) return known;
       throw new HubCallError(task.locked ? 'This request is locked.' : 'This request has been cancelled.');
     }
-    const checked = customerLine(dataDir, personId, task.chat_id, line);
-    const stored = db.tasks.addLineOnce(checked, { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role });
-    if (stored) db.tasks.markSeen(task.chat_id, personId, stored.id);
-    const answer = stored ? { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) } : repeat();
+    const stored = db.tasks.addLineOnce(customerLine(dataDir, personId, task.chat_id, line), { sender_name: task.buyer_name, sender_image: task.buyer_image, sender_role: task.buyer_role });
+    // The line's own row changes nothing a line is checked against.
+    if (stored) checkedAt.changes = totalChanges.get() as number;
+    const answer = stored ? { chatId: task.chat_id, chatLineId: stored.id, chatLine: db.tasks.chatLine(stored, task) } : repeated(personId, task, clientId);
     if (!answer) throw new HubCallError('The message could not be stored. Please send it again.');
     return answer;
-  });
+  };
+  const laterLineTx = db.sql.transaction(laterLine);
 
   return {
     userForAccessToken(token: string) {
@@ -111,22 +152,16 @@ export function createHubStore(db: StandinDb, dataDir: string): HubStore {
       return { personId: found.user.id, grant: found.grant };
     },
 
-    createRequestWithFirstLine(personId: number, line: IncomingLine) {
-      buyer(personId);
-      // The same first line again (its answer was lost): the request it made is the answer.
-      const clientId = clientLineIdOf(line);
-      const first = clientId ? db.tasks.lineByClientId(personId, 0, clientId) : undefined;
-      if (first) {
-        const task = db.tasks.taskByChat(first.chat_id)!;
-        return { chatId: task.chat_id, taskId: task.id, chatLineId: first.id, chatLine: db.tasks.chatLine(first), repeated: true };
-      }
-      const checked = customerLine(dataDir, personId, 0, line);
-      if (checked.category === 'Image') throw new HubCallError('First create a task with text');
-      return firstLine(personId, checked);
-    },
+    createRequestWithFirstLine: (personId: number, line: IncomingLine) => firstLine(personId, line, false),
 
     // Immediate: the write lock is taken at the start, so the read and the write are one step.
-    addCustomerLine: (personId: number, line: IncomingLine) => laterLine.immediate(personId, line),
+    addCustomerLine: (personId: number, line: IncomingLine) => laterLineTx.immediate(personId, line),
+
+    // The hub's way in: lines that arrive together are committed together, each answered once on the disk.
+    group: {
+      createRequestWithFirstLine: (personId, line, done) => db.commits.run(() => firstLine(personId, line, true), done),
+      addCustomerLine: (personId, line, done) => db.commits.run(() => laterLine(personId, line), done),
+    },
 
     ownsChat(personId: number, chatId: number) {
       const task = db.tasks.taskByChat(chatId);

@@ -9,6 +9,7 @@ import { Users } from './users';
 import { Tasks } from './tasks';
 import { createHubStore } from './hubStore';
 import { ServiceState } from './serviceState';
+import { GroupCommit } from './groupCommit';
 
 /** The stand-in's storage (SQLite). */
 export interface StandinDb {
@@ -18,6 +19,9 @@ export interface StandinDb {
   hubStore: HubStore;
   /** Service-wide switches of the staff (the vacation). */
   service: ServiceState;
+  /** The hub's lines, committed in groups (see GroupCommit). */
+  commits: GroupCommit;
+  /** Commits what is waiting, then closes the database. */
   close(): void;
 }
 
@@ -64,8 +68,11 @@ export function openDatabase(config: StandinConfig): StandinDb {
     tasks,
     hubStore: undefined as unknown as HubStore,
     service: new ServiceState(sql),
+    commits: new GroupCommit(sql),
     close: () => {
-      if (sql.open) sql.close();
+      if (!sql.open) return;
+      db.commits.flush();
+      sql.close();
     },
   };
   db.hubStore = createHubStore(db, config.dataDir);

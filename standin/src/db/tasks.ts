@@ -22,6 +22,9 @@ export interface TaskRow {
   chat_id: number;
 }
 
+/** A request's state, with its customer's name, picture, role and status. */
+export type TaskWithBuyer = Pick<TaskRow, 'id' | 'buyer_id' | 'status' | 'locked' | 'chat_id'> & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string };
+
 export interface LineRow {
   id: number;
   chat_id: number;
@@ -77,11 +80,18 @@ const LIST_WHERE: Record<Exclude<ListType, 'notification'>, string> = {
 
 const TASK_SELECT = 'SELECT t.*, c.id AS chat_id FROM tasks t JOIN chats c ON c.task_id = t.id';
 
+/**
+ * The two bounds of what a person has seen of a conversation, for MAX(...): their seen mark and
+ * their own last line (found from the newest line back, through chat_lines_chat).
+ */
+export const SEEN_MARK = (chatId: string, personId: string) =>
+  `COALESCE((SELECT s.last_seen_line_id FROM chat_seen s WHERE s.chat_id = ${chatId} AND s.person_id = ${personId}), 0),
+   COALESCE((SELECT o.id FROM chat_lines o WHERE o.chat_id = ${chatId} AND o.person_id = ${personId} ORDER BY o.id DESC LIMIT 1), 0)`;
+
 const INSERT_LINE_COLUMNS = `INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_LINE = `${INSERT_LINE_COLUMNS} RETURNING id`;
-/** A line sent again (same client line id in the conversation) is not stored twice, and nothing comes back. */
-const INSERT_LINE_ONCE = `${INSERT_LINE_COLUMNS} ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING RETURNING id`;
+/** A line sent again (same client line id in the conversation) is not stored twice: the insert changes nothing. */
+const INSERT_LINE_ONCE = `${INSERT_LINE_COLUMNS} ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING`;
 
 const imagePath = (p: string) => (/^https?:/i.test(p) ? p : p.replace(/\//g, '\\'));
 
@@ -107,14 +117,17 @@ export class Tasks {
     return this.db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(taskId) as TaskRow | undefined;
   }
 
-  /** The request of a conversation with its customer's row, in one read (the hub's send path). */
-  taskWithBuyer(chatId: number): (TaskRow & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string }) | undefined {
+  /**
+   * What the hub's send path needs of a conversation's request and its customer, in one read of
+   * those columns only (every column read back is a property made on the row).
+   */
+  taskWithBuyer(chatId: number): TaskWithBuyer | undefined {
     return this.db
       .prepare(
-        `SELECT t.*, c.id AS chat_id, u.full_name AS buyer_name, u.image AS buyer_image, u.role AS buyer_role, u.status AS buyer_status
+        `SELECT t.id, t.buyer_id, t.status, t.locked, c.id AS chat_id, u.full_name AS buyer_name, u.image AS buyer_image, u.role AS buyer_role, u.status AS buyer_status
          FROM chats c JOIN tasks t ON t.id = c.task_id JOIN users u ON u.id = t.buyer_id WHERE c.id = ?`,
       )
-      .get(chatId) as (TaskRow & { buyer_name: string; buyer_image: string; buyer_role: string; buyer_status: string }) | undefined;
+      .get(chatId) as TaskWithBuyer | undefined;
   }
 
   taskByChat(chatId: number): TaskRow | undefined {
@@ -137,7 +150,7 @@ export class Tasks {
     return '0';
   }
 
-  identifier(t: TaskRow): string {
+  identifier(t: Pick<TaskRow, 'id' | 'chat_id'>): string {
     return `${t.chat_id}-${t.id}`;
   }
 
@@ -195,8 +208,8 @@ export class Tasks {
   // ---- lines ----------------------------------------------------------------------------
 
   /**
-   * Stores a line and answers it as read back, in one statement (RETURNING); a caller that
-   * has the sender's row at hand passes it, or it is read.
+   * Stores a line and answers it as stored, in one statement (the row is what was bound, with
+   * the id the insert gave it); a caller that has the sender's row at hand passes it, or it is read.
    */
   addLine(l: NewLine, sender?: Pick<LineRow, 'sender_name' | 'sender_image' | 'sender_role'>): LineRow {
     return this.insertLine(l, sender, false)!;
@@ -224,13 +237,13 @@ export class Tasks {
       payment_json: l.payment ? JSON.stringify(l.payment) : null,
       sent_at: l.sentAt ?? Date.now(),
     };
-    // Only the id comes back: the rest is what was bound, so it is not read back column by column.
-    const stored = this.db
-      .prepare(once ? INSERT_LINE_ONCE : INSERT_LINE)
-      .get(row.chat_id, row.person_id, row.category, row.message, row.map_lat, row.map_lng, row.dom_ref_id, row.client_line_id, row.is_completed, row.payment_json, row.sent_at) as
-      | { id: number }
-      | undefined;
-    if (!stored) return undefined;
+    // Only the id is needed: the rest is what was bound, so nothing is read back (not even
+    // through RETURNING, which costs more than the row id the insert leaves).
+    const info = this.db
+      .prepare(once ? INSERT_LINE_ONCE : INSERT_LINE_COLUMNS)
+      .run(row.chat_id, row.person_id, row.category, row.message, row.map_lat, row.map_lng, row.dom_ref_id, row.client_line_id, row.is_completed, row.payment_json, row.sent_at);
+    if (info.changes === 0) return undefined;
+    const stored = { id: Number(info.lastInsertRowid) };
     const who =
       sender ??
       (this.db.prepare('SELECT full_name AS sender_name, image AS sender_image, role AS sender_role FROM users WHERE id = ?').get(l.personId) as Pick<
@@ -317,7 +330,7 @@ export class Tasks {
   }
 
   /** The line as the hub's newMessage carries it. */
-  chatLine(l: LineRow, task?: TaskRow): ChatLine {
+  chatLine(l: LineRow, task?: Pick<TaskRow, 'id' | 'chat_id'>): ChatLine {
     const t = task ?? this.taskByChat(l.chat_id)!;
     const line: ChatLine = {
       ChatLineId: l.id,
@@ -351,14 +364,18 @@ export class Tasks {
       .run(chatId, personId, last);
   }
 
-  /** Lines by others after the person's last seen line. */
+  /**
+   * Lines by others after the last line the person has seen: their seen mark, or their own last
+   * line if it is later (who writes in a conversation has read it up to there; the hub stores a
+   * customer's line without moving the mark, one write less on its busiest path).
+   */
   unseenCount(chatId: number, personId: number): number {
     return (
       this.db
         .prepare(
           `SELECT COUNT(*) AS n FROM chat_lines l
            WHERE l.chat_id = @chatId AND l.person_id <> @personId
-             AND l.id > COALESCE((SELECT last_seen_line_id FROM chat_seen WHERE chat_id = @chatId AND person_id = @personId), 0)`,
+             AND l.id > MAX(${SEEN_MARK('@chatId', '@personId')})`,
         )
         .get({ chatId, personId }) as { n: number }
     ).n;

@@ -27,6 +27,8 @@ export async function registerSignalR(app: FastifyInstance, ctx: ServerContext):
   const dispatcher = new HubDispatcher(manager);
   const chatHub = createChatHub(ctx.db.hubStore, dispatcher, hubFloodGuard(config.limits));
   dispatcher.register(chatHub);
+  // Lines waiting for their commit are committed and answered before the sockets close.
+  app.addHook('preClose', async () => ctx.db.commits?.flush());
   await registerEndpoint(app, {
     config,
     // The store is looked up per call: the REST side may replace it after start-up.

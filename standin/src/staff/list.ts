@@ -1,4 +1,4 @@
-import type { Tasks, TaskRow } from '../db/tasks';
+import { SEEN_MARK, type Tasks, type TaskRow } from '../db/tasks';
 import { serverDate } from '../db/format';
 
 export const STAFF_PAGE_DEFAULT = 50;
@@ -25,7 +25,7 @@ export function staffTaskPage(tasks: Tasks, skip: number, take: number): { rows:
       `SELECT t.*, c.id AS chat_id, cu.full_name AS customer_name, cu.email AS customer_email, r.full_name AS rider_name,
          (SELECT COUNT(*) FROM chat_lines l WHERE l.chat_id = c.id) AS total_message,
          (SELECT COUNT(*) FROM chat_lines l WHERE l.chat_id = c.id AND l.person_id <> t.buyer_id
-            AND l.id > COALESCE((SELECT s.last_seen_line_id FROM chat_seen s WHERE s.chat_id = c.id AND s.person_id = t.buyer_id), 0)) AS unseen_by_customer,
+            AND l.id > MAX(${SEEN_MARK('c.id', 't.buyer_id')})) AS unseen_by_customer,
          (SELECT COUNT(*) FROM chat_lines l JOIN users u ON u.id = l.person_id WHERE l.chat_id = c.id AND u.role = 'buyer'
             AND l.id > COALESCE((SELECT MAX(s.last_seen_line_id) FROM chat_seen s JOIN users su ON su.id = s.person_id
                                  WHERE s.chat_id = c.id AND su.role = 'staff'), 0)) AS unseen_by_staff,

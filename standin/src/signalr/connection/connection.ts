@@ -105,8 +105,8 @@ export interface ConnectionReceiver {
   connected(conn: PersistentConnection): void;
   reconnected(conn: PersistentConnection): void;
   disconnected(conn: PersistentConnection): void;
-  /** A message the client sent; the returned value (if any) is answered to this client only. */
-  received(conn: PersistentConnection, data: string): unknown;
+  /** A message the client sent; what it hands `reply` (if anything) is answered to this client only, at once or later. */
+  received(conn: PersistentConnection, data: string, reply: (answer: unknown) => void): void;
 }
 
 export interface ConnectionTimings {
@@ -247,19 +247,35 @@ export class ConnectionManager {
     this.byId.get(connectionId)?.publish(json);
   }
 
-  /** Runs a message of the client; the caller answers it and then flushes the transport. */
-  received(conn: PersistentConnection, data: string): unknown {
+  /**
+   * Runs a message of the client; `reply` gets its answer (undefined for none), at once or once
+   * its work is done, and the caller then writes it and flushes the transport. Until then, what
+   * the call publishes to this connection waits behind its answer.
+   */
+  received(conn: PersistentConnection, data: string, reply: (answer: unknown) => void): void {
     // Every message is a request too: it needs the connection's access token to hold.
     const ended = conn.accessEnded();
     if (ended) {
       this.end(conn, ended);
-      return undefined;
+      return reply(undefined);
     }
+    if (!this.receiver) return reply(undefined);
     conn.holding += 1;
+    let answered = false;
     try {
-      return this.receiver?.received(conn, data);
-    } finally {
-      conn.holding -= 1;
+      // (Left unnamed: a named closure made per message costs a name set on it under tsx.)
+      this.receiver.received(conn, data, (a) => {
+        if (answered) return;
+        answered = true;
+        conn.holding -= 1;
+        reply(a);
+      });
+    } catch {
+      if (!answered) {
+        answered = true;
+        conn.holding -= 1;
+        reply(undefined);
+      }
     }
   }
 

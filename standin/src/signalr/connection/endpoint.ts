@@ -53,6 +53,26 @@ export function parseConnectionData(v: unknown): string[] | Refusal {
   return names;
 }
 
+/**
+ * The fields of a form body (a send's `data` is a whole hub call, escaped). A body that is not
+ * valid percent-encoding is read as URLSearchParams reads it, which never fails.
+ */
+export function formFields(body: string): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null);
+  try {
+    for (const pair of body.split('&')) {
+      if (!pair) continue;
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      const value = eq < 0 ? '' : pair.slice(eq + 1);
+      fields[decodeURIComponent(name.replace(/\+/g, ' '))] = decodeURIComponent(value.replace(/\+/g, ' '));
+    }
+    return fields;
+  } catch {
+    return Object.assign(Object.create(null), Object.fromEntries(new URLSearchParams(body)));
+  }
+}
+
 /** A body that is JSON text already (a persistent response built by its transport). */
 class JsonText {
   constructor(readonly text: string) {}
@@ -199,7 +219,7 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
     async (scope) => {
       // The official client posts form bodies; its abort posts nothing in particular.
       scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+        done(null, formFields(String(body)));
       });
       if (!scope.hasContentTypeParser('*')) {
         scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
@@ -214,10 +234,14 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         done(null, payload);
       });
 
+      /** The query's fields and the form's, the form's first (copied field by field: a spread of both costs several times more). */
       const paramsOf = (req: FastifyRequest): Params => {
         const q = (req.query ?? {}) as Params;
-        const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Params) : {};
-        return { ...q, ...b };
+        const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Params) : undefined;
+        const all: Params = Object.create(null);
+        for (const k in q) all[k] = q[k];
+        if (b) for (const k in b) all[k] = b[k];
+        return all;
       };
 
       /** Answers JSON, or JSONP when the request names a callback. */
@@ -330,16 +354,18 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
         handler: onConnection(true, async (req, reply, q, conn) => {
           const data = str(q.data);
           if (data === undefined) return refuse(req, reply, new Refusal(400, 'The data field is missing.'));
-          let result: unknown;
-          try {
-            result = manager.received(conn, data);
-          } catch {
-            result = undefined;
-          }
-          // The held poll is answered before the send: a client polls again at once, and that poll
-          // is then on its way while the send's answer is read (measured: the other order is slower).
-          conn.transport?.flush();
-          return answer(req, reply, 200, result);
+          return new Promise<FastifyReply>((resolve, reject) => {
+            manager.received(conn, data, (result) => {
+              try {
+                // The held poll is answered before the send: a client polls again at once, and that poll
+                // is then on its way while the send's answer is read (measured: the other order is slower).
+                conn.transport?.flush();
+                resolve(answer(req, reply, 200, result));
+              } catch (err) {
+                reject(err);
+              }
+            });
+          });
         }),
       });
 

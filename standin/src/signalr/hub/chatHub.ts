@@ -1,6 +1,6 @@
 import type { ChatLine, IncomingLine } from '../../../../contract';
-import { HubCallError, type HubBus, type HubStore } from '../../contracts';
-import type { HubCallContext, HubDefinition, HubDispatcher } from './dispatcher';
+import { HubCallError, type FirstLineStored, type HubBus, type HubStore, type LaterLineStored, type Settled } from '../../contracts';
+import { Later, type HubCallContext, type HubDefinition, type HubDispatcher } from './dispatcher';
 import { conversationGroup, userGroup } from './groups';
 import type { HubFloodGuard } from '../../limits/flood';
 
@@ -26,6 +26,15 @@ function echo(chatLine: ChatLine, line: IncomingLine): ChatLine {
   return typeof line.domRefId === 'string' && line.domRefId !== chatLine.DomRefId ? { ...chatLine, DomRefId: line.domRefId } : chatLine;
 }
 
+/** Runs a write at once and settles it: the way of a store that does not commit lines in groups. */
+function settledNow<T>(write: () => T): Settled<T> {
+  try {
+    return { ok: true, value: write() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 /**
  * Hub chatHub: the customer's lines go in through subscribe (the first line of a new
  * request) and sendMessage (later lines); subscribeThis joins one of the caller's own
@@ -48,11 +57,16 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher, flood?
       subscribe(ctx: HubCallContext, args: unknown[]) {
         const line = lineArg(args);
         refuseFlood(flood?.line(ctx.personId) ?? flood?.newRequest(ctx.personId));
-        const made = store.createRequestWithFirstLine(ctx.personId, line);
-        dispatcher.groups.add(ctx.conn.id, conversationGroup(made.chatId));
-        // A repeat is answered with the first line; it was shown to the conversation then.
-        if (!made.repeated) toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
-        return { chatId: made.chatId, taskId: made.taskId, chatLineId: made.chatLineId };
+        return new Later<FirstLineStored>(
+          (settle) =>
+            store.group ? store.group.createRequestWithFirstLine(ctx.personId, line, settle) : settle(settledNow(() => store.createRequestWithFirstLine(ctx.personId, line))),
+          (made) => {
+            dispatcher.groups.add(ctx.conn.id, conversationGroup(made.chatId));
+            // A repeat is answered with the first line; it was shown to the conversation then.
+            if (!made.repeated) toConversation(made.chatId, 'newMessage', [echo(made.chatLine, line)]);
+            return { chatId: made.chatId, taskId: made.taskId, chatLineId: made.chatLineId };
+          },
+        );
       },
       subscribeThis(ctx: HubCallContext, args: unknown[]) {
         const chatId = chatIdArg(args);
@@ -60,13 +74,18 @@ export function createChatHub(store: HubStore, dispatcher: HubDispatcher, flood?
         dispatcher.groups.add(ctx.conn.id, conversationGroup(chatId));
         return undefined;
       },
+      // Answered, and echoed to the conversation, once the line is on the disk.
       sendMessage(ctx: HubCallContext, args: unknown[]) {
         const line = lineArg(args);
         refuseFlood(flood?.line(ctx.personId));
-        const added = store.addCustomerLine(ctx.personId, line);
-        dispatcher.groups.add(ctx.conn.id, conversationGroup(added.chatId));
-        if (!added.repeated) toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
-        return added.chatLineId;
+        return new Later<LaterLineStored>(
+          (settle) => (store.group ? store.group.addCustomerLine(ctx.personId, line, settle) : settle(settledNow(() => store.addCustomerLine(ctx.personId, line)))),
+          (added) => {
+            dispatcher.groups.add(ctx.conn.id, conversationGroup(added.chatId));
+            if (!added.repeated) toConversation(added.chatId, 'newMessage', [echo(added.chatLine, line)]);
+            return added.chatLineId;
+          },
+        );
       },
       ping() {
         return undefined;

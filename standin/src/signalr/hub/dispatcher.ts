@@ -1,5 +1,5 @@
 import type { ConnectionManager, ConnectionReceiver, PersistentConnection } from '../connection/connection';
-import { HubCallError } from '../../contracts';
+import { HubCallError, type Settled } from '../../contracts';
 import { Groups } from './groups';
 
 /** What a hub method sees of its call. */
@@ -9,7 +9,20 @@ export interface HubCallContext {
   hubs: HubDispatcher;
 }
 
+/** A hub method's answer: its result, or a Later for one that comes when its write is on the disk. */
 export type HubMethod = (ctx: HubCallContext, args: unknown[]) => unknown;
+
+/**
+ * The answer of a call whose work is finished elsewhere (a line, once it is committed): `start`
+ * hands the work its settle function, and `then` (if any) turns the settled value into the
+ * call's result. What `then` throws is the call's error, as what the method throws is.
+ */
+export class Later<T = unknown> {
+  constructor(
+    readonly start: (settle: (outcome: Settled<T>) => void) => void,
+    readonly then?: (value: T) => unknown,
+  ) {}
+}
 
 export interface HubDefinition {
   /** The name as the server writes it in client calls ("ChatHub"). */
@@ -81,44 +94,62 @@ export class HubDispatcher implements ConnectionReceiver {
     for (const name of conn.hubs) this.hubs.get(name)?.disconnected?.(this.ctx(conn));
   }
 
-  received(conn: PersistentConnection, data: string): HubResult | undefined {
+  /** Runs a client's message as a hub invocation; its answer (if any) goes to `reply`, at once or when its work is done. */
+  received(conn: PersistentConnection, data: string, reply: (result: HubResult | undefined) => void): void {
     let msg: unknown;
     try {
       msg = JSON.parse(data);
     } catch {
       // Still answer the call if its id can be made out, so the caller does not wait in vain.
       const m = /"I"\s*:\s*"?(\d{1,15})"?/.exec(data);
-      return m ? { I: m[1], E: UNREADABLE } : undefined;
+      return reply(m ? { I: m[1], E: UNREADABLE } : undefined);
     }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return undefined;
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return reply(undefined);
     const inv = msg as { H?: unknown; M?: unknown; A?: unknown; I?: unknown };
     const I = invocationIdOf(inv.I);
-    if (I === undefined) return undefined;
-    if (typeof inv.H !== 'string' || typeof inv.M !== 'string') return { I, E: UNREADABLE };
+    if (I === undefined) return reply(undefined);
+    if (typeof inv.H !== 'string' || typeof inv.M !== 'string') return reply({ I, E: UNREADABLE });
     const hubName = inv.H.toLowerCase();
     const hub = this.hubs.get(hubName);
-    if (!hub) return { I, E: `'${inv.H.slice(0, 64)}' Hub could not be resolved.` };
+    if (!hub) return reply({ I, E: `'${inv.H.slice(0, 64)}' Hub could not be resolved.` });
     const methodName = this.methods.get(hubName)!.get(inv.M.toLowerCase());
-    if (!methodName) return { I, E: `'${inv.M.slice(0, 64)}' method could not be resolved on hub '${hub.name}'.` };
+    if (!methodName) return reply({ I, E: `'${inv.M.slice(0, 64)}' method could not be resolved on hub '${hub.name}'.` });
     const args = inv.A === undefined || inv.A === null ? [] : inv.A;
-    if (!Array.isArray(args)) return { I, E: UNREADABLE };
+    if (!Array.isArray(args)) return reply({ I, E: UNREADABLE });
     const ctx = this.ctx(conn);
+    let R: unknown;
     try {
-      const R = hub.methods[methodName](ctx, args);
-      return R === undefined ? { I } : { I, R };
+      R = hub.methods[methodName](ctx, args);
     } catch (err) {
-      // Refusals carry their own text; anything else is not the client's business.
-      const E = err instanceof HubCallError ? err.message : `There was an error invoking Hub method '${hub.name}.${methodName}'.`;
-      if (!(err instanceof HubCallError)) console.error(`stand-in hub: ${hub.name}.${methodName} failed: ${err instanceof Error ? err.name : 'Error'}`);
-      try {
-        hub.failed?.(ctx, E);
-      } catch {
-        /* telling the client is best effort */
-      }
-      // A refusal is a hub exception (H), as the server's are: clients can tell it from a lost call.
-      if (!(err instanceof HubCallError)) return { I, E };
-      return err.data === undefined ? { I, E, H: true } : { I, E, H: true, D: err.data };
+      return reply(this.failure(hub, methodName, ctx, I, err));
     }
+    if (!(R instanceof Later)) return reply(R === undefined ? { I } : { I, R });
+    const later = R;
+    later.start((outcome) => {
+      if (!outcome.ok) return reply(this.failure(hub, methodName, ctx, I, outcome.error));
+      let value: unknown;
+      try {
+        value = later.then ? later.then(outcome.value) : outcome.value;
+      } catch (err) {
+        return reply(this.failure(hub, methodName, ctx, I, err));
+      }
+      reply(value === undefined ? { I } : { I, R: value });
+    });
+  }
+
+  /** The answer of a call that failed; the hub may tell the client in its own way too. */
+  private failure(hub: HubDefinition, methodName: string, ctx: HubCallContext, I: string, err: unknown): HubResult {
+    // Refusals carry their own text; anything else is not the client's business.
+    const E = err instanceof HubCallError ? err.message : `There was an error invoking Hub method '${hub.name}.${methodName}'.`;
+    if (!(err instanceof HubCallError)) console.error(`stand-in hub: ${hub.name}.${methodName} failed: ${err instanceof Error ? err.name : 'Error'}`);
+    try {
+      hub.failed?.(ctx, E);
+    } catch {
+      /* telling the client is best effort */
+    }
+    // A refusal is a hub exception (H), as the server's are: clients can tell it from a lost call.
+    if (!(err instanceof HubCallError)) return { I, E };
+    return err.data === undefined ? { I, E, H: true } : { I, E, H: true, D: err.data };
   }
 
   /** Calls a client method on one connection. */

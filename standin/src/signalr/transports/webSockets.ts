@@ -60,24 +60,22 @@ export class WebSocketTransport implements Transport {
     if (this.closed) return;
     if (isBinary) return; // the protocol is text; a binary frame is not a call of anyone's
     const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : String(data);
-    // The answer and what the call published (its echo, say) leave in one write: each socket
-    // write is a system call, and on loopback the peer's receipt is paid inside it too.
+    this.manager.received(this.conn, text, this.answer);
+  }
+
+  /** A call's answer, and what the call published after it (its echo, say), as on the real server. */
+  private readonly answer = (answer: unknown): void => {
+    // Both leave in one write: each socket write is a system call, and on loopback the peer's
+    // receipt is paid inside it too.
     const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     raw?.cork();
     try {
-      let answer: unknown;
-      try {
-        answer = this.manager.received(this.conn, text);
-      } catch {
-        answer = undefined;
-      }
       if (answer !== undefined) this.write(JSON.stringify(answer));
-      // What the call published follows its answer, as on the real server.
       this.conn.transport?.flush();
     } finally {
       raw?.uncork();
     }
-  }
+  };
 
   private writeResponse(r: PersistentResponse): void {
     this.write(persistentJson(r));
