@@ -9,7 +9,10 @@ import { markerHtml, renderLine } from './display';
 import type { LineKey, ListChange, OwnState } from './model/conversation';
 import { attrHint, LineWindow, windowOf } from './window';
 
-/** The message list of a conversation screen (Framework7 messages, as this app uses it). */
+/**
+ * The message list of a conversation screen (Framework7 messages, as this app uses it: its element,
+ * its scroll and its clearing; the lines themselves are the model's, not kept in its array).
+ */
 export interface MessageList {
   el: HTMLElement;
   pageContentEl: HTMLElement;
@@ -163,7 +166,6 @@ export class ListView {
     for (const e of added) e.classList.add('message-appear-from-bottom');
     chunk.appendChild(fragment);
     if (chunk.childElementCount >= CHUNK_LINES) sealChunk(chunk);
-    list.messages.push(...lines);
     this.followEnd();
     this.regroupAround(added);
   }
@@ -185,7 +187,6 @@ export class ListView {
     chunk.setAttribute('aria-live', 'off');
     chunk.appendChild(fragment);
     list.el.insertBefore(chunk, list.el.firstChild);
-    list.messages.unshift(...lines);
     if (keep) content.scrollTop = scrollBefore + (content.scrollHeight - heightBefore);
     // An older page is sealed like a full chunk: otherwise every page read so far is laid out
     // again whenever the list is measured, and each older page costs more than the last.
@@ -202,7 +203,6 @@ export class ListView {
     const fragment = rowsOf(lines);
     const added = Array.from(fragment.children).map(lineOfRow).filter((e): e is Element => e !== null);
     next.before(fragment);
-    this.list.messages.push(...lines);
     this.regroupAround(added);
   }
 
