@@ -100,8 +100,6 @@ window.__older = function (sel) {
 /** Main-thread time per line of a batch, in all and by phase (Chromium's own durations). */
 interface PerLine {
   task: number;
-  /** The main thread's CPU time (its time off the processor, the machine's other work among it, not counted). */
-  cpu: number;
   script: number;
   style: number;
   layout: number;
@@ -131,7 +129,6 @@ interface RunResult {
 
 const PHASES = {
   task: 'TaskDuration',
-  cpu: 'ThreadTime',
   script: 'ScriptDuration',
   style: 'RecalcStyleDuration',
   layout: 'LayoutDuration',
@@ -142,13 +139,13 @@ type Durations = Record<keyof typeof PHASES, number>;
 async function durations(cdp: CDPSession): Promise<Durations> {
   const m = (await cdp.send('Performance.getMetrics')).metrics;
   const at = (name: string) => (m.find((x) => x.name === name)?.value ?? 0) * 1000;
-  return { task: at(PHASES.task), cpu: at(PHASES.cpu), script: at(PHASES.script), style: at(PHASES.style), layout: at(PHASES.layout), compile: at(PHASES.compile), devtools: at(PHASES.devtools) };
+  return { task: at(PHASES.task), script: at(PHASES.script), style: at(PHASES.style), layout: at(PHASES.layout), compile: at(PHASES.compile), devtools: at(PHASES.devtools) };
 }
 function perLine(a: Durations, b: Durations, n: number): PerLine {
   const d = (k: keyof Durations) => (b[k] - a[k]) / n;
-  return { task: d('task'), cpu: d('cpu'), script: d('script'), style: d('style'), layout: d('layout'), other: d('task') - d('script') - d('style') - d('layout'), compile: d('compile'), devtools: d('devtools') };
+  return { task: d('task'), script: d('script'), style: d('style'), layout: d('layout'), other: d('task') - d('script') - d('style') - d('layout'), compile: d('compile'), devtools: d('devtools') };
 }
-const NO_LINE: PerLine = { task: 0, cpu: 0, script: 0, style: 0, layout: 0, other: 0, compile: 0, devtools: 0 };
+const NO_LINE: PerLine = { task: 0, script: 0, style: 0, layout: 0, other: 0, compile: 0, devtools: 0 };
 /**
  * Quiet time before each measured batch, the same for both: longer than the list's delayed
  * work after a burst (full chunks are sealed 500 ms after they fill), so neither window holds
@@ -248,8 +245,7 @@ async function main(): Promise<void> {
       runs.push(res);
       console.log(
         `run ${r + 1}: first page ${ms(res.first)}; older pages ${res.older.map((x) => x.toFixed(0)).join(' ')} ms, last/first ${(res.older[9] / res.older[0]).toFixed(2)}; ` +
-          `per received line ${WARM_UP + 1}-${WARM_UP + BATCH} ${ms(res.firstPer.task)}, last ${BATCH} ${ms(res.lastPer.task)}, ratio ${(res.lastPer.task / res.firstPer.task).toFixed(2)} ` +
-          `(CPU ${res.firstPer.cpu.toFixed(2)} -> ${res.lastPer.cpu.toFixed(2)} ms, ratio ${(res.lastPer.cpu / res.firstPer.cpu).toFixed(2)}); ` +
+          `per received line ${WARM_UP + 1}-${WARM_UP + BATCH} ${ms(res.firstPer.task)}, last ${BATCH} ${ms(res.lastPer.task)}, ratio ${(res.lastPer.task / res.firstPer.task).toFixed(2)}; ` +
           `${res.shown} lines in the page, ${res.nodes} elements in the page's list, ${res.liveNodes} DOM nodes alive, heap ${res.heapMb.toFixed(1)} MB${res.errors ? `, ${res.errors} page errors` : ''}`,
       );
       console.log(`       per line by phase, ${WARM_UP + 1}-${WARM_UP + BATCH} -> last: ${phaseText(res.firstPer, res.lastPer)}; the second after the batch ${ms(res.firstAfter)} -> ${ms(res.lastAfter)}`);
@@ -264,14 +260,9 @@ async function main(): Promise<void> {
   console.log(`  older page, last of 10                       ${spread(runs.map((r) => r.older[9]), 1)} ms`);
   console.log(`  older page, last / first                     ${spread(runs.map((r) => r.older[9] / r.older[0]))}   target <= 1.2`);
   const ratios = runs.map((r) => r.lastPer.task / r.firstPer.task);
-  const cpuRatios = runs.map((r) => r.lastPer.cpu / r.firstPer.cpu);
   console.log(`  main thread per received line, ${WARM_UP + 1}-${WARM_UP + BATCH}  ${spread(runs.map((r) => r.firstPer.task))} ms`);
   console.log(`  main thread per received line, last ${BATCH}      ${spread(runs.map((r) => r.lastPer.task))} ms`);
-  console.log(`  per received line, last / ${WARM_UP + 1}-${WARM_UP + BATCH}        ${spread(ratios)}   (${ratios.map((x) => x.toFixed(2)).join(' ')})`);
-  // The main thread's CPU time per line: what the list costs, without the time the thread waited
-  // for the processor (other work of the machine, the throttling's own pauses).
-  console.log(`  main thread CPU per received line, ${WARM_UP + 1}-${WARM_UP + BATCH} -> last ${spread(runs.map((r) => r.firstPer.cpu))} -> ${spread(runs.map((r) => r.lastPer.cpu))} ms`);
-  console.log(`  CPU per received line, last / ${WARM_UP + 1}-${WARM_UP + BATCH}    ${spread(cpuRatios)}   target 0.9-1.1 in every run: ${cpuRatios.every((x) => x >= 0.9 && x <= 1.1) ? 'met' : 'not met'} (${cpuRatios.map((x) => x.toFixed(2)).join(' ')})`);
+  console.log(`  per received line, last / ${WARM_UP + 1}-${WARM_UP + BATCH}        ${spread(ratios)}   target 0.9-1.1 in every run: ${ratios.every((x) => x >= 0.9 && x <= 1.1) ? 'met' : 'not met'} (${ratios.map((x) => x.toFixed(2)).join(' ')})`);
   // The script of the first lines runs cold (not yet optimised): the browser's own work shows growth without that.
   const browserWork = (p: PerLine) => p.task - p.script;
   console.log(`  browser work per line (all but script), last / first ${spread(runs.map((r) => browserWork(r.lastPer) / browserWork(r.firstPer)))}`);
