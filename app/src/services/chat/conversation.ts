@@ -579,6 +579,8 @@ export class ConversationScreen {
     let failed: OutgoingLine[] | undefined;
     let kept: { value: unknown } | undefined;
     let reply: { value: unknown } | undefined;
+    // Once the server has answered, the phone's copy is never drawn (it may be far behind).
+    let answered = false;
     // Each answer is taken once the task that asked has ended: by then the screen has its list.
     const next = () => void Promise.resolve().then(take);
     const take = () => {
@@ -588,7 +590,7 @@ export class ConversationScreen {
         reply = undefined;
         kept = undefined;
         this.showFirstPage(chatId, identifier, r, failed, loader.end);
-      } else if (kept !== undefined) {
+      } else if (kept !== undefined && !answered) {
         this.drawKept(identifier, kept.value, failed);
         kept = undefined;
       }
@@ -600,6 +602,7 @@ export class ConversationScreen {
         state.pageTake,
         false,
         (value: unknown) => {
+          answered = true;
           reply = { value };
           next();
         },
@@ -624,7 +627,7 @@ export class ConversationScreen {
     }
     try {
       reg.dbService.getLastShown(keptKey(identifier), (value: unknown) => {
-        if (value === undefined || reply !== undefined) return;
+        if (value === undefined || answered) return;
         kept = { value };
         next();
       });
@@ -740,6 +743,9 @@ export class ConversationScreen {
     const conv = this.screens.of(el);
     const skip = conv?.model.nextSkip() ?? 0;
     if (taskService.lazyLoading) return;
+    // Older pages count back from the server's newest page: until it is shown (the phone's
+    // copy may be drawn meanwhile, and may be far behind) there is nothing to count from.
+    if (!this.firstPageShown.has(el)) return;
     // A new request has no lines on the server yet.
     if (!conv || conv.model.chatId <= 0) return;
     taskService.lazyLoading = true;
