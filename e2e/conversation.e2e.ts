@@ -238,3 +238,69 @@ describe('when the stand-in restarts', () => {
     await app.context.close();
   }, 150000);
 });
+
+describe('the conversation screen prepared while home is idle', () => {
+  // Records the hidden copy of the screen the app builds once after the first screen: what it
+  // was while it was there, when it came and went, and what the page fetched meanwhile.
+  const WATCH = `
+window.__warm = { seen: [] };
+new MutationObserver(function (records) {
+  records.forEach(function (r) {
+    r.addedNodes.forEach(function (n) {
+      if (!(n instanceof HTMLElement) || !n.classList.contains('conversation-warm-up')) return;
+      var cs = getComputedStyle(n);
+      window.__warm.seen.push({
+        at: performance.now(),
+        ariaHidden: n.getAttribute('aria-hidden'),
+        inert: n.inert,
+        opacity: cs.opacity,
+        position: cs.position,
+        ids: n.querySelectorAll('[id]').length,
+        named: n.querySelectorAll('[data-name]').length,
+        current: n.querySelectorAll('.page-current').length,
+        pictures: n.querySelectorAll('img, [src]').length,
+        live: n.querySelectorAll('[aria-live]:not([aria-live="off"]), [role]').length,
+        lines: n.querySelectorAll('.messages .message').length,
+      });
+    });
+    r.removedNodes.forEach(function (n) {
+      if (n instanceof HTMLElement && n.classList.contains('conversation-warm-up')) window.__warm.gone = performance.now();
+    });
+  });
+}).observe(document, { childList: true, subtree: true });`;
+
+  it('is built once out of sight, inert and unnamed, fetches nothing, and is gone; the first opening then draws as before', async () => {
+    const app = await openPage(browser, { initScript: WATCH });
+    const { page } = app;
+    await page.goto(`${standin.url}/`);
+    await signInThroughForm(page);
+    await page.waitForFunction(() => (window as any).__warm.gone !== undefined, undefined, { timeout: 15000 });
+    const warm = await page.evaluate(() => {
+      const w = (window as any).__warm;
+      const fetched = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= w.seen[0].at && e.startTime <= w.gone)
+        .map((e) => `${(e as PerformanceResourceTiming).initiatorType} ${e.name}`);
+      return { seen: w.seen, fetched, left: document.querySelectorAll('.conversation-warm-up').length, focusInside: document.activeElement?.closest('.conversation-warm-up') !== null };
+    });
+    expect(warm.seen).toHaveLength(1);
+    expect(warm.seen[0]).toEqual({ at: expect.any(Number), ariaHidden: 'true', inert: true, opacity: '0', position: 'fixed', ids: 0, named: 0, current: 0, pictures: 0, live: 0, lines: 20 });
+    // Nothing the copy holds is fetched while it is there (no picture, no style sheet's image).
+    expect(warm.fetched.filter((f) => /^(img|css) /.test(f))).toEqual([]);
+    expect(warm.left).toBe(0);
+    expect(warm.focusInside).toBe(false);
+
+    // The real screen after it: its name, its bars and an empty box that grows with what is typed.
+    await page.click('#new-request-button');
+    await page.waitForSelector(CONV);
+    const box = `${CONV} .messagebar textarea`;
+    const before = await page.$eval(box, (el) => el.getBoundingClientRect().height);
+    await page.fill(box, 'one\ntwo\nthree\nfour');
+    await page.waitForFunction(([sel, h]) => (document.querySelector(sel as string) as HTMLElement).getBoundingClientRect().height > (h as number), [box, before] as const);
+    await page.fill(box, '');
+    await page.waitForFunction(([sel, h]) => Math.abs((document.querySelector(sel as string) as HTMLElement).getBoundingClientRect().height - (h as number)) < 1, [box, before] as const);
+    expect(await page.$$eval('.conversation-warm-up', (els) => els.length)).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 60000);
+});

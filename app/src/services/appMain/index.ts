@@ -7,7 +7,7 @@ import { SCREENS } from './screens';
 import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
 import { TitleFit } from '../../ui/titleFit';
-import { afterFirstPaint, prefetch, type ScreenNeeds } from '../../lazy';
+import { afterFirstPaint, chatParts, prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
@@ -188,7 +188,10 @@ export class AppMain {
           if (!userService.userProfile) this.tellIfOffline();
           // The first screen is there: what later screens need comes now, while the user reads or
           // types; then the offline copy of the app, which fetches the rest of its files.
-          prefetch(() => this.startOfflineCopy());
+          prefetch(() => {
+            this.warmConversationScreen();
+            this.startOfflineCopy();
+          });
         },
       });
     } catch (err) {
@@ -205,6 +208,26 @@ export class AppMain {
     } catch {
       // Unreadable: the check would say nothing either.
     }
+  }
+
+  /**
+   * The conversation screen's first-use costs (styling, icons, compiling its code) are paid
+   * once in an idle moment after the first screen, on a copy nobody sees (chat/warmUp.ts),
+   * rather than by the customer's first tap on a request. Skipped when the libraries are not
+   * there or a conversation is already open.
+   */
+  private warmConversationScreen(): void {
+    const run = () => {
+      const parts = chatParts.now();
+      const { ui } = this.reg;
+      const f7 = ui.quilo as any;
+      const screen = SCREENS.find((s) => s.name === 'create-task');
+      if (!parts || !screen || !f7?.messages || !f7?.messagebar || !f7.el) return;
+      if (ui.viewIfMade?.activePageName() === 'create-task' || ui.viewIfMade?.isNavigating()) return;
+      void parts.warmConversationScreen(f7.el as HTMLElement, screen.content, f7);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+    else setTimeout(run, 0);
   }
 
   /**

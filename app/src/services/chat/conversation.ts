@@ -9,6 +9,7 @@ import type { HistoryRow, OutgoingLine } from '../../types';
 import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
 import type { Registry } from '../../registry';
+import { afterFirstPaint } from '../../lazy';
 import { prepareRow } from './display';
 import { showRequestClosed } from './closedBar';
 import type { HubLink } from './hub';
@@ -204,6 +205,10 @@ export class ConversationScreen {
     const conv = this.screens.of(el);
     if (conv) conv.drawn = () => this.showUnsentNotice(conv);
     const box = el.querySelector<HTMLTextAreaElement>('.messagebar textarea');
+    // The box grows with its text from the first frame on: made resizable in the markup, the
+    // framework would measure it at the screen's creation, a whole styling and layout of a
+    // screen still being built (an empty box keeps its height from the style sheet).
+    if (box) afterFirstPaint(() => box.classList.add('resizable'));
     box?.addEventListener('keypress', () => this.sending.checkLength(box));
     box?.addEventListener('input', () => this.sending.checkLength(box));
     box?.addEventListener('click', () => this.lines.scrollDown());

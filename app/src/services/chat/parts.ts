@@ -16,6 +16,8 @@ import { Outbox, type OutboxHub, type OutboxStore } from './model/outbox';
 import { initRedirectPage } from './receipt';
 import { RiderDetail } from './rider';
 
+export { warmConversationScreen } from './warmUp';
+
 export interface ChatParts {
   screens: ConversationScreens;
   hub: HubConnection;
