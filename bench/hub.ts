@@ -9,7 +9,9 @@
  *     and second half of all samples as a check that the figure does not depend on how many
  *     rounds are run.
  *     The floor echoes a frame of the same text as the hub's sendMessage call, so both carry
- *     a message of the same size.
+ *     a message of the same size. A second floor stores each frame first (one insert into a
+ *     table like the stand-in's lines, committed with synchronous FULL) in the data folder and
+ *     in the "disk" folder: the hub beside it shows what the hub adds to one durable insert.
  *  2. lines arriving together: BENCH_HUB_BURST customers' connections each send a line at the
  *     same moment, each in a conversation of its own; the time until the last one is answered
  *     and echoed, beside one line alone, in memory and on the disk. The hub commits lines that
@@ -127,6 +129,49 @@ async function startEcho() {
   ]);
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return { url: await waitForUrl(child, 'the echo server'), child };
+}
+
+/**
+ * The floor with the disk in it: a bare `ws` server that stores each frame as one line (the
+ * same table and indexes as the stand-in's lines, SQLite WAL, synchronous FULL, held
+ * exclusively, foreign keys on) and echoes the frame once the insert is committed. Beside the
+ * hub on the same folder it shows what part of the hub's figure one durable insert is.
+ */
+async function startDbEcho(dir: string) {
+  const [command, args] = onCpu(CPUS?.server, process.execPath, [
+    '--input-type=module',
+    '-e',
+    `import { WebSocketServer } from 'ws';
+     import Database from 'better-sqlite3';
+     const db = new Database(process.argv[1] + '/anchor.sqlite');
+     db.pragma('locking_mode = EXCLUSIVE');
+     db.pragma('journal_mode = WAL');
+     db.pragma('synchronous = FULL');
+     db.pragma('foreign_keys = ON');
+     db.exec(\`CREATE TABLE chats (id INTEGER PRIMARY KEY);
+       CREATE TABLE users (id INTEGER PRIMARY KEY);
+       CREATE TABLE chat_lines (id INTEGER PRIMARY KEY, chat_id INTEGER NOT NULL REFERENCES chats(id), person_id INTEGER NOT NULL REFERENCES users(id),
+         category TEXT NOT NULL, message TEXT NOT NULL DEFAULT '', map_lat REAL, map_lng REAL, dom_ref_id TEXT, is_completed INTEGER NOT NULL DEFAULT 0,
+         payment_json TEXT, sent_at INTEGER NOT NULL, client_line_id TEXT);
+       CREATE INDEX chat_lines_chat ON chat_lines(chat_id, id);
+       CREATE UNIQUE INDEX chat_lines_client ON chat_lines(chat_id, client_line_id) WHERE client_line_id IS NOT NULL;
+       INSERT INTO chats (id) VALUES (1); INSERT INTO users (id) VALUES (1);\`);
+     const insert = db.prepare(\`INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
+       VALUES (1, 1, 'Text', ?, NULL, NULL, ?, ?, 0, NULL, ?) ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING\`);
+     let n = 0;
+     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+     wss.on('listening', () => console.log('ws://127.0.0.1:' + wss.address().port));
+     wss.on('connection', (s) => s.on('message', (d) => {
+       const text = String(d);
+       const id = 'line-' + n++;
+       insert.run(text, id, id, Date.now());
+       s.send(text);
+     }));
+     process.on('SIGTERM', () => { db.close(); process.exit(0); });`,
+    dir,
+  ]);
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return { url: await waitForUrl(child, 'the echo server with SQLite'), child };
 }
 
 /** One echo: the time of one round trip. */
@@ -266,6 +311,8 @@ async function main() {
   const standin = await startStandin(dataDir, {}, CPUS?.server);
   const onDisk = diskDir ? await startStandin(diskDir, {}, CPUS?.server) : undefined;
   const echoServer = await startEcho();
+  const dbEcho = await startDbEcho(dataDir);
+  const dbEchoOnDisk = diskDir ? await startDbEcho(diskDir) : undefined;
   const opened: { close(): unknown }[] = [];
   try {
     const base = standin.url;
@@ -299,6 +346,14 @@ async function main() {
       const third = subscribed(await dws.call('subscribe', line(d, 0, 0, 'Bench request: milk', 'bench-third')));
       kinds.push({ name: 'hub WebSockets, on disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
     }
+    // The floors with one durable insert per frame, in the same folders as the stand-ins.
+    const anchors: { name: string; hub: number; at: number }[] = [];
+    for (const a of [{ name: 'raw ws + insert', url: dbEcho.url, hub: 1 }, ...(dbEchoOnDisk ? [{ name: 'raw ws + insert, disk', url: dbEchoOnDisk.url, hub: 3 }] : [])]) {
+      const echo = await rawEcho(a.url, c, first.chatId, first.taskId);
+      opened.push(echo);
+      kinds.push({ name: a.name, echo: echo.echo });
+      anchors.push({ name: a.name, hub: a.hub, at: kinds.length - 1 });
+    }
     const warmed = [];
     for (const k of kinds) warmed.push(await warmUp(k.echo));
 
@@ -331,6 +386,15 @@ async function main() {
       const each = i === 0 ? '' : [...ratios(i)].sort((a, b) => a - b).map((x) => x.toFixed(2)).join(' ');
       console.log([k.name.padEnd(24), median(perRun[i]).toFixed(3).padStart(23), fmt(perRun[i]).padStart(11), s.p99.toFixed(3).padStart(6), halves.padStart(13), ratio, each].join('  '));
     });
+
+    console.log('\nAgainst the floor with one durable insert per frame in the same folder (what the hub adds to the store\'s own cost):');
+    for (const a of anchors) {
+      const each = perRun[a.hub].map((p, r) => p / perRun[a.at][r]);
+      console.log(
+        `  ${kinds[a.hub].name.padEnd(24)} / ${a.name.padEnd(24)} ${median(each).toFixed(2)}  (runs ${[...each].sort((x, y) => x - y).map((x) => x.toFixed(2)).join(' ')}); ` +
+          `the insert's floor itself ${median(perRun[a.at].map((p, r) => p / perRun[0][r])).toFixed(2)} × the raw ws echo`,
+      );
+    }
 
     if (BURST > 0) {
       // Lines arriving together, beside one line alone on the same stand-in, in turns.
@@ -368,7 +432,7 @@ async function main() {
       }
     }
     agent.destroy();
-    await Promise.all([stop(standin.child), stop(echoServer.child), ...(onDisk ? [stop(onDisk.child)] : [])]);
+    await Promise.all([stop(standin.child), stop(echoServer.child), stop(dbEcho.child), ...(onDisk ? [stop(onDisk.child)] : []), ...(dbEchoOnDisk ? [stop(dbEchoOnDisk.child)] : [])]);
     fs.rmSync(dataDir, { recursive: true, force: true });
     if (diskDir) fs.rmSync(diskDir, { recursive: true, force: true });
   }
