@@ -12,6 +12,8 @@
  *     a message of the same size. A second floor stores each frame first (one insert into a
  *     table like the stand-in's lines, committed with synchronous FULL) in the data folder and
  *     in the "disk" folder: the hub beside it shows what the hub adds to one durable insert.
+ *     A third kind is the hub over WebSockets with a client that parses nothing (it counts the
+ *     answer and the echo): what of the hub's figure is its client's reading of two messages.
  *  2. lines arriving together: BENCH_HUB_BURST customers' connections each send a line at the
  *     same moment, each in a conversation of its own; the time until the last one is answered
  *     and echoed, beside one line alone, in memory and on the disk. The hub commits lines that
@@ -208,6 +210,44 @@ async function rawEcho(url: string, c: Customer, chatId: number, taskId: number)
 }
 
 /**
+ * The hub's echo with a client that parses nothing: it sends the call's text made beforehand
+ * and counts the frames that come back (the answer, then the echo; keep-alives aside), checking
+ * only that each names this call. Beside the hub's own figure it shows what of that figure is the
+ * client's reading of the two messages, which the raw echo's client does not do.
+ */
+async function bareHubEcho(c: Customer): Promise<{ echo: Echo; close(): void }> {
+  const client = new WsHubClient();
+  await client.open(c);
+  const made = subscribed(await client.call('subscribe', line(c, 0, 0, 'Bench request: salt', 'bench-bare')));
+  const ws = client.ws;
+  ws.removeAllListeners('message');
+  const call = JSON.stringify({ H: HUB_NAME.toLowerCase(), M: 'sendMessage', A: [line(c, made.chatId, made.taskId, 'bench line', 'REF')], I: 'ID' });
+  let i = 1000;
+  let answer = '';
+  let ref = '';
+  let got = 0;
+  let done: () => void = () => {};
+  ws.on('message', (d) => {
+    const text = String(d);
+    if (text === '{}') return;
+    if (got === 0 ? text.startsWith(answer) : text.includes(ref)) got++;
+    if (got === 2) done();
+  });
+  const echo = () =>
+    new Promise<number>((resolve) => {
+      const id = String(i++);
+      ref = `"bare-${id}"`;
+      answer = `{"I":"${id}"`;
+      const text = call.replace('"REF"', ref).replace('"REF"', ref).replace('"ID"', `"${id}"`);
+      got = 0;
+      const t0 = performance.now();
+      done = () => resolve(performance.now() - t0);
+      ws.send(text);
+    });
+  return { echo, close: () => client.close() };
+}
+
+/**
  * A burst: `n` connections of the customer, each in a conversation of its own, send a line in
  * the same turn of this process; the time until every line is answered and echoed.
  */
@@ -354,6 +394,9 @@ async function main() {
       kinds.push({ name: a.name, echo: echo.echo });
       anchors.push({ name: a.name, hub: a.hub, at: kinds.length - 1 });
     }
+    const bare = await bareHubEcho(c);
+    opened.push(bare);
+    kinds.push({ name: 'hub WebSockets, bare client', echo: bare.echo });
     const warmed = [];
     for (const k of kinds) warmed.push(await warmUp(k.echo));
 
@@ -395,6 +438,12 @@ async function main() {
           `the insert's floor itself ${median(perRun[a.at].map((p, r) => p / perRun[0][r])).toFixed(2)} × the raw ws echo`,
       );
     }
+
+    const bareAt = kinds.length - 1;
+    console.log(
+      `  hub over WebSockets, its client reading nothing: ${median(perRun[bareAt].map((p, r) => p / perRun[0][r])).toFixed(2)} × the raw ws echo; ` +
+        `the full client's reading adds ${(median(perRun[1]) - median(perRun[bareAt])).toFixed(3)} ms (median of runs)`,
+    );
 
     if (BURST > 0) {
       // Lines arriving together, beside one line alone on the same stand-in, in turns.
