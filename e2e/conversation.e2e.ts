@@ -137,10 +137,12 @@ describe('an existing request opened by address', () => {
     expect(await page.$$eval(`${CONV} .seen-label`, (e) => e.map((x) => x.textContent))).toHaveLength(1);
 
     const total = long.TotalMessage + 1;
-    // Opened again, its kept first page is brought up to date in place: the line sent since
-    // comes on top of the 20 kept, and older pages follow from there.
-    expect(await page.$$eval(`${CONV} .messages .message`, (e) => e.length)).toBe(21);
-    for (let shown = 21; shown < total; ) {
+    // Opened again: its kept first page brought up to date in place (the line sent since on top
+    // of the 20 kept), or the server's 20 when it answers before the phone's copy is read; older
+    // pages follow from there either way, each line once.
+    let shown = await page.$$eval(`${CONV} .messages .message`, (e) => e.length);
+    expect([20, 21]).toContain(shown);
+    while (shown < total) {
       await page.evaluate((sel) => {
         const c = document.querySelector(`${sel} .page-content`) as HTMLElement;
         c.scrollTop = 0;

@@ -439,8 +439,9 @@ export class AppMain {
     };
     const cs = view.getComputedStyle(content);
     const offset = h('.messages') + h('.bot-line') + h('.offhours-line') - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
-    // The conversation's follow of new lines must not read the animation as the reader's scroll.
-    if (pageEl.querySelector('.messages')) this.reg.chatService.scrollingToEnd(content, this.reg.ui.motion.ms(200));
+    // A conversation animates to its end itself (its follow of new lines must not take the
+    // animation for the reader's scroll); other screens scroll to the end of their lines.
+    if (pageEl.querySelector('.messages') && this.reg.chatService.scrollingToEnd(content, this.reg.ui.motion.ms(200))) return;
     this.reg.ui.$(content).scrollTop(Math.max(0, offset), this.reg.ui.motion.ms(200));
   }
 

@@ -274,9 +274,9 @@ export class ChatService {
   scrollDown(): void {
     this.withParts((p) => p.messages.scrollDown());
   }
-  /** Another part animates `content` to the conversation's end for `ms` (the message bar's focus). */
-  scrollingToEnd(content: HTMLElement, ms: number): void {
-    this.withParts((p) => p.messages.scrollingToEnd(content, ms));
+  /** Animates the conversation in `content` to its end over `ms` (the message bar's focus); false when there is none to animate. */
+  scrollingToEnd(content: HTMLElement, ms: number): boolean {
+    return this.built()?.messages.scrollingToEnd(content, ms) ?? false;
   }
 
   // ---- sending ----

@@ -352,9 +352,11 @@ export class ChatMessages {
     this.screens.of()?.view?.scrollDown(this.reg.ui.motion.ms(600));
   }
 
-  /** Another part animates `content` to the conversation's end for `ms` (the message bar's focus). */
-  scrollingToEnd(content: HTMLElement, ms: number): void {
-    viewOf(content.querySelector<HTMLElement>('.messages'))?.scrollingToEnd(ms);
+  /** Animates the conversation in `content` to its end over `ms` (the message bar's focus); false when `content` holds none. */
+  scrollingToEnd(content: HTMLElement, ms: number): boolean {
+    const view = viewOf(content.querySelector<HTMLElement>('.messages'));
+    view?.scrollDown(ms);
+    return view !== undefined;
   }
 }
 
