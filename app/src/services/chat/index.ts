@@ -274,9 +274,9 @@ export class ChatService {
   scrollDown(): void {
     this.withParts((p) => p.messages.scrollDown());
   }
-  /** Animates the conversation in `content` to its end over `ms` (the message bar's focus); false when there is none to animate. */
-  scrollingToEnd(content: HTMLElement, ms: number): boolean {
-    return this.built()?.messages.scrollingToEnd(content, ms) ?? false;
+  /** Another part animates `content` towards the conversation's end over `ms` (the message bar's focus); the function returned says it is over. */
+  scrollingToEnd(content: HTMLElement, ms: number): (() => void) | undefined {
+    return this.built()?.messages.scrollingToEnd(content, ms);
   }
 
   // ---- sending ----

@@ -23,6 +23,8 @@ export interface MessageList {
 }
 
 const CHUNK_LINES = 50;
+/** How long after its time another part's animated scroll is taken as over if it never says so. */
+const ANIMATION_GIVE_UP_MS = 1000;
 /** Longer than a line's slide into the list. */
 const SEAL_AFTER_MS = 500;
 /** How near the end (px) still counts as at the end. */
@@ -141,6 +143,36 @@ export class ListView {
       else state.animating = false;
     };
     nextFrame(step);
+  }
+
+  /**
+   * Another part animates the list towards the end (the framework's scroll, when the keyboard
+   * opens): its places are not the reader's until the returned function says it is over (from
+   * the animation's end, after its last place; or, should that never come, a while after `ms`).
+   * The end is then followed again.
+   */
+  scrollingToEnd(ms: number): () => void {
+    const content = this.list.pageContentEl;
+    const state = this.end;
+    const run = ++this.animation;
+    state.atEnd = true;
+    state.animating = true;
+    let over = false;
+    const finish = () => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      if (run !== this.animation) return;
+      state.animating = false;
+      if (!content?.isConnected) return;
+      state.lastTop = content.scrollTop;
+      if (state.atEnd && content.scrollTop + content.clientHeight < content.scrollHeight - END_SLACK) {
+        content.scrollTop = content.scrollHeight;
+        state.lastTop = content.scrollTop;
+      }
+    };
+    const timer = setTimeout(finish, Math.max(0, ms) + ANIMATION_GIVE_UP_MS);
+    return finish;
   }
 
   /** The element of a line, in the page or moved out of it (it is changed where it is). */

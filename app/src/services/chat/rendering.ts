@@ -352,11 +352,9 @@ export class ChatMessages {
     this.screens.of()?.view?.scrollDown(this.reg.ui.motion.ms(600));
   }
 
-  /** Animates the conversation in `content` to its end over `ms` (the message bar's focus); false when `content` holds none. */
-  scrollingToEnd(content: HTMLElement, ms: number): boolean {
-    const view = viewOf(content.querySelector<HTMLElement>('.messages'));
-    view?.scrollDown(ms);
-    return view !== undefined;
+  /** Another part animates `content` towards the conversation's end over `ms` (the message bar's focus); the function returned says it is over. */
+  scrollingToEnd(content: HTMLElement, ms: number): (() => void) | undefined {
+    return viewOf(content.querySelector<HTMLElement>('.messages'))?.scrollingToEnd(ms);
   }
 }
 
