@@ -72,6 +72,24 @@ export function afterFirstPaint(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+/**
+ * Runs `steps` one after another, each in a task of its own, once the screen in hand has been
+ * drawn; the rest is dropped as soon as `still` says no (the sign-in they follow has ended, say).
+ * A step that throws is logged and the next one still runs.
+ */
+export function inTurnAfterPaint(steps: (() => void)[], still: () => boolean = () => true): void {
+  const run = (i: number) => {
+    if (i >= steps.length || !still()) return;
+    try {
+      steps[i]();
+    } catch (err) {
+      console.error('a step after the first paint failed:', err instanceof Error ? err.message : String(err));
+    }
+    if (i + 1 < steps.length) setTimeout(() => run(i + 1), 0);
+  };
+  afterFirstPaint(() => run(0));
+}
+
 /** However busy the page stays, the prefetch starts this long after the first screen at the latest. */
 const PREFETCH_LATEST_MS = 1500;
 

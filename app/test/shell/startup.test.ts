@@ -244,11 +244,16 @@ describe('what a start builds before the sign-in form', () => {
     await until(() => home() !== null, 'the home screen built');
     expect(reg.ui.mainView.activePageName()).toBe('home');
     expect(viewDrawn()).toBe(false);
+    // The root says the layer covers the app (its style sheet leaves what is covered undrawn).
+    const covered = () => document.querySelector('#app')?.classList.contains('sign-in-covers');
+    expect(covered()).toBe(true);
     reg.ui.quilo.loginScreen.close('#login-screen', false);
     expect(viewDrawn()).toBe(true);
+    expect(covered()).toBe(false);
     // A later sign-out covers the home screen with the layer again; it stays drawn under it.
     reg.ui.quilo.loginScreen.open('#login-screen', false);
     expect(viewDrawn()).toBe(true);
+    expect(covered()).toBe(true);
   });
 
   it('a first use of the main view before that task builds the home screen at once, and only once', async () => {

@@ -168,6 +168,15 @@ describe('the sign-in form', () => {
   });
 });
 
+/** Lets home be drawn after a sign-in, and the steps that wait for that run, one task each. */
+async function homeDrawn(): Promise<void> {
+  // (A timer set while the fake clock runs is due a millisecond later.)
+  for (let i = 0; i < 3; i++) {
+    await drain(3);
+    await vi.advanceTimersByTimeAsync(1);
+  }
+}
+
 describe('onLoginSuccess', () => {
   test.each([
     ['an empty Image shows the placeholder', '', 'http://standin.test/thumbnails/4654416541dsfdsf4sdfdsf/100x100'],
@@ -189,11 +198,47 @@ describe('onLoginSuccess', () => {
     vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => calls.push('counters'));
     vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => calls.push('hub'));
     reg.userService.onLoginSuccess(userRecord({ Status: 'Active' }));
-    await drain();
+    await homeDrawn();
     expect(calls).toEqual(['dashboard', 'counters', 'hub']);
     expect(reg.userService.IsExistTask).toBe(true);
     expect(reg.userService.userStatus).toBe('Active');
     expect(await reg.dbService.db!.count('login')).toBe(1);
+  });
+
+  it('closes the sign-in layer and asks for the lists in the same task; the counters, the hub and the status screens follow once home is drawn, each in a task of its own', async () => {
+    const { reg } = await freshApp();
+    const calls: string[] = [];
+    vi.spyOn(reg.taskService, 'checkTaskIsExist').mockImplementation(() => calls.push('dashboard'));
+    vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => calls.push('counters'));
+    vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => calls.push('hub'));
+    vi.spyOn(reg.userService, 'blockedDetail').mockImplementation(() => calls.push('blocked'));
+    const frames: (() => void)[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(() => cb(0)));
+    reg.userService.onLoginSuccess(userRecord({ Status: 'Blocked' }));
+    expect(loginOpen()).toBe(false);
+    expect(calls).toEqual(['dashboard']);
+    // The frame that draws home, then a task for each step.
+    frames.forEach((f) => f());
+    expect(calls).toEqual(['dashboard']);
+    vi.advanceTimersByTime(0);
+    expect(calls).toEqual(['dashboard', 'counters']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['dashboard', 'counters', 'hub', 'blocked']);
+  });
+
+  test.each([
+    ['a sign-out', (reg: Registry) => reg.userService.logOut(true)],
+    ['another sign-in', (reg: Registry) => reg.userService.onLoginSuccess(userRecord({ PersonId: '8' }))],
+  ])('%s before home is drawn drops the steps still waiting of the one before', async (_name, then) => {
+    const { reg } = await freshApp();
+    const hub = vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => undefined);
+    const blocked = vi.spyOn(reg.userService, 'blockedDetail').mockImplementation(() => undefined);
+    reg.userService.onLoginSuccess(userRecord({ Status: 'Blocked' }));
+    then(reg);
+    await homeDrawn();
+    // Only the second sign-in (if any) starts the hub, once.
+    expect(hub).toHaveBeenCalledTimes(reg.userService.userProfile ? 1 : 0);
+    expect(blocked).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -204,6 +249,7 @@ describe('onLoginSuccess', () => {
     const { reg } = await freshApp();
     const blocked = vi.spyOn(reg.userService, 'blockedDetail');
     reg.userService.onLoginSuccess(userRecord({ Status }));
+    await homeDrawn();
     expect(blocked).toHaveBeenCalledTimes(opens ? 1 : 0);
   });
 
@@ -217,6 +263,7 @@ describe('onLoginSuccess', () => {
     vi.setSystemTime(new Date(2018, 9, day, 23, 30));
     const vacation = vi.spyOn(reg.userService, 'vacationInformation');
     reg.userService.onLoginSuccess(userRecord());
+    await homeDrawn();
     expect(vacation).toHaveBeenCalledTimes(opens ? 1 : 0);
     expect(reg.userService.isVacationTrue).toBe(opens);
   });

@@ -108,6 +108,13 @@ export class AppMain {
     // The sign-in layer covers the home screen from launch; its form shows now. The main view
     // is drawn from the moment the layer first closes (it closes at once, never animated).
     const viewEl = root.querySelector<HTMLElement>('#main-view') as HTMLElement;
+    // The root says whether the layer covers the app (the style sheet hides what it covers).
+    const appEl = root.querySelector<HTMLElement>('#app');
+    const covers = (open: boolean) => (screen: { el?: HTMLElement } | undefined) => {
+      if (screen?.el?.id === 'login-screen') appEl?.classList.toggle('sign-in-covers', open);
+    };
+    quilo.on('loginScreenOpen', covers(true));
+    quilo.on('loginScreenClose', covers(false));
     quilo.once('loginScreenClose', () => {
       void reg.ui.mainView;
       viewEl.classList.remove('under-sign-in');

@@ -8,6 +8,7 @@ import { isValidateEmail, type RegisterModel } from './checks';
 import { ProfileScreen } from './profile';
 import { Registration } from './registration';
 import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
+import { inTurnAfterPaint } from '../../lazy';
 
 /** How long a sign-out waits for a Facebook or Google sign-out that never reports back. */
 const SOCIAL_SIGNOUT_GRACE_MS = 10000;
@@ -205,13 +206,23 @@ export class UserService {
       this.socialRegModel = undefined;
       commonService.closePopUpRegPhoneNumber();
     }
-    this.countTaskByStatus();
-    chatService.connectHub();
-    if (isBlocked(this.userStatus)) this.blockedDetail();
-    if (isVacationDay(new Date())) {
-      this.vacationInformation();
-      this.isVacationTrue = true;
-    }
+    // The rest waits for home to be drawn, in order, each in a task of its own: the hub's start
+    // and the counters' requests do not hold up the first sight of home (nor the tap that
+    // signed in). A sign-out or another sign-in meanwhile drops what has not run yet.
+    inTurnAfterPaint(
+      [
+        () => this.countTaskByStatus(),
+        () => {
+          chatService.connectHub();
+          if (isBlocked(this.userStatus)) this.blockedDetail();
+          if (isVacationDay(new Date())) {
+            this.vacationInformation();
+            this.isVacationTrue = true;
+          }
+        },
+      ],
+      () => this.userProfile === record,
+    );
   }
 
   /**
