@@ -31,6 +31,8 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 if (process.env.BENCH_SELECTORS) TRACE_CATEGORIES.push('disabled-by-default-blink.debug');
 // BENCH_INVALIDATIONS=1: what made each element's style or layout dirty.
 if (process.env.BENCH_INVALIDATIONS) TRACE_CATEGORIES.push('disabled-by-default-devtools.timeline.invalidationTracking');
+// BENCH_BLINK=1: Blink's own events (why it updated style and layout, and more).
+if (process.env.BENCH_BLINK) TRACE_CATEGORIES.push('blink', 'blink.debug', 'blink_style');
 
 const HOME_NOTE = 'bench: home ready';
 const HOME_READY = '#main-view .page-current[data-name="home"] #home-active-list li.task-item:not(.skeleton-item)';
@@ -153,6 +155,7 @@ async function main(): Promise<void> {
         const summary = summarise(trace);
         printSummary(`  trace ${path.basename(trace)}`, summary);
         if (!r.profile) continue;
+        fs.writeFileSync(trace.replace(/\.json$/, '.cpuprofile'), JSON.stringify(r.profile));
         for (const t of summary.long) {
           const top = await selfTimes(r.profile, builds[b][1], t.at, t.at + t.dur * 1000);
           console.log(`  script of the task at ${t.start.toFixed(0)} ms (${t.dur.toFixed(0)} ms): ${top.slice(0, 12).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('; ')}`);

@@ -83,6 +83,19 @@ describe('the sign-in form', () => {
     expect(reg.userService.userProfile?.FullName).toBe('Asha Rai');
   });
 
+  it('the sign-in runs in a task of its own after the tap; taps meanwhile are the same sign-in', async () => {
+    await freshApp();
+    const server = tokenServer();
+    typeIn('customer@example.com', PASSWORD);
+    $('#login-signin').click();
+    // The tap's own handling is over before the sign-in begins.
+    expect(signInDisabled()).toBe(false);
+    $('#login-signin').click();
+    await drain();
+    expect(server.requests.filter((r) => r.path === 'token')).toHaveLength(1);
+    expect(loginOpen()).toBe(false);
+  });
+
   test.each<[string, Reply, string]>([
     ['a refusal', { status: 400, body: { error: 'INVALID_GRANT', error_description: 'The user name or password is incorrect.' } }, 'The user name or password is incorrect.'],
     ['too many failed sign-ins (429)', { status: 429, body: { error: 'TOO_MANY_ATTEMPTS', error_description: 'Too many failed sign-ins. Please try again in 15 minutes.' } }, 'Too many failed sign-ins. Please try again in 15 minutes.'],

@@ -8,7 +8,7 @@ import { isValidateEmail, type RegisterModel } from './checks';
 import { ProfileScreen } from './profile';
 import { Registration } from './registration';
 import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
-import { inTurnAfterPaint } from '../../lazy';
+import { inTurnAfterPaint, nextTask } from '../../lazy';
 
 /** How long a sign-out waits for a Facebook or Google sign-out that never reports back. */
 const SOCIAL_SIGNOUT_GRACE_MS = 10000;
@@ -59,7 +59,17 @@ export class UserService {
         this.showSignedOutReason('');
         run();
       });
-    on('#login-signin', () => this.loginQuiloUser());
+    // The sign-in runs in a task of its own after the tap's (the framework's touch feedback):
+    // neither holds up the other. A second tap meanwhile is the same sign-in.
+    let queued = false;
+    on('#login-signin', () => {
+      if (queued) return;
+      queued = true;
+      nextTask(() => {
+        queued = false;
+        this.loginQuiloUser();
+      });
+    });
     on('#login-eye', () => this.showPassword());
     on('#login-forgot', () => this.openForgotPwdPopUp());
     on('#login-facebook', () => this.reg.authfb.FBlogin());
