@@ -26,7 +26,7 @@ import { precompress } from '../app/build/webHost';
 import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, PHONE_VIEWPORT, signInThroughForm, startStandin, type Standin } from '../e2e/harness';
 import { ROOT_DIR } from '../e2e/paths';
 import { printSummary, summarise } from './traceTasks';
-import { selfTimes, startProfile, stopProfile } from './cpuProfile';
+import { nativeCallers, selfTimes, startProfile, stopProfile } from './cpuProfile';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TRACE_DIR = process.env.BENCH_TRACE;
@@ -165,6 +165,7 @@ async function firstStart(browser: Browser, url: string, trace?: string, profile
   if (profile) {
     const top = await selfTimes(profile, profileOf);
     console.log(`  script up to the form, by function (self ms): ${top.slice(0, 30).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('; ')}`);
+    for (const [k, v] of (await nativeCallers(profile, profileOf)).slice(0, 12)) console.log(`    ${v.toFixed(1).padStart(6)} ms in ${k}`);
   }
   // Function forms: the page's policy refuses strings evaluated as script.
   const r = await page.evaluate((afterMs) => {
