@@ -6,6 +6,7 @@ import { framework7ColorTheme } from './build/colors.ts';
 import { webHostFiles } from './build/webHost.ts';
 import { offlineCopy } from './build/offline.ts';
 import { remType } from './build/remType.ts';
+import { oneTheme } from './build/oneTheme.ts';
 import { fastWindow } from './build/fastWindow.ts';
 import { HOME_ICONS, inlineIconsPlugin } from './build/inlineIcons.ts';
 
@@ -29,7 +30,8 @@ export default defineConfig(({ mode, command }) => ({
     webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir }),
   ],
   // The framework's type in rem, as the app's own: the reader's text size reaches all of it.
-  css: { postcss: { plugins: [remType()] } },
+  // Only the theme the app runs in: the other's rules would be checked against every element.
+  css: { postcss: { plugins: [remType(), oneTheme()] } },
   build: {
     outDir: webHostDir,
     emptyOutDir: true,

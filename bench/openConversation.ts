@@ -21,6 +21,8 @@ const OUT = path.join(ROOT_DIR, 'dist', 'bench-open');
 const HISTORY_LINES = 240;
 const LATE_MS = 2000;
 const CONV = '.page-current[data-name="create-task"]';
+/** The conversation screen that is opening or open (it is not the current page until its slide ends). */
+const OPENING = '.page:not(.page-previous)[data-name="create-task"]';
 
 // In the page: taps an element and resolves with the time until `want` lines are in the list
 // (seen by a mutation observer, so the driver does no work inside the measured time) and a frame
@@ -92,7 +94,7 @@ async function main(): Promise<void> {
       await bp.goto(`${bare.url}/`);
       await bp.waitForSelector('#open-chat');
       await bp.waitForTimeout(500);
-      const b = await tapUntil(bp, '#open-chat', '.page-current[data-name="chat"] .messages');
+      const b = await tapUntil(bp, '#open-chat', '.page:not(.page-previous)[data-name="chat"] .messages');
       await bp.context().close();
 
       // The app: signed in, home with its lists, the later screens' code fetched.
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
       await signInThroughForm(page);
       await page.waitForSelector(item);
       await page.waitForTimeout(1500);
-      const a1 = await tapUntil(page, item, CONV);
+      const a1 = await tapUntil(page, item, OPENING);
       await page.waitForTimeout(800);
       const home = async () => {
         await page.click(`${CONV} [data-nav="home"]`);
@@ -109,14 +111,14 @@ async function main(): Promise<void> {
         await page.waitForTimeout(800);
       };
       await home();
-      const a2 = await tapUntil(page, item, CONV);
+      const a2 = await tapUntil(page, item, OPENING);
       await page.waitForTimeout(800);
       await home();
       await page.route('**/api/chat/getchat/**', async (route) => {
         await new Promise((r) => setTimeout(r, LATE_MS));
         await route.continue().catch(() => undefined);
       });
-      const a3 = await tapUntil(page, item, CONV);
+      const a3 = await tapUntil(page, item, OPENING);
       await page.context().close();
       // The first run warms the servers and the browser up; it is not counted.
       if (run === 0) continue;

@@ -53,6 +53,8 @@ describe('markup from the server and from the user runs nowhere', () => {
       const u = r.url();
       if (!u.startsWith(standin.url) && !u.startsWith('data:') && !u.startsWith('blob:')) outside.push(u);
     });
+    // A weekday: the greeting names the customer (on Saturdays it names no one).
+    await page.clock.setSystemTime(new Date(2026, 0, 9, 11, 0));
     await page.goto(`${standin.url}/`);
     await signInThroughForm(page);
 

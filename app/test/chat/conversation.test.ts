@@ -15,6 +15,9 @@ const scrollToTop = (el: HTMLElement) => el.querySelector('.infinite-scroll-cont
 
 describe('opening a new request', () => {
   it('opened without query values: "Create New Request", no steps, the request placeholder and the greeting', async () => {
+    // A Friday: the greeting names the customer (on Saturdays it names no one).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 9, 11, 0));
     app = await chatApp();
     const el = await openConversation(app);
     expect(el.querySelector('.task-title')?.textContent).toBe('Create New Request');
@@ -226,6 +229,32 @@ describe('a conversation opened again', () => {
     expect(app.history.asked).toEqual([0, 23]);
   });
 
+  it('a phone\'s copy read only after the server answered is not drawn over its page, and older pages count from the server\'s', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(3), total: 3, taskStatus: '0', asked: [] };
+    await openConversation(app, 'taskId=130&chatId=57');
+    await flush();
+    app.history = { rows: historyRows(80), total: 80, taskStatus: '0', asked: [] };
+    const store = app.reg.dbService;
+    const real = store.getLastShown.bind(store);
+    const late: (() => void)[] = [];
+    vi.spyOn(store, 'getLastShown').mockImplementation((key, cb) => {
+      // Read at once, answered late: the copy as it was before this opening.
+      if (String(key).startsWith('conversation:')) real(key, (value) => late.push(() => cb(value)));
+      else real(key, cb);
+    });
+    const el = await reopen();
+    await flush();
+    expect(texts(el)).toEqual(shownLines(20, 80));
+    late.splice(0).forEach((read) => read());
+    await flush();
+    expect(texts(el)).toEqual(shownLines(20, 80));
+    scrollToTop(el);
+    await flush();
+    expect(app.history.asked).toEqual([0, 20]);
+    expect(texts(el)).toEqual(shownLines(40, 80));
+  });
+
   it('a kept page that the server\'s newest page no longer reaches is drawn anew', async () => {
     app = await chatApp();
     app.history = { rows: historyRows(30), total: 30, taskStatus: '0', asked: [] };
@@ -244,6 +273,9 @@ describe('a conversation opened again', () => {
 
 describe('older pages', () => {
   it('45 lines page at skips 0, 20 and 40, then the scroll stops and the greeting takes the oldest line', async () => {
+    // A Friday (a Saturday has a greeting of its own).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 9, 9, 0));
     app = await chatApp();
     app.history = { rows: historyRows(45), total: 45, taskStatus: '0', asked: [] };
     const el = await openConversation(app, 'taskId=130&chatId=57');

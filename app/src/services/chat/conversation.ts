@@ -87,13 +87,6 @@ export class ConversationScreen {
   initCreateTaskView(page: PageInfo): void {
     const { reg, state } = this;
     this.screens.openingScreen = page.el;
-    try {
-      this.hub.start();
-    } catch (err) {
-      debug('hub start failed:', err instanceof Error ? err.message : String(err));
-    }
-    const conv = this.setUpScreen(page.el);
-
     const q = page.query ?? {};
     const taskId = wholeNumber(q.taskId);
     const chatId = wholeNumber(q.chatId);
@@ -102,6 +95,24 @@ export class ConversationScreen {
     const unseen = wholeNumber(q.totalUnseenMessage);
     state.totalUnseenMessage = unseen > 0 ? unseen : 0;
     state.identity = conversationIdentifier(chatId, taskId);
+    const existing = taskId > 0 && chatId > 0;
+    if (existing) {
+      // The history is asked for first of all: its answer is what the customer waits for, and the
+      // screen's set-up below (the framework's styling of a new screen) takes its time meanwhile.
+      reg.ui.mainView.id = state.identity;
+      const opened = this.screens.of(page.el);
+      if (opened) {
+        opened.model.chatId = chatId;
+        opened.model.taskId = taskId;
+      }
+      this.loadChatMessages(chatId, taskId);
+    }
+    try {
+      this.hub.start();
+    } catch (err) {
+      debug('hub start failed:', err instanceof Error ? err.message : String(err));
+    }
+    this.setUpScreen(page.el);
 
     const title = page.el.querySelector<HTMLElement>('.task-title');
     if (title) title.textContent = taskName !== '' ? `#${taskId} ${taskName}` : taskId !== 0 ? `#${taskId}` : 'Create New Request';
@@ -110,15 +121,9 @@ export class ConversationScreen {
     this.getChatBotMessage('NewTask', botLine);
 
     const blocked = ['Blocked', 'blocked'].includes(String(reg.userService.userStatus ?? ''));
-    if (taskId > 0 && chatId > 0) {
-      reg.ui.mainView.id = state.identity;
-      if (conv) {
-        conv.model.chatId = chatId;
-        conv.model.taskId = taskId;
-      }
+    if (existing) {
       this.screens.showNumbers(page.el, chatId, taskId);
       this.joinConversation(chatId);
-      this.loadChatMessages(chatId, taskId);
       setTimeout(() => this.greetFromHistoryIfComplete(page.el), 3000);
       const bar = page.el.querySelector<HTMLElement>('.messagebar');
       if (taskStatus === 'Locked') showRequestClosed(page.el);
@@ -569,100 +574,129 @@ export class ConversationScreen {
       listEl?.removeAttribute('aria-busy');
       reg.commonService.hideLoader();
     });
-    let asked = false;
-    const ask = (failed: OutgoingLine[]) => {
-      if (asked) return;
-      asked = true;
-      let answered = false;
-      // What the phone kept of this conversation is drawn at once, before the network answers
-      // (and without one at all); the server's page then brings it up to date.
-      this.drawKept(identifier, failed, () => !answered);
+    // The server is asked at once; the phone's store is read meanwhile (its stored lines go
+    // among the rows, and its copy of the page is drawn while the server has not answered).
+    let failed: OutgoingLine[] | undefined;
+    let kept: { value: unknown } | undefined;
+    let reply: { value: unknown } | undefined;
+    // Once the server has answered, the phone's copy is never drawn (it may be far behind).
+    let answered = false;
+    // Each answer is taken once the task that asked has ended: by then the screen has its list.
+    const next = () => void Promise.resolve().then(take);
+    const take = () => {
+      if (failed === undefined) return;
+      if (reply !== undefined) {
+        const r = reply.value;
+        reply = undefined;
+        kept = undefined;
+        this.showFirstPage(chatId, identifier, r, failed, loader.end);
+      } else if (kept !== undefined && !answered) {
+        this.drawKept(identifier, kept.value, failed);
+        kept = undefined;
+      }
+    };
+    try {
       reg.dataAccessService.getChatMessages(
         chatId,
         state.pageSkip,
         state.pageTake,
         false,
-        (reply: unknown) => {
+        (value: unknown) => {
           answered = true;
-          const page = parseHistoryPage(reply);
-          if (isReplyError(page)) {
-            // The server's own reason, or, for a reply that cannot be read, the connection's.
-            reg.commonService.toast(page.refused ? page.error : CONNECT_ERROR);
-            loader.end();
-            return;
-          }
-          state.currentTotalMessage = page.TotalMessage;
-          const rows = page.Result;
-          const conv = this.screens.of();
-          const ours = conv !== undefined && conv.model.identifier === identifier && this.screens.isShown(identifier);
-          if (ours) conv.model.unreadable = page.rowsDropped;
-          this.keepPage(identifier, reply);
-          const firstShown = () => {
-            const el = this.screens.current()?.el;
-            if (el) this.firstPageShown.add(el);
-            // A read-back asked for while the first page was on its way runs now, on top of it.
-            if (el && this.readBackWaiting.delete(el)) this.catchUp();
-            this.updateSeenFlag(chatId, loader.end);
-          };
-          const unsent = this.stillUnsent(failed, rows, identifier);
-          // Drawn from the phone's copy, and the server's page reaches back to it: the lines new
-          // since are put in their places, and nothing moves. Otherwise the page is drawn anew.
-          const kept = ours ? conv.model.keptTotal : undefined;
-          if (ours && kept !== undefined && page.TotalMessage - kept <= state.pageTake) {
-            conv.model.keptTotal = undefined;
-            const ctx = this.lines.displayContext();
-            for (const row of rows) this.ownRowArrived(row, identifier, conv);
-            conv.model.readBack(rows.map((r) => prepareRow(ctx, r)));
-            conv.model.knownUpTo = Math.max(conv.model.knownUpTo, ...rows.map((r) => r.ChatLineId));
-            this.lines.renderTaskStatus({ taskStatus: page.taskStatus });
-            if (rows.length > 0) this.lines.setLastChatLineRefId(identifier, rows[0].ChatLineId);
-            firstShown();
-            return;
-          }
-          if (ours) conv.model.keptTotal = undefined;
-          let shown = false;
-          try {
-            this.lines.renderChat({ messages: rows, identifier, taskStatus: page.taskStatus, errorChatLines: unsent }, () => {
-              shown = true;
-              firstShown();
-            });
-          } catch (err) {
-            debug('history not shown:', err instanceof Error ? err.message : String(err));
-          }
-          if (!shown) loader.end();
+          reply = { value };
+          next();
         },
         () => {
-          answered = true;
           reg.commonService.toast(CONNECT_ERROR);
           loader.end();
         },
       );
-    };
+    } catch (err) {
+      debug('history not asked:', err instanceof Error ? err.message : String(err));
+      loader.end();
+    }
     try {
-      reg.dbService.getAllSendingFailMessage(identifier, (lines: OutgoingLine[]) => ask(this.outbox.known(Array.isArray(lines) ? lines : [])));
+      reg.dbService.getAllSendingFailMessage(identifier, (lines: OutgoingLine[]) => {
+        failed = this.outbox.known(Array.isArray(lines) ? lines : []);
+        next();
+      });
     } catch (err) {
       debug('stored lines not read:', err instanceof Error ? err.message : String(err));
-      ask([]);
+      failed = [];
+      next();
     }
-  }
-
-  /** The first page of a conversation as last read, drawn while `still()` holds (the server has not answered). */
-  private drawKept(identifier: string, failed: OutgoingLine[], still: () => boolean): void {
     try {
-      this.reg.dbService.getLastShown(keptKey(identifier), (kept: unknown) => {
-        if (!still() || kept === undefined) return;
-        const page = parseHistoryPage(kept);
-        const conv = this.screens.of();
-        if (isReplyError(page) || page.Result.length === 0 || !conv || conv.model.identifier !== identifier || !this.screens.isShown(identifier)) return;
-        this.state.currentTotalMessage = page.TotalMessage;
-        this.lines.renderChat({ messages: page.Result, identifier, taskStatus: page.taskStatus, errorChatLines: failed }, () => undefined);
-        conv.model.keptTotal = page.TotalMessage;
-        // The lines are there: the customer reads them while the server is asked.
-        this.reg.commonService.hideLoader();
+      reg.dbService.getLastShown(keptKey(identifier), (value: unknown) => {
+        if (value === undefined || answered) return;
+        kept = { value };
+        next();
       });
     } catch (err) {
       debug('kept page not read:', err instanceof Error ? err.message : String(err));
     }
+  }
+
+  /** The server's first page, with the stored lines: drawn, or merged into the kept page drawn before it. */
+  private showFirstPage(chatId: number, identifier: string, reply: unknown, failed: OutgoingLine[], end: () => void): void {
+    const { state } = this;
+    const page = parseHistoryPage(reply);
+    if (isReplyError(page)) {
+      // The server's own reason, or, for a reply that cannot be read, the connection's.
+      this.reg.commonService.toast(page.refused ? page.error : CONNECT_ERROR);
+      end();
+      return;
+    }
+    state.currentTotalMessage = page.TotalMessage;
+    const rows = page.Result;
+    const conv = this.screens.of();
+    const ours = conv !== undefined && conv.model.identifier === identifier && this.screens.isShown(identifier);
+    if (ours) conv.model.unreadable = page.rowsDropped;
+    this.keepPage(identifier, reply);
+    const firstShown = () => {
+      const el = this.screens.current()?.el;
+      if (el) this.firstPageShown.add(el);
+      // A read-back asked for while the first page was on its way runs now, on top of it.
+      if (el && this.readBackWaiting.delete(el)) this.catchUp();
+      this.updateSeenFlag(chatId, end);
+    };
+    const unsent = this.stillUnsent(failed, rows, identifier);
+    // Drawn from the phone's copy, and the server's page reaches back to it: the lines new
+    // since are put in their places, and nothing moves. Otherwise the page is drawn anew.
+    const keptTotal = ours ? conv.model.keptTotal : undefined;
+    if (ours && keptTotal !== undefined && page.TotalMessage - keptTotal <= state.pageTake) {
+      conv.model.keptTotal = undefined;
+      const ctx = this.lines.displayContext();
+      for (const row of rows) this.ownRowArrived(row, identifier, conv);
+      conv.model.readBack(rows.map((r) => prepareRow(ctx, r)));
+      conv.model.knownUpTo = Math.max(conv.model.knownUpTo, ...rows.map((r) => r.ChatLineId));
+      this.lines.renderTaskStatus({ taskStatus: page.taskStatus });
+      if (rows.length > 0) this.lines.setLastChatLineRefId(identifier, rows[0].ChatLineId);
+      firstShown();
+      return;
+    }
+    if (ours) conv.model.keptTotal = undefined;
+    let shown = false;
+    try {
+      this.lines.renderChat({ messages: rows, identifier, taskStatus: page.taskStatus, errorChatLines: unsent }, () => {
+        shown = true;
+        firstShown();
+      });
+    } catch (err) {
+      debug('history not shown:', err instanceof Error ? err.message : String(err));
+    }
+    if (!shown) end();
+  }
+
+  /** The first page of a conversation as the phone kept it, drawn while the server has not answered. */
+  private drawKept(identifier: string, kept: unknown, failed: OutgoingLine[]): void {
+    const page = parseHistoryPage(kept);
+    const conv = this.screens.of();
+    if (isReplyError(page) || page.Result.length === 0 || !conv || conv.model.identifier !== identifier || !this.screens.isShown(identifier)) return;
+    this.state.currentTotalMessage = page.TotalMessage;
+    this.lines.renderChat({ messages: page.Result, identifier, taskStatus: page.taskStatus, errorChatLines: failed }, () => undefined);
+    conv.model.keptTotal = page.TotalMessage;
+    // The lines are there: the customer reads them while the server is asked.
+    this.reg.commonService.hideLoader();
   }
 
   /** Keeps the first page of a conversation on the phone, for the most recent conversations only. */
@@ -709,6 +743,9 @@ export class ConversationScreen {
     const conv = this.screens.of(el);
     const skip = conv?.model.nextSkip() ?? 0;
     if (taskService.lazyLoading) return;
+    // Older pages count back from the server's newest page: until it is shown (the phone's
+    // copy may be drawn meanwhile, and may be far behind) there is nothing to count from.
+    if (!this.firstPageShown.has(el)) return;
     // A new request has no lines on the server yet.
     if (!conv || conv.model.chatId <= 0) return;
     taskService.lazyLoading = true;

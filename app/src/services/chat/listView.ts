@@ -9,7 +9,10 @@ import { markerHtml, renderLine } from './display';
 import type { LineKey, ListChange, OwnState } from './model/conversation';
 import { attrHint, LineWindow, windowOf } from './window';
 
-/** The message list of a conversation screen (Framework7 messages, as this app uses it). */
+/**
+ * The message list of a conversation screen (Framework7 messages, as this app uses it: its element,
+ * its scroll and its clearing; the lines themselves are the model's, not kept in its array).
+ */
 export interface MessageList {
   el: HTMLElement;
   pageContentEl: HTMLElement;
@@ -54,7 +57,8 @@ export class ListView {
   constructor(readonly list: MessageList) {
     views.set(list.el, this);
     const content = list.pageContentEl ?? null;
-    this.end = { atEnd: true, frame: false, lastTop: content?.scrollTop ?? 0 };
+    // A new list is at its top (read from the page, it would cost a layout of a screen still being built).
+    this.end = { atEnd: true, frame: false, lastTop: 0 };
     this.window = new LineWindow(list.el, content, () => this.end.atEnd, resealChunk);
     if (content) this.watchEnd(content);
   }
@@ -162,7 +166,6 @@ export class ListView {
     for (const e of added) e.classList.add('message-appear-from-bottom');
     chunk.appendChild(fragment);
     if (chunk.childElementCount >= CHUNK_LINES) sealChunk(chunk);
-    list.messages.push(...lines);
     this.followEnd();
     this.regroupAround(added);
   }
@@ -174,16 +177,17 @@ export class ListView {
     this.window.restoreAll();
     const fragment = rowsOf(lines);
     const added = Array.from(fragment.children).map(lineOfRow).filter((e): e is Element => e !== null);
-    // Lines come top to bottom. Keep the reading position, as the framework's list does.
-    const heightBefore = content?.scrollHeight ?? 0;
-    const scrollBefore = content?.scrollTop ?? 0;
+    // Lines come top to bottom. Keep the reading position, as the framework's list does (a first
+    // page goes into an empty list: there is no place to keep, and no layout is read for it).
+    const keep = content !== null && content !== undefined && list.el.firstElementChild !== null;
+    const heightBefore = keep ? content.scrollHeight : 0;
+    const scrollBefore = keep ? content.scrollTop : 0;
     const chunk = newChunk();
     // History is not news: a page put on top is not read out.
     chunk.setAttribute('aria-live', 'off');
     chunk.appendChild(fragment);
     list.el.insertBefore(chunk, list.el.firstChild);
-    list.messages.unshift(...lines);
-    if (content) content.scrollTop = scrollBefore + (content.scrollHeight - heightBefore);
+    if (keep) content.scrollTop = scrollBefore + (content.scrollHeight - heightBefore);
     // An older page is sealed like a full chunk: otherwise every page read so far is laid out
     // again whenever the list is measured, and each older page costs more than the last.
     sealChunk(chunk);
@@ -199,7 +203,6 @@ export class ListView {
     const fragment = rowsOf(lines);
     const added = Array.from(fragment.children).map(lineOfRow).filter((e): e is Element => e !== null);
     next.before(fragment);
-    this.list.messages.push(...lines);
     this.regroupAround(added);
   }
 

@@ -77,11 +77,12 @@ export class ChatMessages {
     const el = pageEl.querySelector<HTMLElement>('.messages');
     if (!el || !this.reg.ui.ready) return undefined;
     // Grouping is done per added line (regroup), so the cost of a line does not grow with the list.
+    // The list view scrolls by itself: the framework's own scroll at its creation would read the
+    // layout of a screen still being built (a whole styling of it, before its history is asked).
     const list = this.reg.ui.quilo.messages.create({
       el,
       autoLayout: false,
-      scrollMessages: true,
-      scrollMessagesOnEdge: true,
+      scrollMessages: false,
       renderMessage: (m: DisplayLine) => renderLine(m),
     } as any) as unknown as MessageList;
     const conv = this.screens.of(pageEl);
