@@ -66,9 +66,14 @@ export function loadAll(): Promise<unknown> {
   return Promise.all([hubClient.load(), conversationNeeds.load()]);
 }
 
-/** Runs `fn` in a task of its own once the screen in hand has been drawn. */
+/**
+ * Runs `fn` in a task of its own once the screen in hand has been drawn. A hidden page draws no
+ * frame until it is shown again (a start or a restored sign-in in the background): the task
+ * comes at once there, so that what follows a sign-in (the hub, the counters) is not held back.
+ */
 export function afterFirstPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
 }
 
