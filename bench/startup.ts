@@ -14,6 +14,8 @@
  * - a returning customer (sign-in stored, files in the cache) from navigation to a usable home.
  * Runs are interleaved; each figure is the median of BENCH_RUNS runs with its spread (min-max),
  * and each ratio is also given per run (app and anchor of the same round).
+ * BENCH_APP_DIR=<dir>: another build (one of main, for the figures before) measured in the same run,
+ * interleaved, its first start and bytes beside the app's.
  * BENCH_TRACE=<dir>: a Chromium trace of each first start of the app and of the bare page with
  * build colours, and what their main threads did before the form was interactive;
  * BENCH_PROFILE=1: the app's script by function up to the moment (sampled).
@@ -213,6 +215,15 @@ async function returningProfile(browser: Browser, url: string): Promise<{ start:
   };
 }
 
+/** Another build, served as the app's is (precompressed by the web host's step). */
+function givenApp(given: string): string {
+  const dir = path.join(OUT, 'given');
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.cpSync(path.resolve(given), dir, { recursive: true });
+  precompress(dir);
+  return dir;
+}
+
 async function buildAll(): Promise<{ app: string; bare: string; bareBuilt: string }> {
   const app = path.join(OUT, 'app');
   const bare = path.join(OUT, 'anchor');
@@ -245,10 +256,13 @@ async function main(): Promise<void> {
     return `${s.url}/`;
   };
   const urls = { app: await serve(dirs.app), bare: await serve(dirs.bare), bareBuilt: await serve(dirs.bareBuilt) };
+  const givenDir = process.env.BENCH_APP_DIR;
+  const givenUrl = givenDir ? await serve(givenApp(givenDir)) : undefined;
   const browser = await launchBrowser();
   try {
     // Warm-up of the servers and the browser.
-    for (const u of Object.values(urls)) await firstStart(browser, u);
+    for (const u of [...Object.values(urls), ...(givenUrl ? [givenUrl] : [])]) await firstStart(browser, u);
+    const given: FirstStart[] = [];
     const app: FirstStart[] = [];
     const bare: FirstStart[] = [];
     const bareBuilt: FirstStart[] = [];
@@ -261,8 +275,10 @@ async function main(): Promise<void> {
       app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE ? dirs.app : undefined));
       bare.push(await firstStart(browser, urls.bare));
       bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i)));
+      if (givenUrl) given.push(await firstStart(browser, givenUrl));
       home.push(await returning.start());
-      console.log(`run ${i + 1}: app ${app[i].ms.toFixed(0)} ms, bare page ${bare[i].ms.toFixed(0)} ms, with build colours ${bareBuilt[i].ms.toFixed(0)} ms (ratio ${(app[i].ms / bareBuilt[i].ms).toFixed(2)}); returning ${home[i].toFixed(0)} ms`);
+      const other = givenUrl ? `; other build ${given[i].ms.toFixed(0)} ms (ratio ${(given[i].ms / bareBuilt[i].ms).toFixed(2)})` : '';
+      console.log(`run ${i + 1}: app ${app[i].ms.toFixed(0)} ms, bare page ${bare[i].ms.toFixed(0)} ms, with build colours ${bareBuilt[i].ms.toFixed(0)} ms (ratio ${(app[i].ms / bareBuilt[i].ms).toFixed(2)})${other}; returning ${home[i].toFixed(0)} ms`);
       if (TRACE_DIR) {
         for (const [name, r] of [['app', app[i]], ['bare-build-colours', bareBuilt[i]]] as const) {
           const file = traced(name, i) as string;
@@ -285,9 +301,16 @@ async function main(): Promise<void> {
     console.log(`  bare page, colours computed at build      ${spread(ms(bareBuilt))}`);
     console.log(`  ratio app / bare page as it is            ${(appMs / median(ms(bare))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bare)), '', 2)}`);
     console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   target <= 1.1 in every run`);
+    if (givenUrl) {
+      console.log(`  other build (${givenDir})`);
+      console.log(`    to the form                             ${spread(ms(given))}`);
+      console.log(`    ratio to bare page, build colours       ${(median(ms(given)) / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(given), ms(bareBuilt)), '', 2)}`);
+      console.log(`    ratio app / other build                 ${(appMs / median(ms(given))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(given)), '', 2)}`);
+    }
     console.log('');
     console.log(`longest task in the ${AFTER_MS} ms after the form is interactive (a tap waits for it; 0: none over 50 ms)`);
     console.log(`  app                                       ${spread(app.map((r) => r.longestAfter))}`);
+    if (givenUrl) console.log(`  other build                               ${spread(given.map((r) => r.longestAfter))}`);
     console.log(`  bare page, colours computed at build      ${spread(bareBuilt.map((r) => r.longestAfter))}`);
     console.log('');
     console.log('bytes received for the requests sent before the form is interactive (all kinds, headers included, compressed as served)');
@@ -298,6 +321,10 @@ async function main(): Promise<void> {
     console.log(`  bare page, colours computed at build      ${spread(bytes(bareBuilt).map((b) => b / 1024), ' KiB', 1)}   ${kinds(bareBuilt[0])}`);
     console.log(`  ratio app / bare page as it is            ${(median(bytes(app)) / median(bytes(bare))).toFixed(2)}   per run ${spread(perRun(bytes(app), bytes(bare)), '', 2)}   target <= 1.1`);
     console.log(`  ratio app / bare page, build colours      ${(median(bytes(app)) / median(bytes(bareBuilt))).toFixed(2)}   per run ${spread(perRun(bytes(app), bytes(bareBuilt)), '', 2)}`);
+    if (givenUrl) {
+      console.log(`  other build                               ${spread(bytes(given).map((b) => b / 1024), ' KiB', 1)}   ${kinds(given[0])}`);
+      console.log(`  ratio other build / bare page as it is    ${(median(bytes(given)) / median(bytes(bare))).toFixed(2)}`);
+    }
     const lazy = app.flatMap((r) => r.lazyBefore);
     console.log(`  later screens' libraries sent before the moment: ${lazy.length === 0 ? 'none' : [...new Set(lazy)].join(', ')}`);
     const firsts = app.map((r) => r.firstAfter).filter((x): x is { ms: number; url: string } => x !== undefined);

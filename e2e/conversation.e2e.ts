@@ -137,10 +137,13 @@ describe('an existing request opened by address', () => {
     expect(await page.$$eval(`${CONV} .seen-label`, (e) => e.map((x) => x.textContent))).toHaveLength(1);
 
     const total = long.TotalMessage + 1;
-    // Opened again, its kept first page is brought up to date in place: the line sent since
-    // comes on top of the 20 kept, and older pages follow from there.
-    expect(await page.$$eval(`${CONV} .messages .message`, (e) => e.length)).toBe(21);
-    for (let shown = 21; shown < total; ) {
+    // Opened again: its kept first page brought up to date in place (the line sent since on top
+    // of the 20 kept) or, where the server answered before the phone's copy was read, the
+    // server's newest 20 alone; either way the newest line last, and older pages from there.
+    const reopened = await page.$$eval(`${CONV} .messages .message`, (e) => e.length);
+    expect([20, 21]).toContain(reopened);
+    expect((await lineTexts(page)).at(-1)).toBe('Thanks!');
+    for (let shown = reopened; shown < total; ) {
       await page.evaluate((sel) => {
         const c = document.querySelector(`${sel} .page-content`) as HTMLElement;
         c.scrollTop = 0;
