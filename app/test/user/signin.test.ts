@@ -239,6 +239,18 @@ describe('onLoginSuccess', () => {
     expect(calls).toEqual(['dashboard', 'counters', 'hub', 'blocked']);
   });
 
+  it('without a network, the hub started after home is drawn leaves "No Internet Connection" on home, not its "Connecting..."', async () => {
+    const { reg, platform } = await freshApp();
+    await drain();
+    platform.connection = 'none';
+    vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => reg.commonService.handleNewtworkInfo({ type: 'process', text: 'Connecting...' }));
+    reg.commonService.handleNewtworkInfo({ type: 'error', text: 'No Internet Connection' });
+    reg.userService.onLoginSuccess(userRecord());
+    await homeDrawn();
+    expect(reg.chatService.connectHub).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#main-view .page-current > .conn-banner')?.textContent).toBe('No Internet Connection');
+  });
+
   test.each([
     ['a sign-out', (reg: Registry) => reg.userService.logOut(true)],
     ['another sign-in', (reg: Registry) => reg.userService.onLoginSuccess(userRecord({ PersonId: '8' }))],

@@ -115,6 +115,15 @@ export class UserService {
 
   // ---- Sign-in --------------------------------------------------------------------------
 
+  /** Whether the phone says it has no network (unreadable: not known to be offline). */
+  private offline(): boolean {
+    try {
+      return this.reg.platform.network?.connectionType() === 'none';
+    } catch {
+      return false;
+    }
+  }
+
   /** The Sign In button. */
   loginQuiloUser(): void {
     const { commonService, appMain } = this.reg;
@@ -224,6 +233,9 @@ export class UserService {
         () => this.countTaskByStatus(),
         () => {
           chatService.connectHub();
+          // Without a network the hub's "Connecting..." would take the place of what the start
+          // said of it (in the sign-in's own task it came first, and was replaced).
+          if (this.offline()) this.reg.appMain.onOffline();
           if (isBlocked(this.userStatus)) this.blockedDetail();
           if (isVacationDay(new Date())) {
             this.vacationInformation();
