@@ -9,7 +9,11 @@
  *     and second half of all samples as a check that the figure does not depend on how many
  *     rounds are run.
  *     The floor echoes a frame of the same text as the hub's sendMessage call, so both carry
- *     a message of the same size.
+ *     a message of the same size. A second floor stores each frame first (one insert into a
+ *     table like the stand-in's lines, committed with synchronous FULL) in the data folder and
+ *     in the "disk" folder: the hub beside it shows what the hub adds to one durable insert.
+ *     A third kind is the hub over WebSockets with a client that parses nothing (it counts the
+ *     answer and the echo): what of the hub's figure is its client's reading of two messages.
  *  2. lines arriving together: BENCH_HUB_BURST customers' connections each send a line at the
  *     same moment, each in a conversation of its own; the time until the last one is answered
  *     and echoed, beside one line alone, in memory and on the disk. The hub commits lines that
@@ -129,6 +133,49 @@ async function startEcho() {
   return { url: await waitForUrl(child, 'the echo server'), child };
 }
 
+/**
+ * The floor with the disk in it: a bare `ws` server that stores each frame as one line (the
+ * same table and indexes as the stand-in's lines, SQLite WAL, synchronous FULL, held
+ * exclusively, foreign keys on) and echoes the frame once the insert is committed. Beside the
+ * hub on the same folder it shows what part of the hub's figure one durable insert is.
+ */
+async function startDbEcho(dir: string) {
+  const [command, args] = onCpu(CPUS?.server, process.execPath, [
+    '--input-type=module',
+    '-e',
+    `import { WebSocketServer } from 'ws';
+     import Database from 'better-sqlite3';
+     const db = new Database(process.argv[1] + '/anchor.sqlite');
+     db.pragma('locking_mode = EXCLUSIVE');
+     db.pragma('journal_mode = WAL');
+     db.pragma('synchronous = FULL');
+     db.pragma('foreign_keys = ON');
+     db.exec(\`CREATE TABLE chats (id INTEGER PRIMARY KEY);
+       CREATE TABLE users (id INTEGER PRIMARY KEY);
+       CREATE TABLE chat_lines (id INTEGER PRIMARY KEY, chat_id INTEGER NOT NULL REFERENCES chats(id), person_id INTEGER NOT NULL REFERENCES users(id),
+         category TEXT NOT NULL, message TEXT NOT NULL DEFAULT '', map_lat REAL, map_lng REAL, dom_ref_id TEXT, is_completed INTEGER NOT NULL DEFAULT 0,
+         payment_json TEXT, sent_at INTEGER NOT NULL, client_line_id TEXT);
+       CREATE INDEX chat_lines_chat ON chat_lines(chat_id, id);
+       CREATE UNIQUE INDEX chat_lines_client ON chat_lines(chat_id, client_line_id) WHERE client_line_id IS NOT NULL;
+       INSERT INTO chats (id) VALUES (1); INSERT INTO users (id) VALUES (1);\`);
+     const insert = db.prepare(\`INSERT INTO chat_lines (chat_id, person_id, category, message, map_lat, map_lng, dom_ref_id, client_line_id, is_completed, payment_json, sent_at)
+       VALUES (1, 1, 'Text', ?, NULL, NULL, ?, ?, 0, NULL, ?) ON CONFLICT (chat_id, client_line_id) WHERE client_line_id IS NOT NULL DO NOTHING\`);
+     let n = 0;
+     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+     wss.on('listening', () => console.log('ws://127.0.0.1:' + wss.address().port));
+     wss.on('connection', (s) => s.on('message', (d) => {
+       const text = String(d);
+       const id = 'line-' + n++;
+       insert.run(text, id, id, Date.now());
+       s.send(text);
+     }));
+     process.on('SIGTERM', () => { db.close(); process.exit(0); });`,
+    dir,
+  ]);
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return { url: await waitForUrl(child, 'the echo server with SQLite'), child };
+}
+
 /** One echo: the time of one round trip. */
 type Echo = () => Promise<number>;
 
@@ -160,6 +207,44 @@ async function rawEcho(url: string, c: Customer, chatId: number, taskId: number)
       ws.send(payload);
     });
   return { echo, close: () => ws.close() };
+}
+
+/**
+ * The hub's echo with a client that parses nothing: it sends the call's text made beforehand
+ * and counts the frames that come back (the answer, then the echo; keep-alives aside), checking
+ * only that each names this call. Beside the hub's own figure it shows what of that figure is the
+ * client's reading of the two messages, which the raw echo's client does not do.
+ */
+async function bareHubEcho(c: Customer): Promise<{ echo: Echo; close(): void }> {
+  const client = new WsHubClient();
+  await client.open(c);
+  const made = subscribed(await client.call('subscribe', line(c, 0, 0, 'Bench request: salt', 'bench-bare')));
+  const ws = client.ws;
+  ws.removeAllListeners('message');
+  const call = JSON.stringify({ H: HUB_NAME.toLowerCase(), M: 'sendMessage', A: [line(c, made.chatId, made.taskId, 'bench line', 'REF')], I: 'ID' });
+  let i = 1000;
+  let answer = '';
+  let ref = '';
+  let got = 0;
+  let done: () => void = () => {};
+  ws.on('message', (d) => {
+    const text = String(d);
+    if (text === '{}') return;
+    if (got === 0 ? text.startsWith(answer) : text.includes(ref)) got++;
+    if (got === 2) done();
+  });
+  const echo = () =>
+    new Promise<number>((resolve) => {
+      const id = String(i++);
+      ref = `"bare-${id}"`;
+      answer = `{"I":"${id}"`;
+      const text = call.replace('"REF"', ref).replace('"REF"', ref).replace('"ID"', `"${id}"`);
+      got = 0;
+      const t0 = performance.now();
+      done = () => resolve(performance.now() - t0);
+      ws.send(text);
+    });
+  return { echo, close: () => client.close() };
 }
 
 /**
@@ -266,6 +351,8 @@ async function main() {
   const standin = await startStandin(dataDir, {}, CPUS?.server);
   const onDisk = diskDir ? await startStandin(diskDir, {}, CPUS?.server) : undefined;
   const echoServer = await startEcho();
+  const dbEcho = await startDbEcho(dataDir);
+  const dbEchoOnDisk = diskDir ? await startDbEcho(diskDir) : undefined;
   const opened: { close(): unknown }[] = [];
   try {
     const base = standin.url;
@@ -299,6 +386,17 @@ async function main() {
       const third = subscribed(await dws.call('subscribe', line(d, 0, 0, 'Bench request: milk', 'bench-third')));
       kinds.push({ name: 'hub WebSockets, on disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
     }
+    // The floors with one durable insert per frame, in the same folders as the stand-ins.
+    const anchors: { name: string; hub: number; at: number }[] = [];
+    for (const a of [{ name: 'raw ws + insert', url: dbEcho.url, hub: 1 }, ...(dbEchoOnDisk ? [{ name: 'raw ws + insert, disk', url: dbEchoOnDisk.url, hub: 3 }] : [])]) {
+      const echo = await rawEcho(a.url, c, first.chatId, first.taskId);
+      opened.push(echo);
+      kinds.push({ name: a.name, echo: echo.echo });
+      anchors.push({ name: a.name, hub: a.hub, at: kinds.length - 1 });
+    }
+    const bare = await bareHubEcho(c);
+    opened.push(bare);
+    kinds.push({ name: 'hub WebSockets, bare client', echo: bare.echo });
     const warmed = [];
     for (const k of kinds) warmed.push(await warmUp(k.echo));
 
@@ -331,6 +429,21 @@ async function main() {
       const each = i === 0 ? '' : [...ratios(i)].sort((a, b) => a - b).map((x) => x.toFixed(2)).join(' ');
       console.log([k.name.padEnd(24), median(perRun[i]).toFixed(3).padStart(23), fmt(perRun[i]).padStart(11), s.p99.toFixed(3).padStart(6), halves.padStart(13), ratio, each].join('  '));
     });
+
+    console.log('\nAgainst the floor with one durable insert per frame in the same folder (what the hub adds to the store\'s own cost):');
+    for (const a of anchors) {
+      const each = perRun[a.hub].map((p, r) => p / perRun[a.at][r]);
+      console.log(
+        `  ${kinds[a.hub].name.padEnd(24)} / ${a.name.padEnd(24)} ${median(each).toFixed(2)}  (runs ${[...each].sort((x, y) => x - y).map((x) => x.toFixed(2)).join(' ')}); ` +
+          `the insert's floor itself ${median(perRun[a.at].map((p, r) => p / perRun[0][r])).toFixed(2)} × the raw ws echo`,
+      );
+    }
+
+    const bareAt = kinds.length - 1;
+    console.log(
+      `  hub over WebSockets, its client reading nothing: ${median(perRun[bareAt].map((p, r) => p / perRun[0][r])).toFixed(2)} × the raw ws echo; ` +
+        `the full client's reading adds ${(median(perRun[1]) - median(perRun[bareAt])).toFixed(3)} ms (median of runs)`,
+    );
 
     if (BURST > 0) {
       // Lines arriving together, beside one line alone on the same stand-in, in turns.
@@ -368,7 +481,7 @@ async function main() {
       }
     }
     agent.destroy();
-    await Promise.all([stop(standin.child), stop(echoServer.child), ...(onDisk ? [stop(onDisk.child)] : [])]);
+    await Promise.all([stop(standin.child), stop(echoServer.child), stop(dbEcho.child), ...(onDisk ? [stop(onDisk.child)] : []), ...(dbEchoOnDisk ? [stop(dbEchoOnDisk.child)] : [])]);
     fs.rmSync(dataDir, { recursive: true, force: true });
     if (diskDir) fs.rmSync(diskDir, { recursive: true, force: true });
   }

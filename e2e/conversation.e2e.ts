@@ -138,12 +138,11 @@ describe('an existing request opened by address', () => {
 
     const total = long.TotalMessage + 1;
     // Opened again: its kept first page brought up to date in place (the line sent since on top
-    // of the 20 kept) or, where the server answered before the phone's copy was read, the
-    // server's newest 20 alone; either way the newest line last, and older pages from there.
-    const reopened = await page.$$eval(`${CONV} .messages .message`, (e) => e.length);
-    expect([20, 21]).toContain(reopened);
-    expect((await lineTexts(page)).at(-1)).toBe('Thanks!');
-    for (let shown = reopened; shown < total; ) {
+    // of the 20 kept), or the server's 20 when it answers before the phone's copy is read; older
+    // pages follow from there either way, each line once.
+    let shown = await page.$$eval(`${CONV} .messages .message`, (e) => e.length);
+    expect([20, 21]).toContain(shown);
+    while (shown < total) {
       await page.evaluate((sel) => {
         const c = document.querySelector(`${sel} .page-content`) as HTMLElement;
         c.scrollTop = 0;

@@ -339,6 +339,29 @@ describe('following the end of the conversation', () => {
     expect(s.sets).toEqual([4200, 4600]);
   });
 
+  it('the animated scroll to the end (a tap on the text box) ends at the end as it is then, however late its last frame: the following goes on', () => {
+    const size = { height: 5000, client: 800 };
+    const s = scroller(size);
+    s.readerAt(1000);
+    app.reg.chatService.scrollDown();
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    s.report();
+    // Lines arrive during the animation, and a busy phone gives it its next frame only after its time is up.
+    size.height = 5600;
+    burst(3);
+    vi.setSystemTime(Date.now() + 2000);
+    vi.advanceTimersToNextFrame();
+    s.report();
+    expect(s.sets.at(-1)).toBe(4800);
+    vi.advanceTimersByTime(1000);
+    s.report();
+    size.height = 6000;
+    burst(1, 3);
+    vi.advanceTimersToNextFrame();
+    expect(s.sets.at(-1)).toBe(5200);
+  });
+
   it('neither the report of its own scroll after more lines, nor a correction of a pixel, stops the following', () => {
     const size = { height: 5000, client: 800 };
     const s = scroller(size);

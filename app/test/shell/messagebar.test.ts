@@ -43,6 +43,9 @@ describe('message bar focus: the conversation scrolls to its last line', () => {
     const content = el.querySelector<HTMLElement>('.page-content')!;
     content.style.paddingTop = '10px';
     content.style.paddingBottom = '50px';
+    Object.defineProperty(content, 'scrollHeight', { configurable: true, value: 1800 });
+    Object.defineProperty(content, 'offsetHeight', { configurable: true, value: 800 });
+    Object.defineProperty(content, 'clientHeight', { configurable: true, value: 800 });
     const scroll = vi.fn();
     const $ = vi.spyOn(reg.ui, '$', 'get').mockReturnValue(((target: unknown) => ({ scrollTop: (v: number, ms: number) => scroll(target, v, ms) })) as any);
     vi.useFakeTimers();
@@ -51,6 +54,13 @@ describe('message bar focus: the conversation scrolls to its last line', () => {
     expect(scroll).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(scroll).toHaveBeenCalledWith(content, 900 + 60 - 10 - 50, 200);
+    // Lines that fit the screen: nothing to animate (an animation that never moves never ends).
+    scroll.mockClear();
+    Object.defineProperty(content, 'scrollHeight', { configurable: true, value: 800 });
+    Object.defineProperty(content, 'scrollTop', { configurable: true, get: () => 0, set: () => undefined });
+    el.querySelector('.messagebar textarea')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    vi.advanceTimersByTime(400);
+    expect(scroll).not.toHaveBeenCalled();
     // The map picker's search field is not inside a screen: nothing scrolls.
     scroll.mockClear();
     document.getElementById('map-search')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));

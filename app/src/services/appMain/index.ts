@@ -479,9 +479,20 @@ export class AppMain {
     };
     const cs = view.getComputedStyle(content);
     const offset = h('.messages') + h('.bot-line') + h('.offhours-line') - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
-    // The conversation's follow of new lines must not read the animation as the reader's scroll.
-    if (pageEl.querySelector('.messages')) this.reg.chatService.scrollingToEnd(content, this.reg.ui.motion.ms(200));
-    this.reg.ui.$(content).scrollTop(Math.max(0, offset), this.reg.ui.motion.ms(200));
+    const ms = this.reg.ui.motion.ms(200);
+    // The conversation's follow of new lines must not take the animation for the reader's
+    // scroll: it is told when the animation has written its last place.
+    const over = pageEl.querySelector('.messages') ? this.reg.chatService.scrollingToEnd(content, ms) : undefined;
+    // Already there, nothing is animated (the framework's animation would then never end: it
+    // asks for a frame after every frame, for as long as the page lives).
+    const target = Math.max(0, Math.min(offset, content.scrollHeight - content.offsetHeight));
+    if (Math.abs(target - content.scrollTop) < 1) {
+      over?.();
+      return;
+    }
+    this.reg.ui.$(content).scrollTop(target, ms, () => over?.());
+    // Without time to animate, the place is written at once and no end is reported.
+    if (!(ms > 0)) over?.();
   }
 
   /** The phone's back key (and, without an event, the screens' back arrows). */

@@ -274,9 +274,9 @@ export class ChatService {
   scrollDown(): void {
     this.withParts((p) => p.messages.scrollDown());
   }
-  /** Another part animates `content` to the conversation's end for `ms` (the message bar's focus). */
-  scrollingToEnd(content: HTMLElement, ms: number): void {
-    this.withParts((p) => p.messages.scrollingToEnd(content, ms));
+  /** Another part animates `content` towards the conversation's end over `ms` (the message bar's focus); the function returned says it is over. */
+  scrollingToEnd(content: HTMLElement, ms: number): (() => void) | undefined {
+    return this.built()?.messages.scrollingToEnd(content, ms);
   }
 
   // ---- sending ----

@@ -23,8 +23,8 @@ export interface MessageList {
 }
 
 const CHUNK_LINES = 50;
-/** A frame or two beyond an animated scroll's own time. */
-const ANIMATION_SLACK_MS = 50;
+/** How long after its time another part's animated scroll is taken as over if it never says so. */
+const ANIMATION_GIVE_UP_MS = 1000;
 /** Longer than a line's slide into the list. */
 const SEAL_AFTER_MS = 500;
 /** How near the end (px) still counts as at the end. */
@@ -39,8 +39,8 @@ interface EndState {
   frame: boolean;
   /** The list's place as last known (reported, or put there by a follow). */
   lastTop: number;
-  /** An animated scroll to the end writes the places until then (ms since the epoch). */
-  animatedUntil?: number;
+  /** An animated scroll to the end is writing the places (its own, not the reader's). */
+  animating: boolean;
 }
 
 const views = new WeakMap<HTMLElement, ListView>();
@@ -58,7 +58,7 @@ export class ListView {
     views.set(list.el, this);
     const content = list.pageContentEl ?? null;
     // A new list is at its top (read from the page, it would cost a layout of a screen still being built).
-    this.end = { atEnd: true, frame: false, lastTop: 0 };
+    this.end = { atEnd: true, frame: false, lastTop: 0, animating: false };
     this.window = new LineWindow(list.el, content, () => this.end.atEnd, resealChunk);
     if (content) this.watchEnd(content);
   }
@@ -95,6 +95,8 @@ export class ListView {
   /** Puts the reader at the end of the conversation (the first page). */
   toEnd(): void {
     const content = this.list.pageContentEl;
+    this.animation += 1;
+    this.end.animating = false;
     this.list.scroll(0);
     if (content) {
       this.end.atEnd = true;
@@ -102,34 +104,75 @@ export class ListView {
     }
   }
 
-  /** An animated scroll to the end (a tap on the text box). */
-  scrollDown(ms = 600): void {
-    if (this.list.pageContentEl) this.scrollingToEnd(ms);
-    this.list.scroll(ms);
-  }
+  /** The animation under way, if any: a newer one (or a jump to the end) ends it. */
+  private animation = 0;
 
   /**
-   * An animated scroll towards the end is under way for `ms`: the places it writes frame by frame
-   * are not the reader's, even when they lie above a follow that new lines made meanwhile (read
-   * as the reader scrolling up, they would stop the follow). Once it is over, the end is
-   * followed again.
+   * An animated scroll to the end (a tap on the text box, the keyboard opening), over `ms`. It
+   * is done here, not by the framework's scroll: that aims at the end as it was when it began
+   * and, on a busy phone, can write its last place after its time is up, which read as the
+   * reader scrolling up would stop the follow. Each frame aims at the end as it is then, and
+   * the animation is over only once its last place is written.
    */
-  scrollingToEnd(ms: number): void {
+  scrollDown(ms = 600): void {
     const content = this.list.pageContentEl;
     if (!content) return;
     const state = this.end;
+    const run = ++this.animation;
     state.atEnd = true;
-    const until = Date.now() + ms + ANIMATION_SLACK_MS;
-    state.animatedUntil = Math.max(state.animatedUntil ?? 0, until);
-    setTimeout(() => {
-      if (!content.isConnected || (state.animatedUntil ?? 0) > until) return;
-      state.animatedUntil = undefined;
+    if (!(ms > 0)) {
+      state.animating = false;
+      content.scrollTop = content.scrollHeight;
+      state.lastTop = content.scrollTop;
+      return;
+    }
+    state.animating = true;
+    const from = content.scrollTop;
+    const start = Date.now();
+    const step = () => {
+      if (run !== this.animation) return;
+      if (!content.isConnected) {
+        state.animating = false;
+        return;
+      }
+      const t = Math.min(1, Math.max(0, (Date.now() - start) / ms));
+      const end = content.scrollHeight - content.clientHeight;
+      content.scrollTop = t >= 1 ? content.scrollHeight : from + (end - from) * (0.5 - Math.cos(t * Math.PI) / 2);
+      state.lastTop = content.scrollTop;
+      if (t < 1) nextFrame(step);
+      else state.animating = false;
+    };
+    nextFrame(step);
+  }
+
+  /**
+   * Another part animates the list towards the end (the framework's scroll, when the keyboard
+   * opens): its places are not the reader's until the returned function says it is over (from
+   * the animation's end, after its last place; or, should that never come, a while after `ms`).
+   * The end is then followed again.
+   */
+  scrollingToEnd(ms: number): () => void {
+    const content = this.list.pageContentEl;
+    const state = this.end;
+    const run = ++this.animation;
+    state.atEnd = true;
+    state.animating = true;
+    let over = false;
+    const finish = () => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      if (run !== this.animation) return;
+      state.animating = false;
+      if (!content?.isConnected) return;
       state.lastTop = content.scrollTop;
       if (state.atEnd && content.scrollTop + content.clientHeight < content.scrollHeight - END_SLACK) {
         content.scrollTop = content.scrollHeight;
         state.lastTop = content.scrollTop;
       }
-    }, ms + ANIMATION_SLACK_MS);
+    };
+    const timer = setTimeout(finish, Math.max(0, ms) + ANIMATION_GIVE_UP_MS);
+    return finish;
   }
 
   /** The element of a line, in the page or moved out of it (it is changed where it is). */
@@ -268,7 +311,7 @@ export class ListView {
       'scroll',
       () => {
         const top = content.scrollTop;
-        if (state.animatedUntil !== undefined && Date.now() < state.animatedUntil) {
+        if (state.animating) {
           state.lastTop = top;
           return;
         }
@@ -286,7 +329,7 @@ export class ListView {
     // (a web view without scroll anchoring would otherwise leave the end below the view).
     if (typeof ResizeObserver === 'function') {
       new ResizeObserver(() => {
-        if (!state.atEnd || state.frame || (state.animatedUntil !== undefined && Date.now() < state.animatedUntil)) return;
+        if (!state.atEnd || state.frame || state.animating) return;
         if (content.scrollTop + content.clientHeight >= content.scrollHeight - END_SLACK) return;
         content.scrollTop = content.scrollHeight;
         state.lastTop = content.scrollTop;
@@ -302,11 +345,12 @@ export class ListView {
     const content = this.list.pageContentEl;
     if (!content) return;
     const state = this.end;
-    if (!state.atEnd || state.frame) return;
+    // An animation under way aims at the end as it is in each of its frames.
+    if (!state.atEnd || state.frame || state.animating) return;
     state.frame = true;
     nextFrame(() => {
       state.frame = false;
-      if (!content.isConnected || !state.atEnd) return;
+      if (!content.isConnected || !state.atEnd || state.animating) return;
       content.scrollTop = content.scrollHeight;
       state.lastTop = content.scrollTop;
     });

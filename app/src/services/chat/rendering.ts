@@ -352,9 +352,9 @@ export class ChatMessages {
     this.screens.of()?.view?.scrollDown(this.reg.ui.motion.ms(600));
   }
 
-  /** Another part animates `content` to the conversation's end for `ms` (the message bar's focus). */
-  scrollingToEnd(content: HTMLElement, ms: number): void {
-    viewOf(content.querySelector<HTMLElement>('.messages'))?.scrollingToEnd(ms);
+  /** Another part animates `content` towards the conversation's end over `ms` (the message bar's focus); the function returned says it is over. */
+  scrollingToEnd(content: HTMLElement, ms: number): (() => void) | undefined {
+    return viewOf(content.querySelector<HTMLElement>('.messages'))?.scrollingToEnd(ms);
   }
 }
 
