@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { HOME_ICONS, inlineIconsPlugin } from './app/build/inlineIcons.ts';
 
 // Unit and DOM tests of the app (happy-dom), of the wire contract, and tests of the stand-in (real HTTP on ephemeral ports).
 export default defineConfig({
@@ -8,6 +9,8 @@ export default defineConfig({
     silent: 'passed-only',
     projects: [
       {
+        // The screens' markup as the build makes it.
+        plugins: [inlineIconsPlugin(HOME_ICONS)],
         test: {
           name: 'app',
           include: ['app/test/**/*.test.ts'],

@@ -7,6 +7,8 @@ import { webHostFiles } from './build/webHost.ts';
 import { offlineCopy } from './build/offline.ts';
 import { remType } from './build/remType.ts';
 import { oneTheme } from './build/oneTheme.ts';
+import { fastWindow } from './build/fastWindow.ts';
+import { HOME_ICONS, inlineIconsPlugin } from './build/inlineIcons.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const webHostDir = path.join(here, '..', 'dist', 'app');
@@ -21,6 +23,8 @@ export default defineConfig(({ mode, command }) => ({
   define: { __QUILO_OFFLINE_COPY__: JSON.stringify(command === 'build') },
   // The web host's build also holds the stand-in's staff console (dist/app/staff).
   plugins: [
+    fastWindow(),
+    inlineIconsPlugin(HOME_ICONS),
     framework7ColorTheme(),
     VitePWA(offlineCopy()),
     webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir }),

@@ -5,10 +5,11 @@
  *   the rows drawn, and the last of the ten against the first;
  * - BENCH_LINES received lines over the hub (default 5,000): the main thread's time per line
  *   for lines 501-600 (after 500 lines of warm-up: the script is compiled and optimised by then)
- *   and for the last 100, and their ratio, per run. Both batches are measured the same way:
+ *   and for the last 100, and their ratio, per run. Both batches are measured the same way, each
+ *   line posted once the one before is in the list (so each arrives alone in its hub message):
  *   Chromium's TaskDuration from before the first line is posted to the moment the batch's last
- *   line is in the list, seen by a mutation observer in the page (no polling by the driver
- *   inside the measured time), each after the same quiet second. Besides the total, the time
+ *   line is in the list, seen by a mutation observer in the page (the driver's own calls are
+ *   counted apart, as devtools time), each after the same quiet second. Besides the total, the time
  *   is split by Chromium's phases: script, style recalculation, layout, and the rest (hit
  *   testing, painting, garbage collection), and the main thread's time in the quiet second after
  *   each measured batch (the list's delayed work: sealing full chunks) is given too;
@@ -191,7 +192,18 @@ async function oneRun(browser: Browser, run: number): Promise<RunResult> {
       if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
       const t0 = measured ? await durations(cdp) : undefined;
       const ids = Array.from({ length: n - 1 }, () => posted++);
-      await pool(ids, 8, (i) => post(line(i)));
+      if (measured) {
+        // One line at a time, each posted once the one before is in the list, so every line of
+        // both batches arrives alone in its message of the hub: their costs compare, whatever
+        // the stand-in's speed (posted eight at a time, the lines arrive in bunches of varying
+        // size, and a bunch costs less per line than a line alone). The watch for a line is set
+        // before it is posted: a line could otherwise arrive before anyone looks for it.
+        for (const i of ids) {
+          await page.evaluate(([sel, text]) => void ((window as any).__next = (window as any).__whenText(sel, text)), [CONV, line(i)]);
+          await post(line(i));
+          await page.evaluate(() => (window as any).__next);
+        }
+      } else await pool(ids, 8, (i) => post(line(i)));
       posted++;
       await post(marker);
       await arrived;

@@ -6,19 +6,34 @@
  *   page with its colours computed at build time, as the app has them;
  * - the longest task in the second after the form is interactive (work put off until then
  *   still holds up a tap on the form);
- * - the JS and CSS bytes on the wire before the form is interactive;
+ * - the bytes fetched before the form is interactive: every request the page sends before that
+ *   moment (the document, scripts, style sheets, fonts, pictures, the manifest), with all it
+ *   received (headers and body as they came over the wire, compressed as served), and the first
+ *   request sent after it (the later screens' libraries must start only then), and when the
+ *   service worker is registered;
  * - a returning customer (sign-in stored, files in the cache) from navigation to a usable home.
- * Runs are interleaved; each figure is the median of BENCH_RUNS runs with its spread (min-max).
+ * Runs are interleaved; each figure is the median of BENCH_RUNS runs with its spread (min-max),
+ * and each ratio is also given per run (app and anchor of the same round).
+ * BENCH_APP_DIR=<dir>: another build (one of main, for the figures before) measured in the same run,
+ * interleaved, its first start and bytes beside the app's.
+ * BENCH_TRACE=<dir>: a Chromium trace of each first start of the app and of the bare page with
+ * build colours, and what their main threads did before the form was interactive;
+ * BENCH_PROFILE=1: the app's script by function up to the moment (sampled).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { precompress } from '../app/build/webHost';
 import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, PHONE_VIEWPORT, signInThroughForm, startStandin, type Standin } from '../e2e/harness';
 import { ROOT_DIR } from '../e2e/paths';
+import { printSummary, summarise } from './traceTasks';
+import { nativeCallers, selfTimes, startProfile, stopProfile } from './cpuProfile';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const TRACE_DIR = process.env.BENCH_TRACE;
+const PROFILE = !!process.env.BENCH_PROFILE;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'toplevel', 'loading', 'blink.user_timing'];
 const OUT = path.join(ROOT_DIR, 'dist', 'bench-startup');
 
 // The pages tell the bench of the moment through the console: the driver's own script, which a
@@ -50,15 +65,19 @@ const MARK_INTERACTIVE = `(() => {
     const layer = document.getElementById('login-screen');
     if (btn && form && !form.hidden && layer && layer.classList.contains('modal-in') && !document.getElementById('start-screen') && btn.getBoundingClientRect().height > 0) {
       window.__interactiveAt = performance.now();
-      window.__bytesAtInteractive = performance.getEntriesByType('resource')
-        .filter((e) => /\\.(js|css)(\\?|$)/.test(e.name))
-        .reduce((n, e) => n + e.transferSize, 0);
+      window.__interactiveWall = performance.timeOrigin + window.__interactiveAt;
       console.debug('${INTERACTIVE_NOTE}');
       return;
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  // When the service worker is registered (its own fetches are not the page's requests).
+  try {
+    const sw = navigator.serviceWorker;
+    const register = sw && sw.register.bind(sw);
+    if (register) sw.register = (...args) => { window.__swRegisteredWall = performance.timeOrigin + performance.now(); return register(...args); };
+  } catch {}
 })();`;
 
 // Marks the moment a returning customer can use the home screen: the sign-in layer gone, no
@@ -78,40 +97,105 @@ const MARK_HOME = `(() => {
 })();`;
 
 async function throttled(context: BrowserContext, script: string): Promise<Page> {
+  return (await throttledWithSession(context, script)).page;
+}
+
+async function throttledWithSession(context: BrowserContext, script: string): Promise<{ page: Page; cdp: CDPSession }> {
   await context.addInitScript(script);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
+  return { page, cdp };
+}
+
+interface Sent {
+  url: string;
+  type: string;
+  /** Epoch ms. */
+  at: number;
+  bytes: number;
+}
+
+/** Every request the page sends, with the bytes it received over the wire (headers and body). */
+async function watchRequests(cdp: CDPSession): Promise<Map<string, Sent>> {
+  const sent = new Map<string, Sent>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (/^(data|blob):/.test(e.request.url)) return;
+    // A redirect reuses the id: its first leg's bytes stay counted.
+    const before = sent.get(e.requestId);
+    sent.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', at: before?.at ?? e.wallTime * 1000, bytes: before?.bytes ?? 0 });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = sent.get(e.requestId);
+    if (r) r.bytes += e.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  return sent;
 }
 
 const phone = (browser: Browser) => browser.newContext({ viewport: PHONE_VIEWPORT, userAgent: ANDROID_UA, isMobile: true, hasTouch: true });
 
 interface FirstStart {
   ms: number;
+  /** Bytes received for the requests sent before the form was interactive. */
   bytes: number;
+  /** Those requests by kind (Document, Script, Stylesheet, Font, Image, Manifest, ...): bytes. */
+  byType: Record<string, number>;
+  /** The first request sent after the moment: ms after it, and what. */
+  firstAfter?: { ms: number; url: string };
+  /** Requests of the later screens' libraries sent before the moment (there should be none). */
+  lazyBefore: string[];
+  /** The service worker's registration, ms after the moment (undefined: none within the watch). */
+  swAfter?: number;
   /** The longest task (over 50 ms, else 0) that began within AFTER_MS of the form being interactive. */
   longestAfter: number;
 }
 
 /** A first start: a new browser profile (empty cache, no stored sign-in). */
-async function firstStart(browser: Browser, url: string): Promise<FirstStart> {
+async function firstStart(browser: Browser, url: string, trace?: string, profileOf?: string): Promise<FirstStart> {
   const context = await phone(browser);
-  const page = await throttled(context, MARK_INTERACTIVE);
+  const { page, cdp } = await throttledWithSession(context, MARK_INTERACTIVE);
+  const sent = await watchRequests(cdp);
+  if (profileOf) await startProfile(cdp);
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   const interactive = noted(page, INTERACTIVE_NOTE);
   await page.goto(url, { waitUntil: 'load' });
   await interactive;
+  const profile = profileOf ? await stopProfile(cdp) : undefined;
   await page.waitForTimeout(AFTER_MS);
+  if (trace) await browser.stopTracing();
+  if (profile) {
+    const top = await selfTimes(profile, profileOf);
+    console.log(`  script up to the form, by function (self ms): ${top.slice(0, 30).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('; ')}`);
+    for (const [k, v] of (await nativeCallers(profile, profileOf)).slice(0, 12)) console.log(`    ${v.toFixed(1).padStart(6)} ms in ${k}`);
+  }
   // Function forms: the page's policy refuses strings evaluated as script.
   const r = await page.evaluate((afterMs) => {
     const w = window as any;
     const at = w.__interactiveAt as number;
     const after = (w.__longTasks as [number, number][]).filter(([start]) => start >= at && start < at + afterMs);
-    return { ms: at, bytes: w.__bytesAtInteractive as number, longestAfter: Math.max(0, ...after.map(([, d]) => d)) };
+    return { ms: at, wall: w.__interactiveWall as number, sw: w.__swRegisteredWall as number | undefined, longestAfter: Math.max(0, ...after.map(([, d]) => d)) };
   }, AFTER_MS);
   await context.close();
-  return r;
+  const all = [...sent.values()];
+  const before = all.filter((x) => x.at <= r.wall);
+  const after = all.filter((x) => x.at > r.wall).sort((a, b) => a.at - b.at);
+  const byType: Record<string, number> = {};
+  for (const x of before) byType[x.type] = (byType[x.type] ?? 0) + x.bytes;
+  const path = (u: string) => new URL(u).pathname;
+  return {
+    ms: r.ms,
+    bytes: before.reduce((n, x) => n + x.bytes, 0),
+    byType,
+    firstAfter: after[0] ? { ms: after[0].at - r.wall, url: path(after[0].url) } : undefined,
+    lazyBefore: before.map((x) => path(x.url)).filter((p) => LATER_SCREENS.test(p)),
+    swAfter: r.sw === undefined ? undefined : r.sw - r.wall,
+    longestAfter: r.longestAfter,
+  };
 }
+
+/** The app's libraries of later screens (app/src/lazy.ts) and of its offline copy, by file name. */
+const LATER_SCREENS = /\/(assets\/(parts|hubClient|purify|frameworkConversation|offlineCopy|leaflet|updatePrompt)[-.][^/]*|sw\.js)$/;
 
 /** A profile that has signed in once; each reload is a returning customer's start. */
 async function returningProfile(browser: Browser, url: string): Promise<{ start: () => Promise<number>; close: () => Promise<void> }> {
@@ -129,6 +213,15 @@ async function returningProfile(browser: Browser, url: string): Promise<{ start:
     },
     close: () => context.close(),
   };
+}
+
+/** Another build, served as the app's is (precompressed by the web host's step). */
+function givenApp(given: string): string {
+  const dir = path.join(OUT, 'given');
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.cpSync(path.resolve(given), dir, { recursive: true });
+  precompress(dir);
+  return dir;
 }
 
 async function buildAll(): Promise<{ app: string; bare: string; bareBuilt: string }> {
@@ -163,21 +256,37 @@ async function main(): Promise<void> {
     return `${s.url}/`;
   };
   const urls = { app: await serve(dirs.app), bare: await serve(dirs.bare), bareBuilt: await serve(dirs.bareBuilt) };
+  const givenDir = process.env.BENCH_APP_DIR;
+  const givenUrl = givenDir ? await serve(givenApp(givenDir)) : undefined;
   const browser = await launchBrowser();
   try {
     // Warm-up of the servers and the browser.
-    for (const u of Object.values(urls)) await firstStart(browser, u);
+    for (const u of [...Object.values(urls), ...(givenUrl ? [givenUrl] : [])]) await firstStart(browser, u);
+    const given: FirstStart[] = [];
     const app: FirstStart[] = [];
     const bare: FirstStart[] = [];
     const bareBuilt: FirstStart[] = [];
     const home: number[] = [];
     const returning = await returningProfile(browser, urls.app);
     await returning.start();
+    if (TRACE_DIR) fs.mkdirSync(TRACE_DIR, { recursive: true });
+    const traced = (name: string, i: number) => (TRACE_DIR ? path.join(TRACE_DIR, `startup-${name}-run${i + 1}.json`) : undefined);
     for (let i = 0; i < RUNS; i++) {
-      app.push(await firstStart(browser, urls.app));
+      app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE ? dirs.app : undefined));
       bare.push(await firstStart(browser, urls.bare));
-      bareBuilt.push(await firstStart(browser, urls.bareBuilt));
+      bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i)));
+      if (givenUrl) given.push(await firstStart(browser, givenUrl));
       home.push(await returning.start());
+      const other = givenUrl ? `; other build ${given[i].ms.toFixed(0)} ms (ratio ${(given[i].ms / bareBuilt[i].ms).toFixed(2)})` : '';
+      console.log(`run ${i + 1}: app ${app[i].ms.toFixed(0)} ms, bare page ${bare[i].ms.toFixed(0)} ms, with build colours ${bareBuilt[i].ms.toFixed(0)} ms (ratio ${(app[i].ms / bareBuilt[i].ms).toFixed(2)})${other}; returning ${home[i].toFixed(0)} ms`);
+      if (TRACE_DIR) {
+        for (const [name, r] of [['app', app[i]], ['bare-build-colours', bareBuilt[i]]] as const) {
+          const file = traced(name, i) as string;
+          // The window from the trace's first task to the moment (the trace starts before the navigation).
+          printSummary(`  ${name}, up to the form (trace ${path.basename(file)})`, summarise(file));
+          void r;
+        }
+      }
     }
     await returning.close();
 
@@ -191,15 +300,37 @@ async function main(): Promise<void> {
     console.log(`  bare page, colours computed at start      ${spread(ms(bare))}`);
     console.log(`  bare page, colours computed at build      ${spread(ms(bareBuilt))}`);
     console.log(`  ratio app / bare page as it is            ${(appMs / median(ms(bare))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bare)), '', 2)}`);
-    console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   target <= 1.3`);
+    console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   target <= 1.1 in every run`);
+    if (givenUrl) {
+      console.log(`  other build (${givenDir})`);
+      console.log(`    to the form                             ${spread(ms(given))}`);
+      console.log(`    ratio to bare page, build colours       ${(median(ms(given)) / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(given), ms(bareBuilt)), '', 2)}`);
+      console.log(`    ratio app / other build                 ${(appMs / median(ms(given))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(given)), '', 2)}`);
+    }
     console.log('');
     console.log(`longest task in the ${AFTER_MS} ms after the form is interactive (a tap waits for it; 0: none over 50 ms)`);
     console.log(`  app                                       ${spread(app.map((r) => r.longestAfter))}`);
+    if (givenUrl) console.log(`  other build                               ${spread(given.map((r) => r.longestAfter))}`);
     console.log(`  bare page, colours computed at build      ${spread(bareBuilt.map((r) => r.longestAfter))}`);
     console.log('');
-    console.log('JS + CSS bytes on the wire before the form is interactive (compressed as served)');
-    console.log(`  app ${kib(app[0].bytes)}, bare page ${kib(bare[0].bytes)}, bare page with build colours ${kib(bareBuilt[0].bytes)}`);
-    console.log(`  ratio app / bare page                     ${(app[0].bytes / bare[0].bytes).toFixed(2)}   target <= 1.2`);
+    console.log('bytes received for the requests sent before the form is interactive (all kinds, headers included, compressed as served)');
+    const bytes = (rs: FirstStart[]) => rs.map((r) => r.bytes);
+    const kinds = (r: FirstStart) => Object.entries(r.byType).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${kib(v)}`).join(', ');
+    console.log(`  app                                       ${spread(bytes(app).map((b) => b / 1024), ' KiB', 1)}   ${kinds(app[0])}`);
+    console.log(`  bare page, colours computed at start      ${spread(bytes(bare).map((b) => b / 1024), ' KiB', 1)}   ${kinds(bare[0])}`);
+    console.log(`  bare page, colours computed at build      ${spread(bytes(bareBuilt).map((b) => b / 1024), ' KiB', 1)}   ${kinds(bareBuilt[0])}`);
+    console.log(`  ratio app / bare page as it is            ${(median(bytes(app)) / median(bytes(bare))).toFixed(2)}   per run ${spread(perRun(bytes(app), bytes(bare)), '', 2)}   target <= 1.1`);
+    console.log(`  ratio app / bare page, build colours      ${(median(bytes(app)) / median(bytes(bareBuilt))).toFixed(2)}   per run ${spread(perRun(bytes(app), bytes(bareBuilt)), '', 2)}`);
+    if (givenUrl) {
+      console.log(`  other build                               ${spread(bytes(given).map((b) => b / 1024), ' KiB', 1)}   ${kinds(given[0])}`);
+      console.log(`  ratio other build / bare page as it is    ${(median(bytes(given)) / median(bytes(bare))).toFixed(2)}`);
+    }
+    const lazy = app.flatMap((r) => r.lazyBefore);
+    console.log(`  later screens' libraries sent before the moment: ${lazy.length === 0 ? 'none' : [...new Set(lazy)].join(', ')}`);
+    const firsts = app.map((r) => r.firstAfter).filter((x): x is { ms: number; url: string } => x !== undefined);
+    if (firsts.length) console.log(`  the app's first request after the moment  ${spread(firsts.map((x) => x.ms))} after it   (${[...new Set(firsts.map((x) => x.url))].join(', ')})`);
+    const sw = app.map((r) => r.swAfter).filter((x): x is number => x !== undefined);
+    console.log(`  service worker registered                 ${sw.length ? `${spread(sw)} after the moment (${sw.length} of ${app.length} runs within the watch)` : `not within ${AFTER_MS} ms of the moment`}`);
     console.log('');
     console.log('returning customer (sign-in stored, files cached) to a usable home');
     console.log(`  app                                       ${spread(home)}`);

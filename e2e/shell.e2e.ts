@@ -3,6 +3,13 @@ import type { Browser } from 'playwright-core';
 import { ANDROID_UA, DESKTOP_UA, IPHONE_UA, launchBrowser, openPage, startStandin, type Standin } from './harness';
 import { FAKE_CORDOVA } from './fakeCordova';
 
+/** Puts the sign-in layer aside for the look, as its closing does: what it covered is live again. */
+function putSignInLayerAside(): void {
+  document.querySelector('#login-screen')?.classList.remove('modal-in');
+  document.querySelector('#app')?.classList.remove('sign-in-covers');
+  document.querySelector('#main-view')?.removeAttribute('inert');
+}
+
 let standin: Standin;
 let browser: Browser;
 
@@ -38,7 +45,7 @@ describe('the app shell in a desktop browser', () => {
     expect(await page.textContent('.drawer-welcome')).toBe('Welcome');
 
     // The about screen through the drawer (the sign-in layer is put aside for the look).
-    await page.evaluate(() => document.querySelector('#login-screen')?.classList.remove('modal-in'));
+    await page.evaluate(putSignInLayerAside);
     await page.click('.page[data-name="home"] .panel-open');
     await page.waitForSelector('#drawer.panel-in');
     await page.click('#drawer [data-drawer="about"]');
@@ -78,7 +85,7 @@ describe('the app shell on an Android phone (Cordova bridge)', () => {
     // The launch makes no network check; the first screen opened does one, which finds the
     // connection and runs the online handler. Its "Connected" follow-up would recolour a banner
     // shown meanwhile, so let it run out first (a page timer set now fires after those set before).
-    await page.evaluate(() => document.querySelector('#login-screen')?.classList.remove('modal-in'));
+    await page.evaluate(putSignInLayerAside);
     await page.click('.page[data-name="home"] .panel-open');
     await page.waitForSelector('#drawer.panel-in');
     await page.click('#drawer [data-drawer="about"]');

@@ -53,8 +53,6 @@ describe('markup from the server and from the user runs nowhere', () => {
       const u = r.url();
       if (!u.startsWith(standin.url) && !u.startsWith('data:') && !u.startsWith('blob:')) outside.push(u);
     });
-    // A weekday: the greeting names the customer (on Saturdays it names no one).
-    await page.clock.setSystemTime(new Date(2026, 0, 9, 11, 0));
     await page.goto(`${standin.url}/`);
     await signInThroughForm(page);
 
@@ -121,7 +119,11 @@ describe('markup from the server and from the user runs nowhere', () => {
     expect(await dangerous(page)).toEqual([]);
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
 
-    // Again from the history: reopen and page through all of it.
+    // Again from the history: reopen and page through all of it, on a weekday (the greeting
+    // then names the customer; on Saturdays it names no one). The page's clock is set only now:
+    // set before the sign-in, its fake frames and timers often left the list short of its end
+    // while the fillers arrived, and no line was moved out of the page.
+    await page.clock.setSystemTime(new Date(2026, 0, 9, 11, 0));
     await page.click(`${CONV} [data-nav="home"]`);
     await page.waitForSelector('.page-current[data-name="home"]');
     await page.evaluate((a) => (document.querySelector('#main-view') as any).f7View.router.navigate(a), address);

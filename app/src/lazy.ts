@@ -66,10 +66,81 @@ export function loadAll(): Promise<unknown> {
   return Promise.all([hubClient.load(), conversationNeeds.load()]);
 }
 
-/** Runs `fn` in a task of its own once the screen in hand has been drawn. */
+/**
+ * Runs `fn` in a task of its own once the screen in hand has been drawn. A hidden page draws no
+ * frame until it is shown again (a start or a restored sign-in in the background): the task
+ * comes at once there, so that what follows a sign-in (the hub, the counters) is not held back.
+ */
 export function afterFirstPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
+}
+
+/**
+ * Runs `fn` in a task of its own, as soon as the browser can (ahead of timers where it can): the
+ * work of a tap that comes after the tap's own handling, so that neither holds up the other.
+ */
+export function nextTask(fn: () => void): void {
+  const run = () => {
+    try {
+      fn();
+    } catch (err) {
+      console.error('a task failed:', err instanceof Error ? err.message : String(err));
+    }
+  };
+  const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void, opts: { priority: string }) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    void scheduler.postTask(run, { priority: 'user-blocking' });
+  } else if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(null);
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
+/**
+ * Runs `steps` one after another, each in a task of its own, once the screen in hand has been
+ * drawn; the rest is dropped as soon as `still` says no (the sign-in they follow has ended, say).
+ * A step that throws is logged and the next one still runs.
+ */
+export function inTurnAfterPaint(steps: (() => void)[], still: () => boolean = () => true): void {
+  const run = (i: number) => {
+    if (i >= steps.length || !still()) return;
+    try {
+      steps[i]();
+    } catch (err) {
+      console.error('a step after the first paint failed:', err instanceof Error ? err.message : String(err));
+    }
+    if (i + 1 < steps.length) setTimeout(() => run(i + 1), 0);
+  };
+  afterFirstPaint(() => run(0));
+}
+
+/** However busy the page stays, a step waiting for an idle moment runs this long after it was due. */
+const IDLE_LATEST_MS = 2000;
+
+/**
+ * Runs `steps` one after another, each in an idle moment of its own (work nobody waits for);
+ * the rest is dropped as soon as `still` says no.
+ */
+export function inIdleTurns(steps: (() => void)[], still: () => boolean = () => true): void {
+  const later = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: IDLE_LATEST_MS }) : setTimeout(fn, 0));
+  const run = (i: number) => {
+    if (i >= steps.length || !still()) return;
+    try {
+      steps[i]();
+    } catch (err) {
+      console.error('an idle step failed:', err instanceof Error ? err.message : String(err));
+    }
+    later(() => run(i + 1));
+  };
+  later(() => run(0));
 }
 
 /** However busy the page stays, the prefetch starts this long after the first screen at the latest. */

@@ -113,6 +113,8 @@ export async function chatApp(opts: { user?: Partial<UserProfile>; offHour?: boo
   const t = buildApp();
   const { reg } = t;
   reg.userService.userProfile = profile(opts.user);
+  // Signed in: the sign-in layer is closed, as a sign-in closes it (what it covers is inert).
+  reg.ui.quilo.loginScreen.close('#login-screen', false);
   const hub = new FakeHubProxy();
   reg.chatService.chatHub = hub;
   vi.spyOn(reg.chatService, 'onHubLoad').mockImplementation(() => undefined);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Lazy, type ScreenNeeds } from '../../src/lazy';
+import { afterFirstPaint, inTurnAfterPaint, Lazy, type ScreenNeeds } from '../../src/lazy';
 import { screenByAddress } from '../../src/services/appMain/screens';
 import { buildApp, settle } from '../buildApp';
 
@@ -40,6 +40,64 @@ describe('a library loaded after the start', () => {
     const config = { ALLOWED_TAGS: ['b'] };
     expect(purify(markup, config).value).toBe(purifier.now()!.sanitize(markup, config));
     expect(purify(markup, config).value).not.toContain('&lt;');
+  });
+});
+
+describe('work put off until the screen is drawn', () => {
+  it.each([
+    ['shown', 'visible', ['frame', 'task']],
+    ['hidden (no frame comes until it is shown)', 'hidden', ['task']],
+  ])('on a page %s it runs in a task after the frame that draws it, or at once', (_name, visibility, expected) => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
+      const frames: FrameRequestCallback[] = [];
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+      const seen: string[] = [];
+      afterFirstPaint(() => seen.push('task'));
+      vi.advanceTimersByTime(50);
+      if (frames.length > 0) seen.push('frame');
+      frames.forEach((f) => f(0));
+      vi.advanceTimersByTime(1);
+      expect(seen).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('steps in turn: each in a task of its own, a failing one logged by its message alone, the rest dropped once no longer wanted', () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => (cb(0), 0));
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const seen: string[] = [];
+      let wanted = true;
+      inTurnAfterPaint(
+        [
+          () => seen.push('a'),
+          () => {
+            throw new Error('no hub');
+          },
+          () => seen.push('c'),
+          () => seen.push('d'),
+        ],
+        () => wanted,
+      );
+      expect(seen).toEqual([]);
+      // One task at a time.
+      vi.advanceTimersToNextTimer();
+      expect(seen).toEqual(['a']);
+      vi.advanceTimersToNextTimer();
+      expect(seen).toEqual(['a']);
+      vi.advanceTimersToNextTimer();
+      expect(seen).toEqual(['a', 'c']);
+      expect(error.mock.calls).toEqual([['a step after the first paint failed:', 'no hub']]);
+      wanted = false;
+      vi.advanceTimersByTime(10);
+      expect(seen).toEqual(['a', 'c']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

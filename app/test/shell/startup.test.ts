@@ -240,15 +240,39 @@ describe('what a start builds before the sign-in form', () => {
     expect(document.querySelector('#login-forms')?.hasAttribute('hidden')).toBe(false);
     expect(document.querySelector('#start-screen')).toBeNull();
     expect(home()).toBeNull();
+    expect(viewDrawn()).toBe(false);
+    // The root says the layer covers the app (its style sheet leaves what is covered undrawn),
+    // and what it covers can be neither reached nor read out.
+    const covered = () => document.querySelector('#app')?.classList.contains('sign-in-covers');
+    const inert = () => document.querySelector('#main-view')?.hasAttribute('inert');
+    expect(covered()).toBe(true);
+    expect(inert()).toBe(true);
     // A task later (on a loaded machine, some time later).
     await until(() => home() !== null, 'the home screen built');
     expect(reg.ui.mainView.activePageName()).toBe('home');
-    expect(viewDrawn()).toBe(false);
+    // Once the start is idle, home is drawn under the layer, part by part (its bar, its content).
+    const parts = () => Array.from(home()!.children).map((c) => c.classList.contains('drawn-under-layer'));
+    await until(() => parts().every(Boolean), 'home drawn under the layer');
+    expect(parts()).toHaveLength(2);
+    expect(viewDrawn()).toBe(true);
+    expect([covered(), inert(), loginOpen()]).toEqual([true, true, true]);
     reg.ui.quilo.loginScreen.close('#login-screen', false);
     expect(viewDrawn()).toBe(true);
+    expect([covered(), inert()]).toEqual([false, false]);
     // A later sign-out covers the home screen with the layer again; it stays drawn under it.
     reg.ui.quilo.loginScreen.open('#login-screen', false);
     expect(viewDrawn()).toBe(true);
+    expect([covered(), inert()]).toEqual([true, true]);
+  });
+
+  it('a sign-in before the start is idle leaves home as the sign-in shows it: nothing is drawn under a layer that is gone', async () => {
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
+    const { reg } = buildApp({ drawn: false });
+    reg.userService.onLoginSuccess(userRecord());
+    expect(viewDrawn()).toBe(true);
+    // The start's idle work has run by then.
+    await settle(300);
+    expect(Array.from(home()!.children).some((c) => c.classList.contains('drawn-under-layer'))).toBe(false);
   });
 
   it('a first use of the main view before that task builds the home screen at once, and only once', async () => {

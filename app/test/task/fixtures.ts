@@ -54,6 +54,8 @@ export function listApp(opts: { user?: Partial<UserProfile>; dashboard?: boolean
   const t = buildApp();
   const { reg } = t;
   reg.userService.userProfile = profile(opts.user);
+  // Signed in: the sign-in layer is closed, as a sign-in closes it (what it covers is inert).
+  reg.ui.quilo.loginScreen.close('#login-screen', false);
   const lists: FakeLists = { data: {}, calls: [], auto: true, unseen: { totalNew: 0, totalProcess: 0, totalComplete: 0 }, unseenAsked: 0 };
   vi.spyOn(reg.dataAccessService, 'GetBuyerTasks').mockImplementation((body, ok, err) => {
     const call: ListCall = {

@@ -83,6 +83,19 @@ describe('the sign-in form', () => {
     expect(reg.userService.userProfile?.FullName).toBe('Asha Rai');
   });
 
+  it('the sign-in runs in a task of its own after the tap; taps meanwhile are the same sign-in', async () => {
+    await freshApp();
+    const server = tokenServer();
+    typeIn('customer@example.com', PASSWORD);
+    $('#login-signin').click();
+    // The tap's own handling is over before the sign-in begins.
+    expect(signInDisabled()).toBe(false);
+    $('#login-signin').click();
+    await drain();
+    expect(server.requests.filter((r) => r.path === 'token')).toHaveLength(1);
+    expect(loginOpen()).toBe(false);
+  });
+
   test.each<[string, Reply, string]>([
     ['a refusal', { status: 400, body: { error: 'INVALID_GRANT', error_description: 'The user name or password is incorrect.' } }, 'The user name or password is incorrect.'],
     ['too many failed sign-ins (429)', { status: 429, body: { error: 'TOO_MANY_ATTEMPTS', error_description: 'Too many failed sign-ins. Please try again in 15 minutes.' } }, 'Too many failed sign-ins. Please try again in 15 minutes.'],
@@ -168,6 +181,15 @@ describe('the sign-in form', () => {
   });
 });
 
+/** Lets home be drawn after a sign-in, and the steps that wait for that run, one task each. */
+async function homeDrawn(): Promise<void> {
+  // (A timer set while the fake clock runs is due a millisecond later.)
+  for (let i = 0; i < 3; i++) {
+    await drain(3);
+    await vi.advanceTimersByTimeAsync(1);
+  }
+}
+
 describe('onLoginSuccess', () => {
   test.each([
     ['an empty Image shows the placeholder', '', 'http://standin.test/thumbnails/4654416541dsfdsf4sdfdsf/100x100'],
@@ -189,11 +211,59 @@ describe('onLoginSuccess', () => {
     vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => calls.push('counters'));
     vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => calls.push('hub'));
     reg.userService.onLoginSuccess(userRecord({ Status: 'Active' }));
-    await drain();
+    await homeDrawn();
     expect(calls).toEqual(['dashboard', 'counters', 'hub']);
     expect(reg.userService.IsExistTask).toBe(true);
     expect(reg.userService.userStatus).toBe('Active');
     expect(await reg.dbService.db!.count('login')).toBe(1);
+  });
+
+  it('closes the sign-in layer and asks for the lists in the same task; the counters, the hub and the status screens follow once home is drawn, each in a task of its own', async () => {
+    const { reg } = await freshApp();
+    const calls: string[] = [];
+    vi.spyOn(reg.taskService, 'checkTaskIsExist').mockImplementation(() => calls.push('dashboard'));
+    vi.spyOn(reg.taskService, 'countUnseen').mockImplementation(() => calls.push('counters'));
+    vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => calls.push('hub'));
+    vi.spyOn(reg.userService, 'blockedDetail').mockImplementation(() => calls.push('blocked'));
+    const frames: (() => void)[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(() => cb(0)));
+    reg.userService.onLoginSuccess(userRecord({ Status: 'Blocked' }));
+    expect(loginOpen()).toBe(false);
+    expect(calls).toEqual(['dashboard']);
+    // The frame that draws home, then a task for each step.
+    frames.forEach((f) => f());
+    expect(calls).toEqual(['dashboard']);
+    vi.advanceTimersByTime(0);
+    expect(calls).toEqual(['dashboard', 'counters']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['dashboard', 'counters', 'hub', 'blocked']);
+  });
+
+  it('without a network, the hub started after home is drawn leaves "No Internet Connection" on home, not its "Connecting..."', async () => {
+    const { reg, platform } = await freshApp();
+    await drain();
+    platform.connection = 'none';
+    vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => reg.commonService.handleNewtworkInfo({ type: 'process', text: 'Connecting...' }));
+    reg.commonService.handleNewtworkInfo({ type: 'error', text: 'No Internet Connection' });
+    reg.userService.onLoginSuccess(userRecord());
+    await homeDrawn();
+    expect(reg.chatService.connectHub).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#main-view .page-current > .conn-banner')?.textContent).toBe('No Internet Connection');
+  });
+
+  test.each([
+    ['a sign-out', (reg: Registry) => reg.userService.logOut(true)],
+    ['another sign-in', (reg: Registry) => reg.userService.onLoginSuccess(userRecord({ PersonId: '8' }))],
+  ])('%s before home is drawn drops the steps still waiting of the one before', async (_name, then) => {
+    const { reg } = await freshApp();
+    const hub = vi.spyOn(reg.chatService, 'connectHub').mockImplementation(() => undefined);
+    const blocked = vi.spyOn(reg.userService, 'blockedDetail').mockImplementation(() => undefined);
+    reg.userService.onLoginSuccess(userRecord({ Status: 'Blocked' }));
+    then(reg);
+    await homeDrawn();
+    // Only the second sign-in (if any) starts the hub, once.
+    expect(hub).toHaveBeenCalledTimes(reg.userService.userProfile ? 1 : 0);
+    expect(blocked).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -204,6 +274,7 @@ describe('onLoginSuccess', () => {
     const { reg } = await freshApp();
     const blocked = vi.spyOn(reg.userService, 'blockedDetail');
     reg.userService.onLoginSuccess(userRecord({ Status }));
+    await homeDrawn();
     expect(blocked).toHaveBeenCalledTimes(opens ? 1 : 0);
   });
 
@@ -217,6 +288,7 @@ describe('onLoginSuccess', () => {
     vi.setSystemTime(new Date(2018, 9, day, 23, 30));
     const vacation = vi.spyOn(reg.userService, 'vacationInformation');
     reg.userService.onLoginSuccess(userRecord());
+    await homeDrawn();
     expect(vacation).toHaveBeenCalledTimes(opens ? 1 : 0);
     expect(reg.userService.isVacationTrue).toBe(opens);
   });

@@ -7,7 +7,7 @@ import { SCREENS } from './screens';
 import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
 import { TitleFit } from '../../ui/titleFit';
-import { afterFirstPaint, chatParts, prefetch, type ScreenNeeds } from '../../lazy';
+import { afterFirstPaint, chatParts, inIdleTurns, prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
@@ -108,6 +108,17 @@ export class AppMain {
     // The sign-in layer covers the home screen from launch; its form shows now. The main view
     // is drawn from the moment the layer first closes (it closes at once, never animated).
     const viewEl = root.querySelector<HTMLElement>('#main-view') as HTMLElement;
+    // The root says whether the layer covers the app (the style sheet leaves what it covers
+    // undrawn, unless it was drawn under it meanwhile: see drawHomeUnderLayer); what it covers
+    // can be neither reached nor read out meanwhile.
+    const appEl = root.querySelector<HTMLElement>('#app');
+    const covers = (open: boolean) => (screen: { el?: HTMLElement } | undefined) => {
+      if (screen?.el?.id !== 'login-screen') return;
+      appEl?.classList.toggle('sign-in-covers', open);
+      viewEl.toggleAttribute('inert', open);
+    };
+    quilo.on('loginScreenOpen', covers(true));
+    quilo.on('loginScreenClose', covers(false));
     quilo.once('loginScreenClose', () => {
       void reg.ui.mainView;
       viewEl.classList.remove('under-sign-in');
@@ -187,8 +198,10 @@ export class AppMain {
           // own error page would (a restored sign-in hears it from its first request).
           if (!userService.userProfile) this.tellIfOffline();
           // The first screen is there: what later screens need comes now, while the user reads or
-          // types; then the offline copy of the app, which fetches the rest of its files.
+          // types; then home is drawn under the sign-in form, the conversation screen is warmed
+          // up, and the offline copy of the app fetches the rest of its files.
           prefetch(() => {
+            this.drawHomeUnderLayer();
             this.warmConversationScreen();
             this.startOfflineCopy();
           });
@@ -198,6 +211,31 @@ export class AppMain {
       this.startScreen.lift();
       platform.alert(errorText(err));
     }
+  }
+
+  /**
+   * While the customer reads the sign-in form, home is styled and laid out under it, a part in
+   * each idle moment (the view, its bar, its content): a sign-in then only uncovers it. Drawn in
+   * the task of the sign-in's answer, it held up that task by some 50 ms on a phone. Nothing of
+   * it can be seen, reached or read out before the layer closes (the layer covers it; the view
+   * is inert while it does).
+   */
+  private drawHomeUnderLayer(): void {
+    const { reg } = this;
+    const stillCovered = () => !reg.userService.userProfile && reg.root.querySelector('#app')?.classList.contains('sign-in-covers') === true;
+    if (!reg.ui.ready || !stillCovered()) return;
+    const view = reg.ui.mainView;
+    const parts = () => view.pages().flatMap((p) => Array.from(p.children));
+    inIdleTurns(
+      [
+        () => view.el.classList.remove('under-sign-in'),
+        ...[0, 1].map((i) => () => parts()[i]?.classList.add('drawn-under-layer')),
+        () => {
+          for (const part of parts()) part.classList.add('drawn-under-layer');
+        },
+      ],
+      stillCovered,
+    );
   }
 
   /** The network check's message, only when the platform says there is no connection. */

@@ -8,6 +8,7 @@ import { isValidateEmail, type RegisterModel } from './checks';
 import { ProfileScreen } from './profile';
 import { Registration } from './registration';
 import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
+import { inTurnAfterPaint, nextTask } from '../../lazy';
 
 /** How long a sign-out waits for a Facebook or Google sign-out that never reports back. */
 const SOCIAL_SIGNOUT_GRACE_MS = 10000;
@@ -58,7 +59,17 @@ export class UserService {
         this.showSignedOutReason('');
         run();
       });
-    on('#login-signin', () => this.loginQuiloUser());
+    // The sign-in runs in a task of its own after the tap's (the framework's touch feedback):
+    // neither holds up the other. A second tap meanwhile is the same sign-in.
+    let queued = false;
+    on('#login-signin', () => {
+      if (queued) return;
+      queued = true;
+      nextTask(() => {
+        queued = false;
+        this.loginQuiloUser();
+      });
+    });
     on('#login-eye', () => this.showPassword());
     on('#login-forgot', () => this.openForgotPwdPopUp());
     on('#login-facebook', () => this.reg.authfb.FBlogin());
@@ -103,6 +114,15 @@ export class UserService {
   }
 
   // ---- Sign-in --------------------------------------------------------------------------
+
+  /** Whether the phone says it has no network (unreadable: not known to be offline). */
+  private offline(): boolean {
+    try {
+      return this.reg.platform.network?.connectionType() === 'none';
+    } catch {
+      return false;
+    }
+  }
 
   /** The Sign In button. */
   loginQuiloUser(): void {
@@ -205,13 +225,26 @@ export class UserService {
       this.socialRegModel = undefined;
       commonService.closePopUpRegPhoneNumber();
     }
-    this.countTaskByStatus();
-    chatService.connectHub();
-    if (isBlocked(this.userStatus)) this.blockedDetail();
-    if (isVacationDay(new Date())) {
-      this.vacationInformation();
-      this.isVacationTrue = true;
-    }
+    // The rest waits for home to be drawn, in order, each in a task of its own: the hub's start
+    // and the counters' requests do not hold up the first sight of home (nor the tap that
+    // signed in). A sign-out or another sign-in meanwhile drops what has not run yet.
+    inTurnAfterPaint(
+      [
+        () => this.countTaskByStatus(),
+        () => {
+          chatService.connectHub();
+          // Without a network the hub's "Connecting..." would take the place of what the start
+          // said of it (in the sign-in's own task it came first, and was replaced).
+          if (this.offline()) this.reg.appMain.onOffline();
+          if (isBlocked(this.userStatus)) this.blockedDetail();
+          if (isVacationDay(new Date())) {
+            this.vacationInformation();
+            this.isVacationTrue = true;
+          }
+        },
+      ],
+      () => this.userProfile === record,
+    );
   }
 
   /**
