@@ -148,7 +148,7 @@ async function oneFlow(url: string, reportDir?: string): Promise<StepFigures[]> 
         .slice(0, 5)
         .map((t) => `${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms: ${String(t.url ?? '').replace(url, '/')}`);
       if (process.env.BENCH_DETAIL) {
-        for (const id of ['mainthread-work-breakdown', 'bootup-time', 'deprecations']) {
+        for (const id of ['mainthread-work-breakdown', 'bootup-time', 'deprecations', 'layout-shifts']) {
           const items = (audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
           console.log(`${step.name} ${id}: ${JSON.stringify(items.slice(0, 6))}`);
         }

@@ -250,10 +250,12 @@ describe('what a start builds before the sign-in form', () => {
     // A task later (on a loaded machine, some time later).
     await until(() => home() !== null, 'the home screen built');
     expect(reg.ui.mainView.activePageName()).toBe('home');
-    // Once the start is idle, home is drawn under the layer, part by part (its bar, its content).
+    // Once the start is idle, home's bar is drawn under the layer; its content, which the
+    // sign-in changes, is not (laid out now, it would move then).
     const parts = () => Array.from(home()!.children).map((c) => c.classList.contains('drawn-under-layer'));
-    await until(() => parts().every(Boolean), 'home drawn under the layer');
-    expect(parts()).toHaveLength(2);
+    await until(() => parts()[0] === true, 'home\'s bar drawn under the layer');
+    await settle(100);
+    expect(parts()).toEqual([true, false]);
     expect(viewDrawn()).toBe(true);
     expect([covered(), inert(), loginOpen()]).toEqual([true, true, true]);
     reg.ui.quilo.loginScreen.close('#login-screen', false);

@@ -214,8 +214,8 @@ export class AppMain {
   }
 
   /**
-   * While the customer reads the sign-in form, home is styled and laid out under it, a part in
-   * each idle moment (the view, its bar, its content): a sign-in then only uncovers it. Drawn in
+   * While the customer reads the sign-in form, home's view and bar are styled and laid out under
+   * it, a part in each idle moment: a sign-in then draws only home's content. Drawn in
    * the task of the sign-in's answer, it held up that task by some 50 ms on a phone. Nothing of
    * it can be seen, reached or read out before the layer closes (the layer covers it; the view
    * is inert while it does).
@@ -226,14 +226,11 @@ export class AppMain {
     if (!reg.ui.ready || !stillCovered()) return;
     const view = reg.ui.mainView;
     const parts = () => view.pages().flatMap((p) => Array.from(p.children));
+    // Home's bar only: its content changes at the sign-in (its sections take the room of the
+    // customer's requests), and content laid out under the layer would move then, a jump of the
+    // page even unseen under the layer; undrawn, it simply appears as the layer goes.
     inIdleTurns(
-      [
-        () => view.el.classList.remove('under-sign-in'),
-        ...[0, 1].map((i) => () => parts()[i]?.classList.add('drawn-under-layer')),
-        () => {
-          for (const part of parts()) part.classList.add('drawn-under-layer');
-        },
-      ],
+      [() => view.el.classList.remove('under-sign-in'), () => parts()[0]?.classList.add('drawn-under-layer')],
       stillCovered,
     );
   }
