@@ -287,6 +287,18 @@ describe('states and banners', () => {
     expect(banners).toEqual(banner ? [banner] : []);
   });
 
+  test('without a network the hub\'s tries leave "No Internet Connection" in place; a connection still says "Connected"', () => {
+    const network = app.reg.platform.network!;
+    vi.spyOn(network, 'connectionType').mockReturnValue('none');
+    hub().onHubLoad();
+    conn().state = 4;
+    conn().setState(0);
+    conn().setState(2);
+    expect(banners).toEqual([]);
+    conn().setState(1);
+    expect(banners).toEqual([{ type: 'success', text: 'Connected' }]);
+  });
+
   test('a slow connection shows the info banner "Connection Slow!"', () => {
     hub().onHubLoad();
     conn().slow();

@@ -311,6 +311,14 @@ export class HubConnection {
     this.events.stateChanged(name);
   }
 
+  private offline(): boolean {
+    try {
+      return this.reg.platform.network?.connectionType() === 'none';
+    } catch {
+      return false;
+    }
+  }
+
   renderConnStateInfo(state: string): void {
     let banner: BannerMessage | undefined;
     switch (state) {
@@ -331,6 +339,9 @@ export class HubConnection {
         break;
     }
     if (!banner) return;
+    // Without a network the hub's tries say nothing new: "No Internet Connection" stays (the
+    // network's return says "Connecting..." itself).
+    if (banner.type === 'process' && this.offline()) return;
     if (this.hubConnection?.logging) console.debug(`[hub] banner ${banner.type}: ${banner.text}`);
     this.reg.commonService.handleNewtworkInfo(banner);
   }
