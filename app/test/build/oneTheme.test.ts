@@ -62,20 +62,20 @@ describe('the framework styles of one theme', () => {
     expect(imports.length).toBeGreaterThan(10);
     let before = 0;
     let after = 0;
-    for (const spec of imports) {
-      const file = require.resolve(spec);
+    for (const specifier of imports) {
+      const file = require.resolve(specifier);
       const css = fs.readFileSync(file, 'utf8');
       const original = selectors(postcss.parse(css, { from: file })).flat();
       const out = postcss.parse(await run(css, file));
       const kept = selectors(out).flat();
-      expect(kept, spec).toEqual(original.filter((s) => !onlyUnder(s, 'ios')));
+      expect(kept, specifier).toEqual(original.filter((s) => !onlyUnder(s, 'ios')));
       const keyframes = new Set<string>();
       const animations = new Set<string>();
       out.walkAtRules(/keyframes$/, (k) => void keyframes.add(k.params));
       out.walkDecls(/^(-webkit-)?animation(-name)?$/, (d) => d.value.split(/[\s,]+/).forEach((w) => animations.add(w)));
-      for (const name of animations) if (/^ios-/.test(name)) expect(keyframes.has(name), `${spec}: ${name}`).toBe(true);
-      for (const name of keyframes) if (/^ios-/.test(name)) expect(animations.has(name), `${spec}: ${name}`).toBe(true);
-      out.walkAtRules(/^(media|supports)$/, (a) => expect(a.nodes?.some((n) => n.type !== 'comment'), `${spec}: @${a.name} ${a.params}`).toBe(true));
+      for (const name of animations) if (/^ios-/.test(name)) expect(keyframes.has(name), `${specifier}: ${name}`).toBe(true);
+      for (const name of keyframes) if (/^ios-/.test(name)) expect(animations.has(name), `${specifier}: ${name}`).toBe(true);
+      out.walkAtRules(/^(media|supports)$/, (a) => expect(a.nodes?.some((n) => n.type !== 'comment'), `${specifier}: @${a.name} ${a.params}`).toBe(true));
       before += css.length;
       after += out.toString().length;
     }
