@@ -122,8 +122,7 @@ export class ListView {
     state.atEnd = true;
     if (!(ms > 0)) {
       state.animating = false;
-      content.scrollTop = content.scrollHeight;
-      state.lastTop = content.scrollTop;
+      this.jumpToEnd(content);
       return;
     }
     state.animating = true;
@@ -166,10 +165,7 @@ export class ListView {
       state.animating = false;
       if (!content?.isConnected) return;
       state.lastTop = content.scrollTop;
-      if (state.atEnd && content.scrollTop + content.clientHeight < content.scrollHeight - END_SLACK) {
-        content.scrollTop = content.scrollHeight;
-        state.lastTop = content.scrollTop;
-      }
+      if (state.atEnd && !nearEnd(content)) this.jumpToEnd(content);
     };
     const timer = setTimeout(finish, Math.max(0, ms) + ANIMATION_GIVE_UP_MS);
     return finish;
@@ -315,10 +311,9 @@ export class ListView {
           state.lastTop = top;
           return;
         }
-        const nearEnd = () => top + content.clientHeight >= content.scrollHeight - END_SLACK;
         if (state.atEnd) {
-          if (top < state.lastTop - END_SLACK && !nearEnd()) state.atEnd = false;
-        } else if (nearEnd()) state.atEnd = true;
+          if (top < state.lastTop - END_SLACK && !nearEnd(content)) state.atEnd = false;
+        } else if (nearEnd(content)) state.atEnd = true;
         state.lastTop = top;
         this.window.onScroll();
       },
@@ -329,10 +324,8 @@ export class ListView {
     // (a web view without scroll anchoring would otherwise leave the end below the view).
     if (typeof ResizeObserver === 'function') {
       new ResizeObserver(() => {
-        if (!state.atEnd || state.frame || state.animating) return;
-        if (content.scrollTop + content.clientHeight >= content.scrollHeight - END_SLACK) return;
-        content.scrollTop = content.scrollHeight;
-        state.lastTop = content.scrollTop;
+        if (!state.atEnd || state.frame || state.animating || nearEnd(content)) return;
+        this.jumpToEnd(content);
       }).observe(this.list.el);
     }
   }
@@ -351,10 +344,20 @@ export class ListView {
     nextFrame(() => {
       state.frame = false;
       if (!content.isConnected || !state.atEnd || state.animating) return;
-      content.scrollTop = content.scrollHeight;
-      state.lastTop = content.scrollTop;
+      this.jumpToEnd(content);
     });
   }
+
+  /** The list at its end, and the place known as the reader's. */
+  private jumpToEnd(content: HTMLElement): void {
+    content.scrollTop = content.scrollHeight;
+    this.end.lastTop = content.scrollTop;
+  }
+}
+
+/** Whether the list shows its end (within the slack of the browser's rounding). */
+function nearEnd(content: HTMLElement): boolean {
+  return content.scrollTop + content.clientHeight >= content.scrollHeight - END_SLACK;
 }
 
 function nextFrame(fn: () => void): void {
