@@ -10,7 +10,7 @@
  * nothing, asks the server and the hub nothing, and no query for a screen can find it.
  */
 import { parseHistoryRow } from '../../../../contract';
-import { prepareRow, renderLine, type DisplayContext } from './display';
+import { prepareRow, renderLine, type DisplayContext, type DisplayLine } from './display';
 import type { HistoryRow } from '../../types';
 import { ListView, type MessageList } from './listView';
 import { ConversationModel } from './model/conversation';
@@ -56,15 +56,40 @@ export function warmUpCopy(doc: Document, markup: string): HTMLElement {
   return box;
 }
 
+/** Runs a step in a later moment the page has to spare (an idle one in the app). */
+export type Later = (step: () => void) => void;
+
+export interface WarmUpTurns {
+  /** Where each step after the first runs; by default the next task. */
+  later?: Later;
+  /** Asked before each step: no, and the copy is taken away unfinished (a conversation opened meanwhile, say). */
+  still?: () => boolean;
+}
+
+/** Lines whose style and layout are worked out together in one step. */
+const ROWS_PER_STEP = 4;
+/** The screen's icons (its bars have five); any beyond are styled with the last. */
+const ICONS_AT_MOST = 6;
+
 /**
  * Builds the copy in `host`, styles it and draws its lines, then removes it after the frame
- * that drew it. Resolves once it is gone; a failure only leaves the first opening as slow as
- * it was (it is logged, never shown).
+ * that drew it. The work is cut in steps, each in a turn of its own (`turns.later`), none of
+ * them long enough to hold up a tap: the copy's markup and bars, its lines put in the list, the
+ * bars styled and laid out, then its lines a few at a time. Resolves once it is gone; a failure
+ * only leaves the first opening as slow as it was (it is logged, never shown).
  */
-export function warmConversationScreen(host: HTMLElement, markup: string, f7: WarmUpFramework): Promise<void> {
+export function warmConversationScreen(host: HTMLElement, markup: string, f7: WarmUpFramework, turns: WarmUpTurns = {}): Promise<void> {
   const doc = host.ownerDocument;
   const win = doc.defaultView;
+  const later: Later = turns.later ?? ((step) => setTimeout(step, 0));
+  const still = turns.still ?? (() => true);
   let box: HTMLElement | undefined;
+  let page: HTMLElement | undefined;
+  let view: ListView | undefined;
+  let model: ConversationModel | undefined;
+  const prepared: DisplayLine[] = [];
+  let held: HTMLElement[] = [];
+  let icons: { icon: HTMLElement; parent: ParentNode | null; next: ChildNode | null }[] = [];
   const made: { destroy(): void }[] = [];
   const cleanUp = () => {
     for (const m of made.splice(0)) {
@@ -76,40 +101,91 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
     }
     box?.remove();
   };
-  try {
-    box = warmUpCopy(doc, markup);
-    host.append(box);
-    const page = box.firstElementChild as HTMLElement;
-    const bar = page.querySelector<HTMLElement>('.messagebar');
-    if (bar) made.push(f7.messagebar.create({ el: bar, maxHeight: 100 }));
-    const listEl = page.querySelector<HTMLElement>('.messages');
-    if (listEl) {
-      // Drawn as a first page is: the rows read, prepared, put in the model, drawn by its view.
+
+  const prepare = (from: number, to: number) => {
+    for (const r of rows().slice(from, to).map(parseHistoryRow)) if (r !== undefined) prepared.push(prepareRow(NO_FETCH, r));
+  };
+
+  const steps: (() => void)[] = [
+    // The copy and its framework parts, built out of the document (nothing is styled yet).
+    () => {
+      box = warmUpCopy(doc, markup);
+      page = box.firstElementChild as HTMLElement;
+      const bar = page.querySelector<HTMLElement>('.messagebar');
+      if (bar) made.push(f7.messagebar.create({ el: bar, maxHeight: 100 }));
+      const listEl = page.querySelector<HTMLElement>('.messages');
+      if (!listEl) return;
       const list = f7.messages.create({ el: listEl, autoLayout: false, scrollMessages: false, renderMessage: renderLine });
       made.push(list);
-      const model = new ConversationModel();
-      const view = new ListView(list);
-      model.drawTo((changes) => view.apply(changes));
-      const read = rows()
-        .map(parseHistoryRow)
-        .filter((r): r is HistoryRow => r !== undefined);
-      model.firstPage({ rows: read.map((r) => prepareRow(NO_FETCH, r)), unsent: [] });
-      view.toEnd();
-    }
-    // Styled and laid out now, in this idle task, rather than in the frame of the first tap.
-    void page.offsetHeight;
-  } catch (err) {
-    console.debug('[chat] the conversation screen was not warmed up:', err instanceof Error ? err.message : String(err));
-    cleanUp();
-    return Promise.resolve();
+      model = new ConversationModel();
+      const v = new ListView(list);
+      view = v;
+      model.drawTo((changes) => v.apply(changes));
+    },
+    // Its lines as a first page has them: the rows read and prepared (their markup made safe,
+    // the first time the sanitizer runs), half of them in each of two steps,
+    () => prepare(0, PAGE_ROWS / 2),
+    () => prepare(PAGE_ROWS / 2, PAGE_ROWS),
+    // then put in the model and drawn by its view.
+    () => {
+      model?.firstPage({ rows: prepared, unsent: [] });
+      // Kept out of the style of the next step, and let in a few at a time after it.
+      held = Array.from(page?.querySelectorAll<HTMLElement>('.messages .msg-row') ?? []);
+      for (const row of held) row.style.display = 'none';
+    },
+    // In the page: the screen's bars styled and laid out (the first use of its style rules). Its
+    // icons wait: each is a picture of its own that the browser sets up when it first styles it.
+    () => {
+      if (!box || !page) return;
+      icons = Array.from(page.querySelectorAll<HTMLElement>('i.qi')).map((icon) => ({ icon, parent: icon.parentNode, next: icon.nextSibling }));
+      for (const { icon } of icons) icon.remove();
+      host.append(box);
+      void page.offsetHeight;
+    },
+  ];
+  // Then the icons one by one, and the lines a few at a time, each styled and laid out in a step
+  // of its own; the last puts the reader at the end, as a first page does.
+  for (let i = 0; i < ICONS_AT_MOST; i += 1) {
+    steps.push(() => {
+      for (const { icon, parent, next } of i + 1 < ICONS_AT_MOST ? icons.slice(i, i + 1) : icons.slice(i)) {
+        parent?.insertBefore(icon, next && next.parentNode === parent ? next : null);
+      }
+      void page?.offsetHeight;
+    });
   }
+  for (let i = 0; i < PAGE_ROWS; i += ROWS_PER_STEP) {
+    steps.push(() => {
+      for (const row of held.slice(i, i + ROWS_PER_STEP)) row.style.removeProperty('display');
+      void page?.offsetHeight;
+    });
+  }
+  steps.push(() => view?.toEnd());
+
   return new Promise((resolve) => {
     const done = () => {
       cleanUp();
       resolve();
     };
-    // Drawn once (its icons and lines painted), then gone.
-    if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(done, 0));
-    else setTimeout(done, 0);
+    const run = (i: number) => {
+      if (i >= steps.length) {
+        // Drawn once (its icons and lines painted), then gone.
+        if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(done, 0));
+        else setTimeout(done, 0);
+        return;
+      }
+      try {
+        if (!still()) {
+          done();
+          return;
+        }
+        steps[i]();
+      } catch (err) {
+        console.debug('[chat] the conversation screen was not warmed up:', err instanceof Error ? err.message : String(err));
+        done();
+        return;
+      }
+      later(() => run(i + 1));
+    };
+    run(0);
   });
 }
