@@ -74,9 +74,11 @@ const ICONS_AT_MOST = 6;
 /**
  * Builds the copy in `host`, styles it and draws its lines, then removes it after the frame
  * that drew it. The work is cut in steps, each in a turn of its own (`turns.later`), none of
- * them long enough to hold up a tap: the copy's markup and bars, its lines put in the list, the
- * bars styled and laid out, then its lines a few at a time. Resolves once it is gone; a failure
- * only leaves the first opening as slow as it was (it is logged, never shown).
+ * them long enough to hold up a tap: the copy and its framework parts (out of the page), its
+ * lines prepared and drawn in the list (still out of the page), the screen styled and laid out
+ * without its icons and lines, then its icons one by one and its lines a few at a time.
+ * Resolves once it is gone; a failure only leaves the first opening as slow as it was (it is
+ * logged, never shown).
  */
 export function warmConversationScreen(host: HTMLElement, markup: string, f7: WarmUpFramework, turns: WarmUpTurns = {}): Promise<void> {
   const doc = host.ownerDocument;
