@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { warmConversationScreen, type Later } from '../../src/services/chat/warmUp';
 import { screenByAddress } from '../../src/services/appMain/screens';
 import { buildApp } from '../buildApp';
+
+/** The screen as written, its icons pictures of the style sheet (the build draws them in the markup). */
+const withPictureIcons = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'view', 'task', 'create-task.html'), 'utf8');
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -14,11 +20,10 @@ function turnsByHand() {
   return { waiting, later, next: () => waiting.shift()?.() };
 }
 
-function start(still?: () => boolean) {
+function start(still?: () => boolean, markup = withPictureIcons) {
   const { reg } = buildApp();
   const f7 = reg.ui.quilo as any;
   const host = f7.el as HTMLElement;
-  const markup = screenByAddress('view/task/create-task')!.content;
   const frames: FrameRequestCallback[] = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
   const turns = turnsByHand();
@@ -27,8 +32,7 @@ function start(still?: () => boolean) {
     over = true;
   });
   const copy = () => host.querySelector<HTMLElement>('.conversation-warm-up');
-  const icons = (markupOf: string) => (markupOf.match(/<i class="qi /g) ?? []).length;
-  return { host, markup, frames, turns, copy, icons, isOver: () => over };
+  return { host, frames, turns, copy, isOver: () => over };
 }
 
 describe('the conversation screen warmed up in steps', () => {
@@ -53,17 +57,24 @@ describe('the conversation screen warmed up in steps', () => {
 
     // Icons one per step, then lines a few per step: none of the steps styles all of it.
     const seen: [number, number][] = [];
-    while (w.turns.waiting.length > 0) {
+    while (shown() < 20 && w.turns.waiting.length > 0) {
       w.turns.next();
       seen.push([copy.querySelectorAll('i.qi').length, shown()]);
     }
-    const iconsAll = w.icons(w.markup);
-    expect(iconsAll).toBe(5);
-    expect(seen.slice(0, iconsAll).map(([i]) => i)).toEqual([1, 2, 3, 4, 5]);
-    const lineSteps = seen.map(([, l]) => l).filter((l, i, all) => l > 0 && l !== all[i - 1]);
-    expect(lineSteps).toEqual([4, 8, 12, 16, 20]);
-    // Every icon is back where the screen has it (the bar's buttons each hold theirs).
-    for (const link of Array.from(copy.querySelectorAll('a.icon-only'))) expect(link.querySelectorAll('i.qi')).toHaveLength(1);
+    expect(seen).toEqual([
+      [1, 0], [2, 0], [3, 0], [4, 0], [5, 0],
+      [5, 4], [5, 8], [5, 12], [5, 16], [5, 20],
+    ]);
+    // Every icon is back where the screen has it (the bars' buttons each hold theirs).
+    const links = Array.from(copy.querySelectorAll('a.icon-only'));
+    expect(links).toHaveLength(5);
+    for (const link of links) expect(link.querySelectorAll('i.qi')).toHaveLength(1);
+    // Last, the reader is put at the end.
+    const toEnd = vi.spyOn(copy.querySelector<any>('.messages').f7Messages, 'scroll');
+    w.turns.next();
+    expect(toEnd).toHaveBeenCalledWith(0);
+    w.turns.next();
+    expect(w.turns.waiting).toHaveLength(0);
 
     // Drawn once, then taken away.
     expect(w.isOver()).toBe(false);
@@ -71,6 +82,23 @@ describe('the conversation screen warmed up in steps', () => {
     w.frames[0](0);
     await vi.waitFor(() => expect(w.isOver()).toBe(true));
     expect(w.copy()).toBeNull();
+  });
+
+  it('icons drawn in the markup come in with the screen, in no step of their own', () => {
+    const markup = screenByAddress('view/task/create-task')!.content;
+    expect(markup).toContain('qi-inline');
+    const w = start(undefined, markup);
+    while (!w.copy()) w.turns.next();
+    expect(w.copy()!.querySelectorAll('a.icon-only i.qi.qi-inline svg')).toHaveLength(5);
+    const shown = () => Array.from(w.copy()!.querySelectorAll<HTMLElement>('.msg-row')).filter((r) => r.style.display !== 'none').length;
+    let steps = 0;
+    while (shown() === 0 && steps < 5) {
+      w.turns.next();
+      steps += 1;
+    }
+    // The lines come next (the turn kept for icons of the style sheet finds none).
+    expect(shown()).toBe(4);
+    expect(steps).toBeLessThanOrEqual(2);
   });
 
   it('stops and takes the copy away once it is no longer wanted (a conversation opened meanwhile)', async () => {

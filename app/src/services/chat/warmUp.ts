@@ -68,15 +68,14 @@ export interface WarmUpTurns {
 
 /** Lines whose style and layout are worked out together in one step. */
 const ROWS_PER_STEP = 4;
-/** The screen's icons (its bars have five); any beyond are styled with the last. */
-const ICONS_AT_MOST = 6;
 
 /**
  * Builds the copy in `host`, styles it and draws its lines, then removes it after the frame
  * that drew it. The work is cut in steps, each in a turn of its own (`turns.later`), none of
  * them long enough to hold up a tap: the copy and its framework parts (out of the page), its
  * lines prepared and drawn in the list (still out of the page), the screen styled and laid out
- * without its icons and lines, then its icons one by one and its lines a few at a time.
+ * without its lines and its icons from the style sheet, then such icons one by one and its
+ * lines a few at a time.
  * Resolves once it is gone; a failure only leaves the first opening as slow as it was (it is
  * logged, never shown).
  */
@@ -108,7 +107,8 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
     for (const r of rows().slice(from, to).map(parseHistoryRow)) if (r !== undefined) prepared.push(prepareRow(NO_FETCH, r));
   };
 
-  const steps: (() => void)[] = [
+  // A step that returns true runs again in the next turn (one more icon, a few more lines).
+  const steps: (() => boolean | void)[] = [
     // The copy and its framework parts, built out of the document (nothing is styled yet).
     () => {
       box = warmUpCopy(doc, markup);
@@ -135,33 +135,33 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
       held = Array.from(page?.querySelectorAll<HTMLElement>('.messages .msg-row') ?? []);
       for (const row of held) row.style.display = 'none';
     },
-    // In the page: the screen's bars styled and laid out (the first use of its style rules). Its
-    // icons wait: each is a picture of its own that the browser sets up when it first styles it.
+    // In the page: the screen styled and laid out (the first use of its style rules) without its
+    // lines, nor its icons drawn from the style sheet: each is a picture of its own, which the
+    // browser sets up (a document for each) when it first styles it.
     () => {
       if (!box || !page) return;
-      icons = Array.from(page.querySelectorAll<HTMLElement>('i.qi')).map((icon) => ({ icon, parent: icon.parentNode, next: icon.nextSibling }));
+      icons = Array.from(page.querySelectorAll<HTMLElement>('i.qi:not(.qi-inline)')).map((icon) => ({ icon, parent: icon.parentNode, next: icon.nextSibling }));
       for (const { icon } of icons) icon.remove();
       host.append(box);
       void page.offsetHeight;
     },
+    // Then such icons one to a step,
+    () => {
+      const at = icons.shift();
+      if (!at) return false;
+      at.parent?.insertBefore(at.icon, at.next && at.next.parentNode === at.parent ? at.next : null);
+      void page?.offsetHeight;
+      return icons.length > 0;
+    },
+    // and the lines a few to a step,
+    () => {
+      for (const row of held.splice(0, ROWS_PER_STEP)) row.style.removeProperty('display');
+      void page?.offsetHeight;
+      return held.length > 0;
+    },
+    // the reader put at the end, as a first page does.
+    () => view?.toEnd(),
   ];
-  // Then the icons one by one, and the lines a few at a time, each styled and laid out in a step
-  // of its own; the last puts the reader at the end, as a first page does.
-  for (let i = 0; i < ICONS_AT_MOST; i += 1) {
-    steps.push(() => {
-      for (const { icon, parent, next } of i + 1 < ICONS_AT_MOST ? icons.slice(i, i + 1) : icons.slice(i)) {
-        parent?.insertBefore(icon, next && next.parentNode === parent ? next : null);
-      }
-      void page?.offsetHeight;
-    });
-  }
-  for (let i = 0; i < PAGE_ROWS; i += ROWS_PER_STEP) {
-    steps.push(() => {
-      for (const row of held.slice(i, i + ROWS_PER_STEP)) row.style.removeProperty('display');
-      void page?.offsetHeight;
-    });
-  }
-  steps.push(() => view?.toEnd());
 
   return new Promise((resolve) => {
     const done = () => {
@@ -175,18 +175,19 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
         else setTimeout(done, 0);
         return;
       }
+      let again: boolean | void;
       try {
         if (!still()) {
           done();
           return;
         }
-        steps[i]();
+        again = steps[i]();
       } catch (err) {
         console.debug('[chat] the conversation screen was not warmed up:', err instanceof Error ? err.message : String(err));
         done();
         return;
       }
-      later(() => run(i + 1));
+      later(() => run(again === true ? i : i + 1));
     };
     run(0);
   });
