@@ -63,7 +63,7 @@ describe('the conversation screen warmed up in steps', () => {
     }
     expect(seen).toEqual([
       [1, 0], [2, 0], [3, 0], [4, 0], [5, 0],
-      [5, 4], [5, 8], [5, 12], [5, 16], [5, 20],
+      ...[2, 4, 6, 8, 10, 12, 14, 16, 18, 20].map((n) => [5, n]),
     ]);
     // Every icon is back where the screen has it (the bars' buttons each hold theirs).
     const links = Array.from(copy.querySelectorAll('a.icon-only'));
@@ -97,7 +97,7 @@ describe('the conversation screen warmed up in steps', () => {
       steps += 1;
     }
     // The lines come next (the turn kept for icons of the style sheet finds none).
-    expect(shown()).toBe(4);
+    expect(shown()).toBe(2);
     expect(steps).toBeLessThanOrEqual(2);
   });
 

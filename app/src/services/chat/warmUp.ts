@@ -66,8 +66,8 @@ export interface WarmUpTurns {
   still?: () => boolean;
 }
 
-/** Lines whose style and layout are worked out together in one step. */
-const ROWS_PER_STEP = 4;
+/** Lines prepared, or styled and laid out, together in one step. */
+const ROWS_PER_STEP = 2;
 
 /**
  * Builds the copy in `host`, styles it and draws its lines, then removes it after the frame
@@ -88,6 +88,7 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
   let page: HTMLElement | undefined;
   let view: ListView | undefined;
   let model: ConversationModel | undefined;
+  const source = rows();
   const prepared: DisplayLine[] = [];
   let held: HTMLElement[] = [];
   let icons: { icon: HTMLElement; parent: ParentNode | null; next: ChildNode | null }[] = [];
@@ -103,19 +104,19 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
     box?.remove();
   };
 
-  const prepare = (from: number, to: number) => {
-    for (const r of rows().slice(from, to).map(parseHistoryRow)) if (r !== undefined) prepared.push(prepareRow(NO_FETCH, r));
-  };
-
   // A step that returns true runs again in the next turn (one more icon, a few more lines).
   const steps: (() => boolean | void)[] = [
-    // The copy and its framework parts, built out of the document (nothing is styled yet).
+    // The copy and its framework parts, built out of the document (nothing is styled yet): its
+    // markup and message bar,
     () => {
       box = warmUpCopy(doc, markup);
       page = box.firstElementChild as HTMLElement;
       const bar = page.querySelector<HTMLElement>('.messagebar');
       if (bar) made.push(f7.messagebar.create({ el: bar, maxHeight: 100 }));
-      const listEl = page.querySelector<HTMLElement>('.messages');
+    },
+    // then its message list and the view that draws it.
+    () => {
+      const listEl = page?.querySelector<HTMLElement>('.messages');
       if (!listEl) return;
       const list = f7.messages.create({ el: listEl, autoLayout: false, scrollMessages: false, renderMessage: renderLine });
       made.push(list);
@@ -125,9 +126,11 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
       model.drawTo((changes) => v.apply(changes));
     },
     // Its lines as a first page has them: the rows read and prepared (their markup made safe,
-    // the first time the sanitizer runs), half of them in each of two steps,
-    () => prepare(0, PAGE_ROWS / 2),
-    () => prepare(PAGE_ROWS / 2, PAGE_ROWS),
+    // the sanitizer's first run), a few to a step,
+    () => {
+      for (const r of source.splice(0, ROWS_PER_STEP).map(parseHistoryRow)) if (r !== undefined) prepared.push(prepareRow(NO_FETCH, r));
+      return source.length > 0;
+    },
     // then put in the model and drawn by its view.
     () => {
       model?.firstPage({ rows: prepared, unsent: [] });
