@@ -161,7 +161,8 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
   };
 
   // ----- WebSocket upgrades: connect and reconnect with transport=webSockets -----
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  // No compression: the messages are small, and the transport frames answer and echo itself (textFrames).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
 
   const refuseUpgrade = (socket: Duplex, r: Refusal) => {
     const reason = { 401: 'Unauthorized', 403: 'Forbidden', 429: 'Too Many Requests' }[r.status] ?? 'Bad Request';
