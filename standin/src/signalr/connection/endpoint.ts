@@ -161,8 +161,7 @@ export async function registerEndpoint(app: FastifyInstance, opts: EndpointOptio
   };
 
   // ----- WebSocket upgrades: connect and reconnect with transport=webSockets -----
-  // No compression: the messages are small, and the transport frames answer and echo itself (textFrames).
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
 
   const refuseUpgrade = (socket: Duplex, r: Refusal) => {
     const reason = { 401: 'Unauthorized', 403: 'Forbidden', 429: 'Too Many Requests' }[r.status] ?? 'Bad Request';
