@@ -13,6 +13,8 @@ const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
 /** Longer than the drawer's slide, even on a slow phone. */
 const DRAWER_CLOSE_MS = 1200;
+/** How often idle work held back by a screen's slide looks again. */
+const NAVIGATION_WAIT_MS = 100;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -261,8 +263,14 @@ export class AppMain {
       const screen = SCREENS.find((s) => s.name === 'create-task');
       if (!parts || !screen || !f7?.messages || !f7?.messagebar || !f7.el) return;
       if (!notOpen() || ui.viewIfMade?.isNavigating()) return;
-      // Its steps each in an idle moment of their own: a tap meanwhile waits for none of them.
-      void parts.warmConversationScreen(f7.el as HTMLElement, screen.content, f7, { later: inIdle, still: notOpen });
+      // Its steps each in an idle moment of their own (a tap meanwhile waits for none of them),
+      // none while a screen slides in.
+      const later = (step: () => void) =>
+        inIdle(() => {
+          if (ui.viewIfMade?.isNavigating()) setTimeout(() => later(step), NAVIGATION_WAIT_MS);
+          else step();
+        });
+      void parts.warmConversationScreen(f7.el as HTMLElement, screen.content, f7, { later, still: notOpen });
     });
   }
 
