@@ -6,6 +6,9 @@
  * opening of the same conversation, once as it is and once with the server's history answering
  * 2 s late: drawn from what the phone already has, it does not wait for the network.
  * BENCH_RUNS interleaved runs (default 5); each figure is the median with its spread (min-max).
+ * BENCH_TRACE=<dir> writes a trace of each measured tap (bare page, app first and again) and
+ * prints every task of it over 5 ms with what it held (bench/traceTasks.ts); BENCH_PROFILE=1
+ * samples the script too and prints the functions that took the most.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +18,8 @@ import { precompress } from '../app/build/webHost';
 import { ANDROID_UA, DEMO_CUSTOMER, PHONE_VIEWPORT, launchBrowser, signInThroughForm, staffApi, staffToken, startStandin } from '../e2e/harness';
 import { ROOT_DIR } from '../e2e/paths';
 import { parseTokenReply } from '../contract';
+import { printSummary, summarise } from './traceTasks';
+import { nativeCallers, selfTimes, startProfile, stopProfile } from './cpuProfile';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const OUT = path.join(ROOT_DIR, 'dist', 'bench-open');
@@ -23,6 +28,13 @@ const LATE_MS = 2000;
 const CONV = '.page-current[data-name="create-task"]';
 /** The conversation screen that is opening or open (it is not the current page until its slide ends). */
 const OPENING = '.page:not(.page-previous)[data-name="create-task"]';
+const TRACE_DIR = process.env.BENCH_TRACE;
+const PROFILE = !!process.env.BENCH_PROFILE;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8', 'v8.execute', 'blink.gc', 'toplevel', 'blink.user_timing', 'loading'];
+// BENCH_SELECTORS=1: the time of each style selector too (slows style recalculation down a lot).
+if (process.env.BENCH_SELECTORS) TRACE_CATEGORIES.push('disabled-by-default-blink.debug');
+// BENCH_COMPILE=1: the script engine's compiles (which functions, how long).
+if (process.env.BENCH_COMPILE) TRACE_CATEGORIES.push('disabled-by-default-v8.compile');
 
 // In the page: taps an element and resolves with the time until `want` lines are in the list
 // (seen by a mutation observer, so the driver does no work inside the measured time) and a frame
@@ -54,10 +66,35 @@ async function throttled(browser: Browser, init: string): Promise<Page> {
   return page;
 }
 
-const tapUntil = (page: Page, tap: string, list: string) => page.evaluate(([t, l]) => (window as any).__tapUntil(t, l, 20) as Promise<number>, [tap, list]);
+const untraced = (page: Page, tap: string, list: string) => page.evaluate(([t, l]) => (window as any).__tapUntil(t, l, 20) as Promise<number>, [tap, list]);
+
+/** The tap, traced (and sampled) when asked: the trace's summary and the costliest functions are printed. */
+async function tapUntil(page: Page, tap: string, list: string, name?: string, appDir?: string): Promise<number> {
+  if (!TRACE_DIR || !name) return untraced(page, tap, list);
+  const file = path.join(TRACE_DIR, `${name}.json`);
+  const browser = page.context().browser() as Browser;
+  const cdp = PROFILE ? await page.context().newCDPSession(page) : undefined;
+  if (cdp) await startProfile(cdp);
+  await browser.startTracing(page, { path: file, categories: TRACE_CATEGORIES });
+  const ms = await untraced(page, tap, list);
+  await page.waitForTimeout(100);
+  const profile = cdp ? await stopProfile(cdp) : undefined;
+  await browser.stopTracing();
+  const summary = summarise(file, -Infinity, Infinity, 0.5, 5);
+  printSummary(`  ${name} (${ms.toFixed(0)} ms)`, summary, 60);
+  if (profile) {
+    fs.writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+    const from = summary.long[0]?.at ?? -Infinity;
+    const top = await selfTimes(profile, appDir, from);
+    console.log(`  script: ${top.slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('; ')}`);
+    for (const [k, v] of (await nativeCallers(profile, appDir, from)).slice(0, 10)) console.log(`    ${v.toFixed(1).padStart(6)} ms in ${k}`);
+  }
+  return ms;
+}
 
 async function main(): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
+  if (TRACE_DIR) fs.mkdirSync(TRACE_DIR, { recursive: true });
   const appDir = path.join(OUT, 'app');
   const bareDir = path.join(OUT, 'anchor');
   await build({ configFile: path.join(ROOT_DIR, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
@@ -94,7 +131,7 @@ async function main(): Promise<void> {
       await bp.goto(`${bare.url}/`);
       await bp.waitForSelector('#open-chat');
       await bp.waitForTimeout(500);
-      const b = await tapUntil(bp, '#open-chat', '.page:not(.page-previous)[data-name="chat"] .messages');
+      const b = await tapUntil(bp, '#open-chat', '.page:not(.page-previous)[data-name="chat"] .messages', run ? `bare-run${run}` : undefined, bareDir);
       await bp.context().close();
 
       // The app: signed in, home with its lists, the later screens' code fetched.
@@ -103,7 +140,7 @@ async function main(): Promise<void> {
       await signInThroughForm(page);
       await page.waitForSelector(item);
       await page.waitForTimeout(1500);
-      const a1 = await tapUntil(page, item, OPENING);
+      const a1 = await tapUntil(page, item, OPENING, run ? `app-first-run${run}` : undefined, appDir);
       await page.waitForTimeout(800);
       const home = async () => {
         await page.click(`${CONV} [data-nav="home"]`);
@@ -111,7 +148,7 @@ async function main(): Promise<void> {
         await page.waitForTimeout(800);
       };
       await home();
-      const a2 = await tapUntil(page, item, OPENING);
+      const a2 = await tapUntil(page, item, OPENING, run ? `app-again-run${run}` : undefined, appDir);
       await page.waitForTimeout(800);
       await home();
       await page.route('**/api/chat/getchat/**', async (route) => {
