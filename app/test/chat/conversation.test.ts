@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingLine } from '../../src/types';
-import { settle } from '../buildApp';
+import { settle, until } from '../buildApp';
 import { ME, afterFrame, chatApp, flush, historyRows, lines, openConversation, texts, type ChatTestApp } from './fixtures';
 
 let app: ChatTestApp;
@@ -96,7 +96,10 @@ describe('opening an existing request', () => {
         answer(...args);
       };
     });
+    const loader = vi.spyOn(app.reg.commonService, 'showLoader');
     const el = await openConversation(app, 'taskId=130&chatId=57');
+    // The page is on its way after the screen's first frame: the loader says so.
+    expect(loader).toHaveBeenCalledTimes(1);
     expect(app.hub.of('subscribeThis')).toEqual([]);
     expect(da.getBotChatMessage).not.toHaveBeenCalled();
     expect(da.updateChatSeenFlag).not.toHaveBeenCalled();
@@ -110,6 +113,27 @@ describe('opening an existing request', () => {
     expect(bot(el)?.hidden).toBe(false);
     expect(texts(el)).toEqual(fail ? [] : ['line 1', 'line 2', 'line 3', 'line 4', 'line 5']);
     expect(vi.mocked(da.updateChatSeenFlag).mock.calls.length).toBe(fail ? 0 : 1);
+  });
+
+  it('the loader comes after the screen\'s first frame, not in the tap\'s task', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(5), total: 5, taskStatus: '1', asked: [], fail: 'silent' };
+    const loader = vi.spyOn(app.reg.commonService, 'showLoader');
+    // Frames are held until the test lets them run.
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      const asked = vi.mocked(app.reg.dataAccessService.getChatMessages);
+      app.reg.ui.mainView.load('view/task/create-task?taskId=130&chatId=57', { animate: false });
+      await until(() => asked.mock.calls.length > 0 && app!.storeReads === 0, 'history asked');
+      await flush();
+      expect(loader).not.toHaveBeenCalled();
+      for (const f of frames.splice(0)) f(0);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(loader).toHaveBeenCalledTimes(1);
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('joins once the hub is set up when it is not yet', async () => {

@@ -588,15 +588,20 @@ export class ConversationScreen {
    */
   loadChatMessages(chatId: number, taskId: number, settled?: () => void): void {
     const { reg, state } = this;
-    reg.commonService.showLoader();
     const identifier = conversationIdentifier(chatId, taskId);
     // The list is busy until the first page has been shown or has failed: its skeleton lines show meanwhile.
     const listEl = this.screens.current()?.el.querySelector<HTMLElement>('.messages') ?? undefined;
     listEl?.setAttribute('aria-busy', 'true');
     let isSettled = false;
+    // The loader comes after the screen's first frame, and only while no lines have come: a
+    // spinner over lines already drawn says nothing, and making it held up that frame.
+    afterFirstPaint(() => {
+      if (!isSettled) reg.commonService.showLoader();
+    });
     const settle = () => {
-      if (isSettled || !settled) return;
+      if (isSettled) return;
       isSettled = true;
+      if (!settled) return;
       afterFirstPaint(() => {
         try {
           settled();
