@@ -28,7 +28,7 @@ describe("the conversation screen's warm-up copy", () => {
     expect(box.querySelectorAll('[id], [data-name], [aria-live], [role], img')).toHaveLength(0);
   });
 
-  it('drawn with its lines, stays out of reach, fetches no picture, and is gone after the frame', async () => {
+  it('drawn with its lines, stays out of reach, holds no picture, and is gone after the frame', async () => {
     app = await chatApp();
     const f7 = app.reg.ui.quilo as unknown as Parameters<typeof warmConversationScreen>[2];
     const host = document.createElement('div');
@@ -50,8 +50,7 @@ describe("the conversation screen's warm-up copy", () => {
     expect(append).toHaveBeenCalledTimes(1);
     expect(seen?.lines).toBe(20);
     expect(seen?.reach).toEqual([]);
-    expect(seen?.pictures.length).toBeGreaterThan(0);
-    expect(seen?.pictures.filter((src) => !src.startsWith('data:'))).toEqual([]);
+    expect(seen?.pictures).toEqual([]);
     expect(host.querySelector('.conversation-warm-up')).toBeNull();
     host.remove();
   });

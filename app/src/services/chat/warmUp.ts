@@ -26,21 +26,18 @@ export interface WarmUpFramework {
 
 /**
  * Made-up rows as a first page holds them, newest first: a notice, and runs of lines of one
- * sender (the staff's with their picture, the customer's), so that the lines are drawn first,
- * in the middle and last of a run, as most of a real page's are.
+ * sender (the staff's, the customer's), so that the lines are drawn first, in the middle and
+ * last of a run, as most of a real page's are.
  */
-const RECEIVED: Omit<HistoryRow, 'ChatLineId'> = { ChatMessageCategory: 'Text', text: 'Hello, <b>on the way</b>.', type: 'received', name: 'Quilo', avatar: 'picture', date: '12/23/2026 3:07 PM' };
+const RECEIVED: Omit<HistoryRow, 'ChatLineId'> = { ChatMessageCategory: 'Text', text: 'Hello, <b>on the way</b>.', type: 'received', name: 'Quilo', avatar: '', date: '12/23/2026 3:07 PM' };
 const SENT: Omit<HistoryRow, 'ChatLineId'> = { ChatMessageCategory: 'Text', text: 'Thank you!', type: 'sent', name: '', avatar: '', date: '12/23/2026 3:08 PM' };
 const INFO: Omit<HistoryRow, 'ChatLineId'> = { ChatMessageCategory: 'Information', text: 'Request received.', type: 'info', name: '', avatar: '', date: '' };
 const KINDS = [INFO, RECEIVED, RECEIVED, RECEIVED, RECEIVED, SENT, SENT, SENT, RECEIVED, RECEIVED];
 const PAGE_ROWS = 20;
 const rows = (): unknown[] => Array.from({ length: PAGE_ROWS }, (_, i) => ({ ...KINDS[i % KINDS.length], ChatLineId: PAGE_ROWS - i }));
 
-/** A transparent picture written out in full: the staff's pictures are drawn without fetching anything. */
-const NO_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-
-/** No line of the copy has a picture to fetch or a map. */
-const NO_FETCH: DisplayContext = { avatarPath: () => NO_PICTURE, imagePath: () => '', staticMap: () => '', encodeBase64: (t) => t };
+/** No line of the copy has a picture or a map: nothing of it is fetched. */
+const NO_FETCH: DisplayContext = { avatarPath: () => '', imagePath: () => '', staticMap: () => '', encodeBase64: (t) => t };
 
 /** Nothing under `root` can be reached with the keyboard. */
 function outOfTabOrder(root: HTMLElement): void {
