@@ -109,8 +109,6 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
       model.firstPage({ rows: read.map((r) => prepareRow(NO_FETCH, r)), unsent: [] });
       view.toEnd();
     }
-    // What the framework and the lines added (the bar's controls, links in lines) stays out of reach too.
-    outOfTabOrder(page);
     // Styled and laid out now, in this idle task, rather than in the frame of the first tap.
     void page.offsetHeight;
   } catch (err) {
