@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Settled } from '../src/contracts';
 import { CommitFailed, GroupCommit } from '../src/db/groupCommit';
 
@@ -107,5 +107,57 @@ describe('group commit', () => {
     for (const flush of flushes.splice(0)) flush();
     expect(answered).toEqual([true, false]);
     expect(committed()).toEqual(['a']);
+  });
+
+  test('the log is checkpointed once every so many writes, after the answers of the group that reaches the count', () => {
+    const events: string[] = [];
+    const counted = new GroupCommit(sql, (flush) => flushes.push(flush), 3, () => events.push(`checkpoint, in a transaction: ${sql.inTransaction}`));
+    const ask = (n: number) => {
+      for (let i = 0; i < n; i++) counted.run(insert(`line ${events.length}`), (o) => events.push(o.ok ? 'answered' : 'failed'));
+      flushes.pop()!();
+    };
+    ask(2);
+    expect(events).toEqual(['answered', 'answered']);
+    ask(2);
+    expect(events).toEqual(['answered', 'answered', 'answered', 'answered', 'checkpoint, in a transaction: false']);
+    // The count starts again from the checkpoint.
+    ask(1);
+    ask(1);
+    expect(events.filter((e) => e.startsWith('checkpoint'))).toHaveLength(1);
+    ask(1);
+    expect(events.filter((e) => e.startsWith('checkpoint'))).toHaveLength(2);
+    expect(committed()).toHaveLength(7);
+  });
+
+  test('the checkpoint copies the committed lines into the database file; one that fails loses nothing', () => {
+    sql.pragma('wal_autocheckpoint = 0');
+    const file = path.join(dir, 'db.sqlite');
+    const counted = new GroupCommit(sql, (flush) => flushes.push(flush), 3);
+    const write = (text: string) => {
+      counted.run(insert(text.repeat(3000)), () => {});
+      flushes.pop()!();
+    };
+    const before = fs.statSync(file).size;
+    write('a');
+    write('b');
+    // Committed, in the log only.
+    expect(fs.statSync(file).size).toBe(before);
+    write('c');
+    expect(fs.statSync(file).size).toBeGreaterThanOrEqual(before + 3 * 4096);
+
+    const failing = new GroupCommit(sql, (flush) => flushes.push(flush), 1, () => {
+      throw new Error('disk error');
+    });
+    const answered: boolean[] = [];
+    failing.run(insert('d'), (o) => answered.push(o.ok));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      flushes.pop()!();
+      expect(errors).toHaveBeenCalledTimes(1);
+    } finally {
+      errors.mockRestore();
+    }
+    expect(answered).toEqual([true]);
+    expect(committed().map((t) => t[0])).toEqual(['a', 'b', 'c', 'd']);
   });
 });

@@ -23,6 +23,14 @@ export class CommitFailed extends Error {
  * undone alone and the others are kept; a commit that fails fails every write of the group.
  *
  * `work` is run inside the group's transaction and opens none of its own.
+ *
+ * The write-ahead log is checkpointed here too, after the answers of a group have been written,
+ * once every `checkpointEvery` writes: left to SQLite, the checkpoint runs inside the commit that
+ * fills the log (every thousand pages, a few hundred lines), and that line's answer waits for the
+ * copy into the database and its sync. SQLite's own checkpoint stays, later, as the backstop for
+ * the writes that do not come through here (see openDatabase). The log is reused from its start
+ * after a checkpoint, at the size it has reached, so a commit overwrites blocks the file already
+ * has and its sync writes no file size.
  */
 export class GroupCommit {
   private jobs: Job[] = [];
@@ -31,11 +39,16 @@ export class GroupCommit {
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
+  /** Writes committed since the last checkpoint. */
+  private sinceCheckpoint = 0;
 
   constructor(
     private readonly sql: Database.Database,
     /** When the group is committed; the default lets every callback of this turn of the loop add to it. */
     private readonly schedule: (flush: () => void) => void = (flush) => void setImmediate(flush),
+    /** Writes between two checkpoints: a line writes three pages or so, and SQLite's own backstop waits for two thousand. */
+    private readonly checkpointEvery = 300,
+    private readonly checkpoint: () => void = () => void sql.pragma('wal_checkpoint(PASSIVE)'),
   ) {
     // Outside a transaction this is one of its own; inside the group's, a savepoint.
     this.tx = sql.transaction((work: () => unknown) => work());
@@ -65,6 +78,16 @@ export class GroupCommit {
       } catch (err) {
         // One caller's failure to answer leaves the others' answers due.
         console.error(`stand-in: answering a stored write failed: ${err instanceof Error ? err.name : 'Error'}`);
+      }
+    }
+    this.sinceCheckpoint += jobs.length;
+    if (this.sinceCheckpoint >= this.checkpointEvery && this.sql.open && !this.sql.inTransaction) {
+      this.sinceCheckpoint = 0;
+      try {
+        this.checkpoint();
+      } catch (err) {
+        // What is committed is in the log either way; the next checkpoint copies it.
+        console.error(`stand-in: a checkpoint failed: ${err instanceof Error ? err.name : 'Error'}`);
       }
     }
   }

@@ -56,6 +56,9 @@ export function openDatabase(config: StandinConfig): StandinDb {
   // With WAL, the library's built-in default is NORMAL, whose commits wait for the next
   // checkpoint's sync: a machine that stops between the two would lose lines already answered.
   sql.pragma('synchronous = FULL');
+  // The hub's lines are checkpointed after their answers, every few hundred (GroupCommit); SQLite's
+  // own checkpoint, which runs inside the commit that fills the log, is left for what else writes.
+  sql.pragma('wal_autocheckpoint = 2000');
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 2000');
   preparesOnce(sql);
