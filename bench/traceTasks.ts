@@ -132,7 +132,7 @@ function contents(s: Span, depth = 0, out: { span: Span; depth: number }[] = [])
 }
 
 export interface TaskSummary {
-  /** Tasks over 50 ms: start (ms from `zero`), duration and the lines of what they held. */
+  /** Tasks over 50 ms (or the threshold given): start (ms from `zero`), duration and the lines of what they held. */
   long: { start: number; dur: number; lines: string[]; /** µs on the trace's clock */ at: number }[];
   /** The sum over all tasks of the part of each beyond 50 ms. */
   blocking: number;
@@ -144,7 +144,7 @@ export interface TaskSummary {
 }
 
 /** Summarises the main thread of a trace between `from` and `to` (ms from the first task; all of it by default). */
-export function summarise(file: string, from = -Infinity, to = Infinity, minMs = 1): TaskSummary {
+export function summarise(file: string, from = -Infinity, to = Infinity, minMs = 1, longMs = 50): TaskSummary {
   const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(raw) ? raw : (raw.traceEvents ?? []);
   const main = mainThread(events);
@@ -170,7 +170,7 @@ export function summarise(file: string, from = -Infinity, to = Infinity, minMs =
     busy += dur;
     addKinds(t);
     if (dur > 50) blocking += dur - 50;
-    if (dur <= 50) continue;
+    if (dur <= longMs) continue;
     const lines = contents(t)
       .filter(({ span }) => span.end - span.start >= minMs)
       .map(({ span, depth }) => `${'  '.repeat(depth)}${(span.end - span.start).toFixed(1).padStart(6)} ms  ${label(span)}`);

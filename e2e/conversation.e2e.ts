@@ -254,7 +254,8 @@ new MutationObserver(function (records) {
       window.__warm.seen.push({
         at: performance.now(),
         ariaHidden: n.getAttribute('aria-hidden'),
-        inert: n.inert,
+        pointer: cs.pointerEvents,
+        tabbable: Array.from(n.querySelectorAll('a[href], button, input, select, textarea, [tabindex], [contenteditable]')).filter(function (e) { return e.tabIndex >= 0; }).length,
         opacity: cs.opacity,
         position: cs.position,
         ids: n.querySelectorAll('[id]').length,
@@ -271,7 +272,7 @@ new MutationObserver(function (records) {
   });
 }).observe(document, { childList: true, subtree: true });`;
 
-  it('is built once out of sight, inert and unnamed, fetches nothing, and is gone; the first opening then draws as before', async () => {
+  it('is built once out of sight and out of reach, unnamed, fetches nothing, and is gone; the first opening then draws as before', async () => {
     const app = await openPage(browser, { initScript: WATCH });
     const { page } = app;
     await page.goto(`${standin.url}/`);
@@ -286,7 +287,7 @@ new MutationObserver(function (records) {
       return { seen: w.seen, fetched, left: document.querySelectorAll('.conversation-warm-up').length, focusInside: document.activeElement?.closest('.conversation-warm-up') !== null };
     });
     expect(warm.seen).toHaveLength(1);
-    expect(warm.seen[0]).toEqual({ at: expect.any(Number), ariaHidden: 'true', inert: true, opacity: '0', position: 'fixed', ids: 0, named: 0, current: 0, pictures: 0, live: 0, lines: 20 });
+    expect(warm.seen[0]).toEqual({ at: expect.any(Number), ariaHidden: 'true', pointer: 'none', tabbable: 0, opacity: '0', position: 'fixed', ids: 0, named: 0, current: 0, pictures: 0, live: 0, lines: 20 });
     // Nothing the copy holds is fetched while it is there (no picture, no style sheet's image).
     expect(warm.fetched.filter((f) => /^(img|css) /.test(f))).toEqual([]);
     expect(warm.left).toBe(0);

@@ -181,11 +181,15 @@ describe('feedback on every wait, and a home that does not jump', () => {
     await page.route(/\/api\/Task\/BuyerTasks$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ResponseStatus: { IsSuccess: false, ReturnMessage: 'Busy' } }) }));
     await signInThroughForm(page);
     await waitScreen(page, 'home');
-    await page.waitForFunction((cur) => {
+    // The heading as it is when the list has settled, read in the same look: the sections are
+    // asked for at the sign-in and again by home's set-up 300 ms later, whose skeleton rows bring
+    // the heading back for a while (a read after the wait could fall in there).
+    const settled = await page.waitForFunction((cur) => {
       const list = document.querySelector(`${cur} #home-active-list`);
-      return list && !list.hasAttribute('aria-busy') && !list.querySelector('.skeleton-item');
+      if (!list || list.hasAttribute('aria-busy') || list.querySelector('.skeleton-item')) return undefined;
+      return { headingHidden: document.querySelector<HTMLElement>(`${cur} #active-heading`)?.hidden };
     }, CUR);
-    expect(await page.$eval(`${CUR} #active-heading`, (h) => (h as HTMLElement).hidden)).toBe(true);
+    expect(await settled.jsonValue()).toEqual({ headingHidden: true });
     await app.context.close();
   });
 

@@ -56,7 +56,11 @@ export function purify(markup: unknown, config: Record<string, unknown>): SafeHt
     void purifier.load().catch(() => undefined);
     return new SafeHtml(escapeHtml(markup));
   }
-  return new SafeHtml(String(p.sanitize(String(markup), config)));
+  const text = String(markup);
+  // Without a "<" there is no tag to take out, and the sanitizer gives the text back as it is;
+  // it would read its whole configuration again first, for every line of a conversation.
+  if (!text.includes('<')) return new SafeHtml(text);
+  return new SafeHtml(String(p.sanitize(text, config)));
 }
 
 /** Server markup (chat texts, notifications, documents): kept as formatted text, made harmless. */

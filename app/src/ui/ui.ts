@@ -77,16 +77,39 @@ export class MainView {
       // The start page is opened as a fresh home screen, the history cleared under it.
       navOpts.clearPreviousHistory = true;
     }
+    // The router keeps the leaving screen's scroll place for the way back, read as that screen
+    // leaves: by then the new screen is in the page, and the read styles and lays it out in the
+    // tap's task. Read here, before anything has changed, it costs nothing.
+    const params = this.router.params as { restoreScrollTopOnBack?: boolean };
+    const restore = params.restoreScrollTopOnBack;
+    const keptHere = restore === true && !navOpts.clearPreviousHistory && this.keepScrollPlace();
+    if (keptHere) params.restoreScrollTopOnBack = false;
     try {
       this.router.navigate(url, navOpts);
     } catch (err) {
       this.navigating = false;
       throw err;
+    } finally {
+      if (keptHere) params.restoreScrollTopOnBack = restore;
     }
     // The router lets page changes through again once nothing is under way: the navigation
     // was done at once, or refused (an address it has no screen for). Either way the flag
     // must not stay set, or every later navigation of this launch would be ignored.
     if (this.router.allowPageChange) this.navigating = false;
+    return true;
+  }
+
+  /**
+   * Notes the scroll place of the screen in view under its address, as the router does when
+   * the screen leaves for a new one (the first of its scrolling areas outside hidden tabs).
+   */
+  private keepScrollPlace(): boolean {
+    const el = this.pages().find((p) => p.classList.contains('page-current'));
+    const url = (el as { f7Page?: { route?: { url?: string } } } | undefined)?.f7Page?.route?.url ?? this.router.currentRoute?.url;
+    const history = (this.router as unknown as { scrollHistory?: Record<string, number> }).scrollHistory;
+    if (!el || url === undefined || !history) return false;
+    const content = Array.from(el.querySelectorAll<HTMLElement>('.page-content')).find((c) => !c.closest('.tab:not(.tab-active)'));
+    history[url] = content?.scrollTop ?? 0;
     return true;
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingLine } from '../../src/types';
-import { settle } from '../buildApp';
-import { ME, chatApp, flush, historyRows, lines, openConversation, texts, type ChatTestApp } from './fixtures';
+import { settle, until } from '../buildApp';
+import { ME, afterFrame, chatApp, flush, historyRows, lines, openConversation, texts, type ChatTestApp } from './fixtures';
 
 let app: ChatTestApp;
 
@@ -78,6 +78,62 @@ describe('opening an existing request', () => {
     expect(Array.from(el.querySelectorAll('.status-step.active')).map((s) => (s as HTMLElement).dataset.step)).toEqual(['1', '2']);
     expect(el.querySelector('.messagebar')?.hasAttribute('hidden')).toBe(false);
     expect(cs.isTaskFromTaskListSelected).toBe(true);
+  });
+
+  it.each([
+    ['answers', undefined],
+    ['fails', 'error'],
+  ] as const)('the join, the greeting and the seen report wait for the first page; also when its request %s', async (_name, fail) => {
+    app = await chatApp();
+    app.history = { rows: historyRows(5), total: 5, taskStatus: '1', asked: [] };
+    const da = app.reg.dataAccessService;
+    const answer = vi.mocked(da.getChatMessages).getMockImplementation()!;
+    // The history's answer is held until the test gives it.
+    let give: (() => void) | undefined;
+    vi.mocked(da.getChatMessages).mockImplementationOnce((...args) => {
+      give = () => {
+        app.history.fail = fail;
+        answer(...args);
+      };
+    });
+    const loader = vi.spyOn(app.reg.commonService, 'showLoader');
+    const el = await openConversation(app, 'taskId=130&chatId=57');
+    // The page is on its way after the screen's first frame: the loader says so.
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(app.hub.of('subscribeThis')).toEqual([]);
+    expect(da.getBotChatMessage).not.toHaveBeenCalled();
+    expect(da.updateChatSeenFlag).not.toHaveBeenCalled();
+    give?.();
+    expect(app.hub.of('subscribeThis')).toEqual([]);
+    // After the frame that drew the page.
+    await afterFrame();
+    await flush();
+    expect(app.hub.of('subscribeThis').map((c) => c.arg)).toEqual([57]);
+    expect(da.getBotChatMessage).toHaveBeenCalledTimes(1);
+    expect(bot(el)?.hidden).toBe(false);
+    expect(texts(el)).toEqual(fail ? [] : ['line 1', 'line 2', 'line 3', 'line 4', 'line 5']);
+    expect(vi.mocked(da.updateChatSeenFlag).mock.calls.length).toBe(fail ? 0 : 1);
+  });
+
+  it('the loader comes after the screen\'s first frame, not in the tap\'s task', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(5), total: 5, taskStatus: '1', asked: [], fail: 'silent' };
+    const loader = vi.spyOn(app.reg.commonService, 'showLoader');
+    // Frames are held until the test lets them run.
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      const asked = vi.mocked(app.reg.dataAccessService.getChatMessages);
+      app.reg.ui.mainView.load('view/task/create-task?taskId=130&chatId=57', { animate: false });
+      await until(() => asked.mock.calls.length > 0 && app!.storeReads === 0, 'history asked');
+      await flush();
+      expect(loader).not.toHaveBeenCalled();
+      for (const f of frames.splice(0)) f(0);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(loader).toHaveBeenCalledTimes(1);
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('joins once the hub is set up when it is not yet', async () => {

@@ -185,6 +185,9 @@ export async function openConversation(app: ChatTestApp, query = ''): Promise<HT
   }, 'conversation screen open');
   await until(() => app.storeReads === 0 && (!ofRequest || history.mock.calls.length > asked), 'conversation first load');
   await flush();
+  // What the screen does after the frame that drew its first page (the join, the greeting, the seen report).
+  await afterFrame();
+  await flush();
   return app.reg.ui.mainView.activePage()!.el;
 }
 
@@ -205,6 +208,13 @@ export function typeAndSend(el: HTMLElement, text: string): void {
 }
 
 /** Lets the store's promises run. */
+/** A frame and a task later (with fake timers too): what was put off until after a frame has run. */
+export async function afterFrame(): Promise<void> {
+  const frame = new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
+  await frame;
+}
+
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
 }

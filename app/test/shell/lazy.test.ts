@@ -41,6 +41,23 @@ describe('a library loaded after the start', () => {
     expect(purify(markup, config).value).toBe(purifier.now()!.sanitize(markup, config));
     expect(purify(markup, config).value).not.toContain('&lt;');
   });
+
+  it('text without a tag comes out as the sanitizer gives it, entities and all', async () => {
+    const { purify } = await import('../../src/ui/html');
+    const { purifier } = await import('../../src/lazy');
+    const p = await purifier.load();
+    const config = { ALLOWED_TAGS: ['b', 'br'], ALLOWED_ATTR: [] };
+    for (const text of ['On the way.', 'Fish &amp; chips &lt;b&gt;', 'a > b & c', '&#60;script&#62;alert(1)&#60;/script&#62;', 'nbsp\u00a0here', '', '  spaced  \n']) {
+      expect(purify(text, config).value).toBe(String(p.sanitize(text, config)));
+    }
+    // With a tag the sanitizer still does the work.
+    const tagged = '<b onclick="x()">hi</b><script>alert(1)</script>';
+    const sanitize = vi.spyOn(p, 'sanitize');
+    const out = purify(tagged, config).value;
+    expect(sanitize).toHaveBeenCalledTimes(1);
+    expect(out).toBe(String(sanitize.mock.results[0].value));
+    sanitize.mockRestore();
+  });
 });
 
 describe('work put off until the screen is drawn', () => {

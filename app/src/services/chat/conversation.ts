@@ -97,34 +97,39 @@ export class ConversationScreen {
     state.totalUnseenMessage = unseen > 0 ? unseen : 0;
     state.identity = conversationIdentifier(chatId, taskId);
     const existing = taskId > 0 && chatId > 0;
+    const botLine = page.el.querySelector<HTMLElement>('.bot-line');
     if (existing) {
       // The history is asked for first of all: its answer is what the customer waits for, and the
       // screen's set-up below (the framework's styling of a new screen) takes its time meanwhile.
+      // The hub's join and the greeting wait until its first page is drawn (or has failed): asked
+      // at once, they held the page up, on the phone and on the server alike. Lines posted
+      // before the join takes effect are read back once it has (catchUp).
       reg.ui.mainView.id = state.identity;
       const opened = this.screens.of(page.el);
       if (opened) {
         opened.model.chatId = chatId;
         opened.model.taskId = taskId;
       }
-      this.loadChatMessages(chatId, taskId);
-    }
-    try {
-      this.hub.start();
-    } catch (err) {
-      debug('hub start failed:', err instanceof Error ? err.message : String(err));
+      const identity = state.identity;
+      this.loadChatMessages(chatId, taskId, () => {
+        if (!page.el.isConnected || reg.ui.mainView.id !== identity) return;
+        this.startHub();
+        this.getChatBotMessage('NewTask', botLine);
+        this.joinConversation(chatId);
+      });
+    } else {
+      this.startHub();
     }
     this.setUpScreen(page.el);
 
     const title = page.el.querySelector<HTMLElement>('.task-title');
     if (title) title.textContent = taskName !== '' ? `#${taskId} ${taskName}` : taskId !== 0 ? `#${taskId}` : 'Create New Request';
 
-    const botLine = page.el.querySelector<HTMLElement>('.bot-line');
-    this.getChatBotMessage('NewTask', botLine);
+    if (!existing) this.getChatBotMessage('NewTask', botLine);
 
     const blocked = ['Blocked', 'blocked'].includes(String(reg.userService.userStatus ?? ''));
     if (existing) {
       this.screens.showNumbers(page.el, chatId, taskId);
-      this.joinConversation(chatId);
       setTimeout(() => this.greetFromHistoryIfComplete(page.el), 3000);
       const bar = page.el.querySelector<HTMLElement>('.messagebar');
       if (taskStatus === 'Locked') showRequestClosed(page.el);
@@ -161,6 +166,14 @@ export class ConversationScreen {
     if (taskId > 0) {
       const flag = Object.prototype.hasOwnProperty.call(FROM_FLAGS, q.isFrom ?? '') ? FROM_FLAGS[q.isFrom ?? ''] : 'isTaskFromTaskListSelected';
       if (flag) state.setFlag(flag, true);
+    }
+  }
+
+  private startHub(): void {
+    try {
+      this.hub.start();
+    } catch (err) {
+      debug('hub start failed:', err instanceof Error ? err.message : String(err));
     }
   }
 
@@ -568,16 +581,39 @@ export class ConversationScreen {
     };
   }
 
-  loadChatMessages(chatId: number, taskId: number): void {
+  /**
+   * The first history page, with the stored lines (and the phone's copy while the server has not
+   * answered). `settled` runs once, after the frame that drew the first lines (or once the page
+   * has failed or given no answer for too long): the work the customer does not wait for.
+   */
+  loadChatMessages(chatId: number, taskId: number, settled?: () => void): void {
     const { reg, state } = this;
-    reg.commonService.showLoader();
     const identifier = conversationIdentifier(chatId, taskId);
     // The list is busy until the first page has been shown or has failed: its skeleton lines show meanwhile.
     const listEl = this.screens.current()?.el.querySelector<HTMLElement>('.messages') ?? undefined;
     listEl?.setAttribute('aria-busy', 'true');
+    let isSettled = false;
+    // The loader comes after the screen's first frame, and only while no lines have come: a
+    // spinner over lines already drawn says nothing, and making it held up that frame.
+    afterFirstPaint(() => {
+      if (!isSettled) reg.commonService.showLoader();
+    });
+    const settle = () => {
+      if (isSettled) return;
+      isSettled = true;
+      if (!settled) return;
+      afterFirstPaint(() => {
+        try {
+          settled();
+        } catch (err) {
+          debug('after the first page:', err instanceof Error ? err.message : String(err));
+        }
+      });
+    };
     const loader = this.guarded(() => {
       listEl?.removeAttribute('aria-busy');
       reg.commonService.hideLoader();
+      settle();
     });
     // The server is asked at once; the phone's store is read meanwhile (its stored lines go
     // among the rows, and its copy of the page is drawn while the server has not answered).
@@ -595,9 +631,11 @@ export class ConversationScreen {
         reply = undefined;
         kept = undefined;
         this.showFirstPage(chatId, identifier, r, failed, loader.end);
+        settle();
       } else if (kept !== undefined && !answered) {
         this.drawKept(identifier, kept.value, failed);
         kept = undefined;
+        settle();
       }
     };
     try {
@@ -656,13 +694,14 @@ export class ConversationScreen {
     const conv = this.screens.of();
     const ours = conv !== undefined && conv.model.identifier === identifier && this.screens.isShown(identifier);
     if (ours) conv.model.unreadable = page.rowsDropped;
-    this.keepPage(identifier, reply);
+    // Kept and reported seen after the frame that draws the page: nobody waits for either.
+    afterFirstPaint(() => this.keepPage(identifier, reply));
     const firstShown = () => {
       const el = this.screens.current()?.el;
       if (el) this.firstPageShown.add(el);
       // A read-back asked for while the first page was on its way runs now, on top of it.
       if (el && this.readBackWaiting.delete(el)) this.catchUp();
-      this.updateSeenFlag(chatId, end);
+      afterFirstPaint(() => this.updateSeenFlag(chatId, end));
     };
     const unsent = this.stillUnsent(failed, rows, identifier);
     // Drawn from the phone's copy, and the server's page reaches back to it: the lines new

@@ -5,9 +5,12 @@
  * is idle, one copy of the screen is built out of sight with a few made-up lines, styled and
  * drawn once, then taken away; the customer's first tap finds that work done.
  *
- * The copy is inert and hidden from screen readers, fixed out of the flow (nothing moves),
- * fully transparent and under the app, without ids, screen name or pictures: it fetches
- * nothing, asks the server and the hub nothing, and no query for a screen can find it.
+ * The copy is hidden from screen readers, out of the tab order and of the pointer's reach,
+ * fixed out of the flow (nothing moves), fully transparent and under the app, without ids,
+ * screen name or pictures: it fetches nothing, asks the server and the hub nothing, and no
+ * query for a screen can find it. It is not made `inert`: inertness is inherited with the
+ * style, and the browser reuses what it worked out for an element only under a parent whose
+ * inherited style is the same; under an inert box the first real screen found none of it.
  */
 import { parseHistoryRow } from '../../../../contract';
 import { prepareRow, renderLine, type DisplayContext, type DisplayLine } from './display';
@@ -21,18 +24,28 @@ export interface WarmUpFramework {
   messagebar: { create(params: object): { destroy(): void } };
 }
 
-/** Made-up rows of the kinds a first page holds (the staff's, the customer's, a notice), a page of them, newest first. */
-const KINDS: Omit<HistoryRow, 'ChatLineId'>[] = [
-  { ChatMessageCategory: 'Information', text: 'Request received.', type: 'info', name: '', avatar: '', date: '' },
-  { ChatMessageCategory: 'Text', text: 'Hello, <b>on the way</b>.', type: 'received', name: 'Quilo', avatar: '', date: '12/23/2026 3:07 PM' },
-  { ChatMessageCategory: 'Text', text: 'Thank you!', type: 'sent', name: '', avatar: '', date: '12/23/2026 3:08 PM' },
-  { ChatMessageCategory: 'Text', text: 'See you soon.', type: 'received', name: 'Quilo', avatar: '', date: '12/23/2026 3:09 PM' },
-];
+/**
+ * Made-up rows as a first page holds them, newest first: a notice, and runs of lines of one
+ * sender (the staff's, the customer's), so that the lines are drawn first, in the middle and
+ * last of a run, as most of a real page's are.
+ */
+const RECEIVED: Omit<HistoryRow, 'ChatLineId'> = { ChatMessageCategory: 'Text', text: 'Hello, <b>on the way</b>.', type: 'received', name: 'Quilo', avatar: '', date: '12/23/2026 3:07 PM' };
+const SENT: Omit<HistoryRow, 'ChatLineId'> = { ChatMessageCategory: 'Text', text: 'Thank you!', type: 'sent', name: '', avatar: '', date: '12/23/2026 3:08 PM' };
+const INFO: Omit<HistoryRow, 'ChatLineId'> = { ChatMessageCategory: 'Information', text: 'Request received.', type: 'info', name: '', avatar: '', date: '' };
+const KINDS = [INFO, RECEIVED, RECEIVED, RECEIVED, RECEIVED, SENT, SENT, SENT, RECEIVED, RECEIVED];
 const PAGE_ROWS = 20;
 const rows = (): unknown[] => Array.from({ length: PAGE_ROWS }, (_, i) => ({ ...KINDS[i % KINDS.length], ChatLineId: PAGE_ROWS - i }));
 
 /** No line of the copy has a picture or a map: nothing of it is fetched. */
 const NO_FETCH: DisplayContext = { avatarPath: () => '', imagePath: () => '', staticMap: () => '', encodeBase64: (t) => t };
+
+/** Nothing under `root` can be reached with the keyboard. */
+function outOfTabOrder(root: HTMLElement): void {
+  for (const el of Array.from(root.querySelectorAll('a[href], button, input, select, textarea, [tabindex], [contenteditable]'))) {
+    el.setAttribute('tabindex', '-1');
+    el.removeAttribute('contenteditable');
+  }
+}
 
 /** The copy's markup: the screen's own, less what would be found, fetched or focused. */
 export function warmUpCopy(doc: Document, markup: string): HTMLElement {
@@ -47,10 +60,10 @@ export function warmUpCopy(doc: Document, markup: string): HTMLElement {
     el.removeAttribute('aria-live');
     el.removeAttribute('role');
   }
+  outOfTabOrder(page);
   const box = doc.createElement('div');
   box.className = 'conversation-warm-up';
   box.setAttribute('aria-hidden', 'true');
-  box.inert = true;
   box.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;z-index:-1;opacity:0;will-change:opacity;pointer-events:none;contain:strict;';
   box.append(page);
   return box;
