@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { HOME_ICONS, inlineIconsPlugin } from './app/build/inlineIcons.ts';
+import { INLINE_ICON_SCREENS, inlineIconsPlugin } from './app/build/inlineIcons.ts';
 
 // Unit and DOM tests of the app (happy-dom), of the wire contract, and tests of the stand-in (real HTTP on ephemeral ports).
 export default defineConfig({
@@ -10,7 +10,7 @@ export default defineConfig({
     projects: [
       {
         // The screens' markup as the build makes it.
-        plugins: [inlineIconsPlugin(HOME_ICONS)],
+        plugins: [inlineIconsPlugin(INLINE_ICON_SCREENS)],
         test: {
           name: 'app',
           include: ['app/test/**/*.test.ts'],

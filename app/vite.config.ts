@@ -8,7 +8,7 @@ import { offlineCopy } from './build/offline.ts';
 import { remType } from './build/remType.ts';
 import { oneTheme } from './build/oneTheme.ts';
 import { fastWindow } from './build/fastWindow.ts';
-import { HOME_ICONS, inlineIconsPlugin } from './build/inlineIcons.ts';
+import { INLINE_ICON_SCREENS, inlineIconsPlugin } from './build/inlineIcons.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const webHostDir = path.join(here, '..', 'dist', 'app');
@@ -24,7 +24,7 @@ export default defineConfig(({ mode, command }) => ({
   // The web host's build also holds the stand-in's staff console (dist/app/staff).
   plugins: [
     fastWindow(),
-    inlineIconsPlugin(HOME_ICONS),
+    inlineIconsPlugin(INLINE_ICON_SCREENS),
     framework7ColorTheme(),
     VitePWA(offlineCopy()),
     webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir }),

@@ -14,7 +14,8 @@
  * app is installable where Lighthouse still judges it (12 no longer has the PWA audits).
  * BENCH_APP_DIR: measure another build (for instance one of main, for the figures before);
  * BENCH_RUNS: runs of the flow (default 3), each figure the median; BENCH_REPORT=<dir>: the
- * flow's HTML report of the last run.
+ * flow's HTML report of the last run; BENCH_TRACE=<dir>: each step's trace as Lighthouse took it,
+ * with what its long tasks held (bench/traceTasks.ts).
  * Lighthouse reaches only this machine: the stand-in's address; nothing is downloaded.
  */
 import fs from 'node:fs';
@@ -25,6 +26,7 @@ import { startFlow } from 'lighthouse';
 import { precompress } from '../app/build/webHost';
 import { chromiumPath, DEMO_CUSTOMER, startStandin } from '../e2e/harness';
 import { ROOT_DIR } from '../e2e/paths';
+import { printSummary, summarise } from './traceTasks';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const OUT = path.join(ROOT_DIR, 'dist', 'bench-lighthouse');
@@ -107,7 +109,20 @@ function homeNoted(page: Page): Promise<void> {
   });
 }
 
-async function oneFlow(url: string, reportDir?: string): Promise<StepFigures[]> {
+/** Writes each step's trace to `dir` and prints what its long tasks held. */
+function writeTraces(flow: Awaited<ReturnType<typeof startFlow>>, dir: string, run: number): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [i, step] of flow.createArtifactsJson().gatherSteps.entries()) {
+    const trace = (step.artifacts as { Trace?: unknown }).Trace;
+    if (!trace) continue;
+    const name = String(step.flags?.name ?? `step${i + 1}`).replace(/[^A-Za-z0-9]+/g, '-');
+    const file = path.join(dir, `run${run}-${i + 1}-${name}.json`);
+    fs.writeFileSync(file, JSON.stringify(trace));
+    printSummary(`run ${run}, ${step.flags?.name ?? `step ${i + 1}`}`, summarise(file));
+  }
+}
+
+async function oneFlow(url: string, reportDir?: string, run = 1): Promise<StepFigures[]> {
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -132,6 +147,7 @@ async function oneFlow(url: string, reportDir?: string): Promise<StepFigures[]> 
     await flow.snapshot({ name: 'Home after sign-in' });
     await flow.navigate(url, { ...FLAGS, name: 'Returning customer', disableStorageReset: true });
     const result = await flow.createFlowResult();
+    if (process.env.BENCH_TRACE) writeTraces(flow, process.env.BENCH_TRACE, run);
     if (reportDir) {
       fs.mkdirSync(reportDir, { recursive: true });
       fs.writeFileSync(path.join(reportDir, 'lighthouse-flow.html'), await flow.generateReport());
@@ -193,7 +209,7 @@ async function main(): Promise<void> {
   const standin = await startStandin({ appDir: dir });
   const runs: StepFigures[][] = [];
   try {
-    for (let i = 0; i < RUNS; i++) runs.push(await oneFlow(`${standin.url}/`, i === RUNS - 1 ? process.env.BENCH_REPORT : undefined));
+    for (let i = 0; i < RUNS; i++) runs.push(await oneFlow(`${standin.url}/`, i === RUNS - 1 ? process.env.BENCH_REPORT : undefined, i + 1));
   } finally {
     await standin.close();
   }

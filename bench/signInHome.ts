@@ -5,11 +5,12 @@
  * built app served by the stand-in. A first start; 3 s later the sign-in is typed and Sign In
  * tapped; the window ends 1.5 s after home has its sections. Per run:
  * - the blocking time of the window (each task's part beyond 50 ms, from the page's long-task
- *   entries, as Lighthouse sums them) and its longest task;
+ *   entries, as Lighthouse sums them) and its longest task; the same of the start before it
+ *   (the navigation, the form and the idle work after it, up to the first key);
  * - the tap to home drawn with its sections.
  * BENCH_RUNS runs (default 5), median (min-max); BENCH_APP_DIR measures another build (one of
  * main, for the figures before) in the same run, interleaved; BENCH_TRACE=<dir> writes a trace
- * of each window and prints what its long tasks held (bench/traceTasks.ts); BENCH_PROFILE=1
+ * of each run from its navigation and prints what its long tasks held (bench/traceTasks.ts); BENCH_PROFILE=1
  * samples the script too and prints the functions that took the most of each long task.
  */
 import fs from 'node:fs';
@@ -61,6 +62,9 @@ const WATCH = `(() => {
 
 interface Run {
   profile?: Awaited<ReturnType<typeof stopProfile>>;
+  /** The start's: from the navigation to the first key of the sign-in. */
+  startBlocking: number;
+  startTasks: number[];
   blocking: number;
   longest: number;
   tapToHome: number;
@@ -76,11 +80,13 @@ async function oneRun(browser: Browser, url: string, trace?: string): Promise<Ru
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    // Traced from the navigation: the start's idle work after the form is in the same trace.
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     await page.goto(url, { waitUntil: 'load' });
+    // Started once the page is there (a profile may not survive the navigation's change of process).
+    if (PROFILE) await startProfile(cdp);
     await page.waitForSelector('#login-signin', { state: 'visible' });
     await page.waitForTimeout(3000);
-    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-    if (PROFILE) await startProfile(cdp);
     const from = await page.evaluate(() => performance.now());
     await page.type('#login-username', DEMO_CUSTOMER.email);
     await page.type('#login-password', DEMO_CUSTOMER.password);
@@ -95,8 +101,12 @@ async function oneRun(browser: Browser, url: string, trace?: string): Promise<Ru
     const figures = await page.evaluate(
       ([fromMs, tapMs]) => {
         const w = window as any;
-        const tasks = (w.__longTasks as [number, number][]).filter(([start]) => start >= fromMs);
+        const all = w.__longTasks as [number, number][];
+        const tasks = all.filter(([start]) => start >= fromMs);
+        const before = all.filter(([start]) => start < fromMs);
         return {
+          startBlocking: before.reduce((n, [, d]) => n + Math.max(0, d - 50), 0),
+          startTasks: before.map(([, d]) => Math.round(d)),
           blocking: tasks.reduce((n, [, d]) => n + Math.max(0, d - 50), 0),
           longest: Math.max(0, ...tasks.map(([, d]) => d)),
           tapToHome: (w.__homeAt as number) - tapMs,
@@ -150,7 +160,7 @@ async function main(): Promise<void> {
         const trace = TRACE_DIR ? path.join(TRACE_DIR, `signin-${b === 0 ? 'this' : 'given'}-run${i + 1}.json`) : undefined;
         const r = await oneRun(browser, urls[b], trace);
         runs[b].push(r);
-        console.log(`run ${i + 1} ${builds[b][0]}: blocking ${r.blocking.toFixed(0)} ms, long tasks [${r.tasks.join(', ')}] ms, tap to home ${r.tapToHome.toFixed(0)} ms`);
+        console.log(`run ${i + 1} ${builds[b][0]}: start to the first key: blocking ${r.startBlocking.toFixed(0)} ms, long tasks [${r.startTasks.join(', ')}] ms; sign-in: blocking ${r.blocking.toFixed(0)} ms, long tasks [${r.tasks.join(', ')}] ms, tap to home ${r.tapToHome.toFixed(0)} ms`);
         if (!trace) continue;
         const summary = summarise(trace);
         printSummary(`  trace ${path.basename(trace)}`, summary);
@@ -172,6 +182,8 @@ async function main(): Promise<void> {
   for (let b = 0; b < builds.length; b++) {
     const rs = runs[b];
     console.log(`${builds[b][0]}`);
+    console.log(`  start to the first key: blocking time    ${spread(rs.map((r) => r.startBlocking))}`);
+    console.log(`  start to the first key: longest task     ${spread(rs.map((r) => Math.max(0, ...r.startTasks)))}`);
     console.log(`  blocking time (tasks' part over 50 ms)   ${spread(rs.map((r) => r.blocking))}   target <= 100 ms (Lighthouse's TBT)`);
     console.log(`  longest task                             ${spread(rs.map((r) => r.longest))}`);
     console.log(`  tap to home with its sections            ${spread(rs.map((r) => r.tapToHome))}`);

@@ -12,8 +12,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-/** The screens whose icons are drawn in their markup: the home screen, the first after a sign-in. */
-export const HOME_ICONS = /[\\/]view[\\/]home\.html$/;
+/**
+ * The screens whose icons are drawn in their markup: the home screen, the first after a sign-in,
+ * and the conversation's, built once out of sight while home is idle (chat/warmUp.ts), where
+ * each picture was a step of its own.
+ */
+export const INLINE_ICON_SCREENS = /[\\/]view[\\/](home|task[\\/]create-task)\.html$/;
 
 export const ICONS_CSS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'styles', 'icons.css');
 

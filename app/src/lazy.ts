@@ -34,7 +34,11 @@ export class Lazy<T> {
   }
 }
 
-export const hubClient = new Lazy(() => import('./services/chat/hubClient'));
+/**
+ * The hub client: jQuery first, then the official client that needs it, each run in a task of
+ * its own (together they held the page some 100 ms on a slow phone).
+ */
+export const hubClient = new Lazy(() => import('./services/chat/hubJquery').then(() => import('./services/chat/hubClient')));
 
 /** The conversation component's parts (its facade is in the start, see services/chat/index.ts). */
 export const chatParts = new Lazy(() => import('./services/chat/parts'));
@@ -126,11 +130,44 @@ export function inTurnAfterPaint(steps: (() => void)[], still: () => boolean = (
 const IDLE_LATEST_MS = 2000;
 
 /**
+ * Runs `fn` in a turn of its own when the page has nothing more pressing to do: after the
+ * frames, the input and every other task waiting (the browser's background priority where it
+ * has one; else an idle moment, and IDLE_LATEST_MS after it was due at the latest). An input
+ * waiting to be handled comes first. Work nobody waits for goes through it in short steps.
+ */
+export function inIdle(fn: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void, opts: { priority: string }) => Promise<void> } }).scheduler;
+  const due = Date.now() + IDLE_LATEST_MS;
+  const run = () => {
+    if (inputPending() && Date.now() < due) inIdleAgain();
+    else fn();
+  };
+  // Idle callbacks alone could wait the whole IDLE_LATEST_MS on a quiet page (a browser that
+  // draws no frame may start no idle period either); a background task comes once nothing else waits.
+  const inIdleAgain = () => {
+    if (typeof scheduler?.postTask === 'function') void scheduler.postTask(run, { priority: 'background' });
+    else if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: Math.max(0, due - Date.now()) });
+    else setTimeout(run, 0);
+  };
+  inIdleAgain();
+}
+
+/** Whether an input (a tap, a key) is waiting for the page, where the browser can tell. */
+function inputPending(): boolean {
+  const scheduling = (globalThis as { navigator?: { scheduling?: { isInputPending?: () => boolean } } }).navigator?.scheduling;
+  try {
+    return typeof scheduling?.isInputPending === 'function' && scheduling.isInputPending();
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Runs `steps` one after another, each in an idle moment of its own (work nobody waits for);
  * the rest is dropped as soon as `still` says no.
  */
 export function inIdleTurns(steps: (() => void)[], still: () => boolean = () => true): void {
-  const later = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: IDLE_LATEST_MS }) : setTimeout(fn, 0));
+  const later = inIdle;
   const run = (i: number) => {
     if (i >= steps.length || !still()) return;
     try {
@@ -143,9 +180,6 @@ export function inIdleTurns(steps: (() => void)[], still: () => boolean = () => 
   later(() => run(0));
 }
 
-/** However busy the page stays, the prefetch starts this long after the first screen at the latest. */
-const PREFETCH_LATEST_MS = 1500;
-
 /**
  * Fetches everything once the first screen has been drawn and the page is idle (a tap on the
  * form meanwhile is not held up by the libraries' set-up); a failure waits for the first use.
@@ -156,8 +190,5 @@ export function prefetch(then?: () => void): void {
     void loadAll()
       .catch(() => console.warn('a library of later screens could not be fetched yet'))
       .finally(() => then?.());
-  afterFirstPaint(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: PREFETCH_LATEST_MS });
-    else start();
-  });
+  afterFirstPaint(() => inIdle(start));
 }

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ICONS_CSS, iconSvgs, inlineIcons } from '../../build/inlineIcons';
 import homeHtml from '../../view/home.html?raw';
+import conversationHtml from '../../view/task/create-task.html?raw';
 
 const icons = iconSvgs(fs.readFileSync(ICONS_CSS, 'utf8'));
-const source = fs.readFileSync(path.join(path.dirname(ICONS_CSS), '..', '..', 'view', 'home.html'), 'utf8');
+const sourceOf = (file: string) => fs.readFileSync(path.join(path.dirname(ICONS_CSS), '..', '..', 'view', file), 'utf8');
 
 describe('icons drawn in the markup', () => {
   it('every icon of the style sheet is read, in the text colour, hidden from screen readers', () => {
@@ -29,9 +30,14 @@ describe('icons drawn in the markup', () => {
     expect(inlineIcons(markup, icons)).toBe(out);
   });
 
-  it('the home screen as the app has it draws all its icons in its markup, and is otherwise its file', () => {
-    expect(homeHtml).not.toMatch(/<i class="qi [^"]*"><\/i>/);
-    expect(homeHtml.match(/qi-inline/g)).toHaveLength(source.match(/class="qi /g)?.length ?? -1);
-    expect(homeHtml.replace(/ qi-inline"><svg[\s\S]*?<\/svg>/g, '">')).toBe(source);
+  it.each([
+    ['home', homeHtml, 'home.html'],
+    ['conversation', conversationHtml, 'task/create-task.html'],
+  ])('the %s screen as the app has it draws all its icons in its markup, and is otherwise its file', (_name, built, file) => {
+    const source = sourceOf(file);
+    expect(source).toMatch(/<i class="qi [^"]*"><\/i>/);
+    expect(built).not.toMatch(/<i class="qi [^"]*"><\/i>/);
+    expect(built.match(/qi-inline/g)).toHaveLength(source.match(/class="qi /g)?.length ?? -1);
+    expect(built.replace(/ qi-inline"><svg[\s\S]*?<\/svg>/g, '">')).toBe(source);
   });
 });

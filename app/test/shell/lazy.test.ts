@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstPaint, inTurnAfterPaint, Lazy, type ScreenNeeds } from '../../src/lazy';
+import { afterFirstPaint, inIdle, inTurnAfterPaint, Lazy, type ScreenNeeds } from '../../src/lazy';
 import { screenByAddress } from '../../src/services/appMain/screens';
 import { buildApp, settle } from '../buildApp';
 
@@ -115,6 +115,75 @@ describe('work put off until the screen is drawn', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('work nobody waits for', () => {
+  /** A browser's background tasks and input flag, run by hand. */
+  function backgroundTasks() {
+    const queued: { cb: () => void; priority: string }[] = [];
+    const state = { inputPending: false };
+    vi.stubGlobal('scheduler', {
+      postTask: (cb: () => void, opts: { priority: string }) => {
+        queued.push({ cb, priority: opts.priority });
+        return Promise.resolve();
+      },
+    });
+    vi.stubGlobal('navigator', { ...navigator, scheduling: { isInputPending: () => state.inputPending } });
+    const runNext = () => queued.shift()?.cb();
+    return { queued, state, runNext };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('runs as a background task, after an input that waits, yet not later than its latest moment', () => {
+    vi.useFakeTimers();
+    const tasks = backgroundTasks();
+    const seen: string[] = [];
+    inIdle(() => seen.push('step'));
+    expect(seen).toEqual([]);
+    expect(tasks.queued.map((t) => t.priority)).toEqual(['background']);
+    // A tap waiting to be handled: the step asks for a later turn instead of running.
+    tasks.state.inputPending = true;
+    tasks.runNext();
+    expect(seen).toEqual([]);
+    expect(tasks.queued).toHaveLength(1);
+    tasks.state.inputPending = false;
+    tasks.runNext();
+    expect(seen).toEqual(['step']);
+    expect(tasks.queued).toHaveLength(0);
+
+    // Input that never stops waiting holds it back 2 s at most.
+    tasks.state.inputPending = true;
+    inIdle(() => seen.push('late'));
+    tasks.runNext();
+    vi.advanceTimersByTime(1999);
+    tasks.runNext();
+    expect(seen).toEqual(['step']);
+    vi.advanceTimersByTime(1);
+    tasks.runNext();
+    expect(seen).toEqual(['step', 'late']);
+  });
+
+  it('without background tasks it waits for an idle moment, or a task where there are none', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('scheduler', undefined);
+    const idle: [IdleRequestCallback, IdleRequestOptions | undefined][] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback, opts?: IdleRequestOptions) => idle.push([cb, opts]));
+    const seen: string[] = [];
+    inIdle(() => seen.push('idle'));
+    expect(idle.map(([, o]) => o?.timeout)).toEqual([2000]);
+    idle[0][0]({ didTimeout: false, timeRemaining: () => 40 });
+    expect(seen).toEqual(['idle']);
+
+    vi.stubGlobal('requestIdleCallback', undefined);
+    inIdle(() => seen.push('task'));
+    expect(seen).toEqual(['idle']);
+    vi.advanceTimersByTime(0);
+    expect(seen).toEqual(['idle', 'task']);
   });
 });
 

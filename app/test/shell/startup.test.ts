@@ -3,6 +3,7 @@ import { buildApp, settle, until, type TestApp } from '../buildApp';
 import { FakePlatform } from '../../src/platform/fake';
 import { START_SCREEN_LIMIT_MS } from '../../src/services/appMain/startScreen';
 import { DbService } from '../../src/services/database';
+import { MainView } from '../../src/ui/ui';
 import { dbmgmt } from '../../src/services/database/dbmgmt';
 import { drain, freshApp, userRecord } from '../dataAccess/fakeServer';
 
@@ -265,6 +266,42 @@ describe('what a start builds before the sign-in form', () => {
     reg.ui.quilo.loginScreen.open('#login-screen', false);
     expect(viewDrawn()).toBe(true);
     expect([covered(), inert()]).toEqual([true, true]);
+  });
+
+  it('the conversation screen is warmed up in background turns, none while a screen slides in, and dropped once a conversation is open', async () => {
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
+    // The browser's background tasks, run by hand.
+    const background: (() => void)[] = [];
+    vi.stubGlobal('scheduler', { postTask: (cb: () => void) => (background.push(cb), Promise.resolve()) });
+    const navigating = vi.spyOn(MainView.prototype, 'isNavigating').mockReturnValue(false);
+    const page = vi.spyOn(MainView.prototype, 'activePageName');
+    try {
+      buildApp({ drawn: false });
+      const copy = () => document.querySelector<HTMLElement>('.conversation-warm-up');
+      const shownLines = () => Array.from(copy()?.querySelectorAll<HTMLElement>('.msg-row') ?? []).filter((r) => r.style.display !== 'none').length;
+      const pump = async () => {
+        // The libraries' fetches and the first frame come in between.
+        await settle(20);
+        background.shift()?.();
+      };
+      for (let i = 0; i < 300 && shownLines() === 0; i++) await pump();
+      expect(shownLines()).toBeGreaterThan(0);
+      // A screen starts sliding in: the next step waits for its end.
+      navigating.mockReturnValue(true);
+      const shown = shownLines();
+      for (let i = 0; i < 5; i++) await pump();
+      expect(shownLines()).toBe(shown);
+      navigating.mockReturnValue(false);
+      await until(() => background.length > 0, 'the held step asked again');
+      await pump();
+      expect(shownLines()).toBeGreaterThan(shown);
+      // A conversation opened meanwhile: the copy goes at its next step.
+      page.mockReturnValue('create-task');
+      await pump();
+      expect(copy()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a sign-in before the start is idle leaves home as the sign-in shows it: nothing is drawn under a layer that is gone', async () => {

@@ -7,12 +7,14 @@ import { SCREENS } from './screens';
 import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
 import { TitleFit } from '../../ui/titleFit';
-import { afterFirstPaint, chatParts, inIdleTurns, prefetch, type ScreenNeeds } from '../../lazy';
+import { afterFirstPaint, chatParts, inIdle, inIdleTurns, prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
 /** Longer than the drawer's slide, even on a slow phone. */
 const DRAWER_CLOSE_MS = 1200;
+/** How often idle work held back by a screen's slide looks again. */
+const NAVIGATION_WAIT_MS = 100;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -252,17 +254,24 @@ export class AppMain {
    * there or a conversation is already open.
    */
   private warmConversationScreen(): void {
-    const run = () => {
+    const { ui } = this.reg;
+    // A conversation opened meanwhile has paid those costs itself: the copy is no longer needed.
+    const notOpen = () => ui.viewIfMade?.activePageName() !== 'create-task';
+    inIdle(() => {
       const parts = chatParts.now();
-      const { ui } = this.reg;
       const f7 = ui.quilo as any;
       const screen = SCREENS.find((s) => s.name === 'create-task');
       if (!parts || !screen || !f7?.messages || !f7?.messagebar || !f7.el) return;
-      if (ui.viewIfMade?.activePageName() === 'create-task' || ui.viewIfMade?.isNavigating()) return;
-      void parts.warmConversationScreen(f7.el as HTMLElement, screen.content, f7);
-    };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-    else setTimeout(run, 0);
+      if (!notOpen() || ui.viewIfMade?.isNavigating()) return;
+      // Its steps each in an idle moment of their own (a tap meanwhile waits for none of them),
+      // none while a screen slides in.
+      const later = (step: () => void) =>
+        inIdle(() => {
+          if (ui.viewIfMade?.isNavigating()) setTimeout(() => later(step), NAVIGATION_WAIT_MS);
+          else step();
+        });
+      void parts.warmConversationScreen(f7.el as HTMLElement, screen.content, f7, { later, still: notOpen });
+    });
   }
 
   /**

@@ -13,7 +13,7 @@
  * inherited style is the same; under an inert box the first real screen found none of it.
  */
 import { parseHistoryRow } from '../../../../contract';
-import { prepareRow, renderLine, type DisplayContext } from './display';
+import { prepareRow, renderLine, type DisplayContext, type DisplayLine } from './display';
 import type { HistoryRow } from '../../types';
 import { ListView, type MessageList } from './listView';
 import { ConversationModel } from './model/conversation';
@@ -69,15 +69,42 @@ export function warmUpCopy(doc: Document, markup: string): HTMLElement {
   return box;
 }
 
+/** Runs a step in a later moment the page has to spare (an idle one in the app). */
+export type Later = (step: () => void) => void;
+
+export interface WarmUpTurns {
+  /** Where each step after the first runs; by default the next task. */
+  later?: Later;
+  /** Asked before each step: no, and the copy is taken away unfinished (a conversation opened meanwhile, say). */
+  still?: () => boolean;
+}
+
+/** Lines prepared, or styled and laid out, together in one step. */
+const ROWS_PER_STEP = 2;
+
 /**
  * Builds the copy in `host`, styles it and draws its lines, then removes it after the frame
- * that drew it. Resolves once it is gone; a failure only leaves the first opening as slow as
- * it was (it is logged, never shown).
+ * that drew it. The work is cut in steps, each in a turn of its own (`turns.later`), none of
+ * them long enough to hold up a tap: the copy and its framework parts (out of the page), its
+ * lines prepared and drawn in the list (still out of the page), the screen styled and laid out
+ * without its lines and its icons from the style sheet, then such icons one by one and its
+ * lines a few at a time.
+ * Resolves once it is gone; a failure only leaves the first opening as slow as it was (it is
+ * logged, never shown).
  */
-export function warmConversationScreen(host: HTMLElement, markup: string, f7: WarmUpFramework): Promise<void> {
+export function warmConversationScreen(host: HTMLElement, markup: string, f7: WarmUpFramework, turns: WarmUpTurns = {}): Promise<void> {
   const doc = host.ownerDocument;
   const win = doc.defaultView;
+  const later: Later = turns.later ?? ((step) => setTimeout(step, 0));
+  const still = turns.still ?? (() => true);
   let box: HTMLElement | undefined;
+  let page: HTMLElement | undefined;
+  let view: ListView | undefined;
+  let model: ConversationModel | undefined;
+  const source = rows();
+  const prepared: DisplayLine[] = [];
+  let held: HTMLElement[] = [];
+  let icons: { icon: HTMLElement; parent: ParentNode | null; next: ChildNode | null }[] = [];
   const made: { destroy(): void }[] = [];
   const cleanUp = () => {
     for (const m of made.splice(0)) {
@@ -89,40 +116,95 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
     }
     box?.remove();
   };
-  try {
-    box = warmUpCopy(doc, markup);
-    host.append(box);
-    const page = box.firstElementChild as HTMLElement;
-    const bar = page.querySelector<HTMLElement>('.messagebar');
-    if (bar) made.push(f7.messagebar.create({ el: bar, maxHeight: 100 }));
-    const listEl = page.querySelector<HTMLElement>('.messages');
-    if (listEl) {
-      // Drawn as a first page is: the rows read, prepared, put in the model, drawn by its view.
+
+  // A step that returns true runs again in the next turn (one more icon, a few more lines).
+  const steps: (() => boolean | void)[] = [
+    // The copy and its framework parts, built out of the document (nothing is styled yet): its
+    // markup and message bar,
+    () => {
+      box = warmUpCopy(doc, markup);
+      page = box.firstElementChild as HTMLElement;
+      const bar = page.querySelector<HTMLElement>('.messagebar');
+      if (bar) made.push(f7.messagebar.create({ el: bar, maxHeight: 100 }));
+    },
+    // then its message list and the view that draws it.
+    () => {
+      const listEl = page?.querySelector<HTMLElement>('.messages');
+      if (!listEl) return;
       const list = f7.messages.create({ el: listEl, autoLayout: false, scrollMessages: false, renderMessage: renderLine });
       made.push(list);
-      const model = new ConversationModel();
-      const view = new ListView(list);
-      model.drawTo((changes) => view.apply(changes));
-      const read = rows()
-        .map(parseHistoryRow)
-        .filter((r): r is HistoryRow => r !== undefined);
-      model.firstPage({ rows: read.map((r) => prepareRow(NO_FETCH, r)), unsent: [] });
-      view.toEnd();
-    }
-    // Styled and laid out now, in this idle task, rather than in the frame of the first tap.
-    void page.offsetHeight;
-  } catch (err) {
-    console.debug('[chat] the conversation screen was not warmed up:', err instanceof Error ? err.message : String(err));
-    cleanUp();
-    return Promise.resolve();
-  }
+      model = new ConversationModel();
+      const v = new ListView(list);
+      view = v;
+      model.drawTo((changes) => v.apply(changes));
+    },
+    // Its lines as a first page has them: the rows read and prepared (their markup made safe,
+    // the sanitizer's first run), a few to a step,
+    () => {
+      for (const r of source.splice(0, ROWS_PER_STEP).map(parseHistoryRow)) if (r !== undefined) prepared.push(prepareRow(NO_FETCH, r));
+      return source.length > 0;
+    },
+    // then put in the model and drawn by its view.
+    () => {
+      model?.firstPage({ rows: prepared, unsent: [] });
+      // Kept out of the style of the next step, and let in a few at a time after it.
+      held = Array.from(page?.querySelectorAll<HTMLElement>('.messages .msg-row') ?? []);
+      for (const row of held) row.style.display = 'none';
+    },
+    // In the page: the screen styled and laid out (the first use of its style rules) without its
+    // lines, nor its icons drawn from the style sheet: each is a picture of its own, which the
+    // browser sets up (a document for each) when it first styles it.
+    () => {
+      if (!box || !page) return;
+      icons = Array.from(page.querySelectorAll<HTMLElement>('i.qi:not(.qi-inline)')).map((icon) => ({ icon, parent: icon.parentNode, next: icon.nextSibling }));
+      for (const { icon } of icons) icon.remove();
+      host.append(box);
+      void page.offsetHeight;
+    },
+    // Then such icons one to a step,
+    () => {
+      const at = icons.shift();
+      if (!at) return false;
+      at.parent?.insertBefore(at.icon, at.next && at.next.parentNode === at.parent ? at.next : null);
+      void page?.offsetHeight;
+      return icons.length > 0;
+    },
+    // and the lines a few to a step,
+    () => {
+      for (const row of held.splice(0, ROWS_PER_STEP)) row.style.removeProperty('display');
+      void page?.offsetHeight;
+      return held.length > 0;
+    },
+    // the reader put at the end, as a first page does.
+    () => view?.toEnd(),
+  ];
+
   return new Promise((resolve) => {
     const done = () => {
       cleanUp();
       resolve();
     };
-    // Drawn once (its icons and lines painted), then gone.
-    if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(done, 0));
-    else setTimeout(done, 0);
+    const run = (i: number) => {
+      if (i >= steps.length) {
+        // Drawn once (its icons and lines painted), then gone.
+        if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(done, 0));
+        else setTimeout(done, 0);
+        return;
+      }
+      let again: boolean | void;
+      try {
+        if (!still()) {
+          done();
+          return;
+        }
+        again = steps[i]();
+      } catch (err) {
+        console.debug('[chat] the conversation screen was not warmed up:', err instanceof Error ? err.message : String(err));
+        done();
+        return;
+      }
+      later(() => run(again === true ? i : i + 1));
+    };
+    run(0);
   });
 }
