@@ -61,6 +61,28 @@ async function sourceResolver(dir: string | undefined): Promise<Resolver> {
   };
 }
 
+/** Each sample between `from` and `to` (µs on the profile's clock) with its node and the time it stands for (ms). */
+function* samplesIn(profile: Profile, byId: Map<number, ProfileNode>, from: number, to: number): Generator<[ProfileNode, number]> {
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    const next = i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1] : 0;
+    if (t < from || t >= to) continue;
+    const node = byId.get(profile.samples[i]);
+    if (node) yield [node, next / 1000];
+  }
+}
+
+/** Adds each sample's time under the key `keyOf` gives it (none: not counted); the costliest first. */
+function totals(profile: Profile, byId: Map<number, ProfileNode>, from: number, to: number, keyOf: (node: ProfileNode) => string | undefined): [string, number][] {
+  const sums = new Map<string, number>();
+  for (const [node, ms] of samplesIn(profile, byId, from, to)) {
+    const key = keyOf(node);
+    if (key !== undefined) sums.set(key, (sums.get(key) ?? 0) + ms);
+  }
+  return [...sums.entries()].sort((a, b) => b[1] - a[1]);
+}
+
 /**
  * Self time by function over the samples between `from` and `to` (µs on the profile's clock;
  * all of it by default), the costliest first.
@@ -68,21 +90,12 @@ async function sourceResolver(dir: string | undefined): Promise<Resolver> {
 export async function selfTimes(profile: Profile, appDir?: string, from = -Infinity, to = Infinity): Promise<[string, number][]> {
   const resolve = await sourceResolver(appDir);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  let t = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    t += profile.timeDeltas[i];
-    const next = i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1] : 0;
-    if (t < from || t >= to) continue;
-    const node = byId.get(profile.samples[i]);
-    if (!node) continue;
+  return totals(profile, byId, from, to, (node) => {
     const f = node.callFrame;
-    if (f.functionName === '(idle)' || f.functionName === '(program)') continue;
+    if (f.functionName === '(idle)' || f.functionName === '(program)') return undefined;
     const where = f.url ? (resolve(f.url, f.lineNumber, f.columnNumber) ?? `${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber}`) : '';
-    const key = `${f.functionName || '(anonymous)'} ${where}`.trim();
-    self.set(key, (self.get(key) ?? 0) + next / 1000);
-  }
-  return [...self.entries()].sort((a, b) => b[1] - a[1]);
+    return `${f.functionName || '(anonymous)'} ${where}`.trim();
+  });
 }
 
 /**
@@ -100,14 +113,8 @@ export async function nativeCallers(profile: Profile, appDir?: string, from = -I
     const where = f.url ? (resolve(f.url, f.lineNumber, f.columnNumber) ?? `${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}`) : '';
     return `${f.functionName || '(anonymous)'}${where ? ` ${where}` : ''}`;
   };
-  const paths = new Map<string, number>();
-  let t = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    t += profile.timeDeltas[i];
-    const next = i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1] : 0;
-    if (t < from || t >= to) continue;
-    const leaf = byId.get(profile.samples[i]);
-    if (!leaf || leaf.callFrame.url || /^\((idle|program|garbage collector|root)\)$/.test(leaf.callFrame.functionName)) continue;
+  return totals(profile, byId, from, to, (leaf) => {
+    if (leaf.callFrame.url || /^\((idle|program|garbage collector|root)\)$/.test(leaf.callFrame.functionName)) return undefined;
     const frames = [name(leaf)];
     let id = parent.get(leaf.id);
     while (id !== undefined && frames.length < depth) {
@@ -116,8 +123,6 @@ export async function nativeCallers(profile: Profile, appDir?: string, from = -I
       frames.push(name(n));
       id = parent.get(id);
     }
-    const key = frames.join(' < ');
-    paths.set(key, (paths.get(key) ?? 0) + next / 1000);
-  }
-  return [...paths.entries()].sort((a, b) => b[1] - a[1]);
+    return frames.join(' < ');
+  });
 }

@@ -93,9 +93,9 @@ export function nextTask(fn: () => void): void {
       console.error('a task failed:', err instanceof Error ? err.message : String(err));
     }
   };
-  const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void, opts: { priority: string }) => Promise<void> } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    void scheduler.postTask(run, { priority: 'user-blocking' });
+  const post = postTask();
+  if (post) {
+    post(run, 'user-blocking');
   } else if (typeof MessageChannel === 'function') {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -114,16 +114,32 @@ export function nextTask(fn: () => void): void {
  * A step that throws is logged and the next one still runs.
  */
 export function inTurnAfterPaint(steps: (() => void)[], still: () => boolean = () => true): void {
+  inTurns(steps, still, afterFirstPaint, (fn) => setTimeout(fn, 0), 'a step after the first paint failed');
+}
+
+/**
+ * Runs `steps` one after another, the first through `first`, each next one through `next`, while
+ * `still` says yes; a step that throws is logged (as `failed`) and the next one still runs.
+ */
+function inTurns(steps: (() => void)[], still: () => boolean, first: (fn: () => void) => void, next: (fn: () => void) => void, failed: string): void {
   const run = (i: number) => {
     if (i >= steps.length || !still()) return;
     try {
       steps[i]();
     } catch (err) {
-      console.error('a step after the first paint failed:', err instanceof Error ? err.message : String(err));
+      console.error(`${failed}:`, err instanceof Error ? err.message : String(err));
     }
-    if (i + 1 < steps.length) setTimeout(() => run(i + 1), 0);
+    if (i + 1 < steps.length) next(() => run(i + 1));
   };
-  afterFirstPaint(() => run(0));
+  first(() => run(0));
+}
+
+/** The browser's task scheduler, where it has one: `fn` posted at `priority`. */
+function postTask(): ((fn: () => void, priority: 'user-blocking' | 'background') => void) | undefined {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void, opts: { priority: string }) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return undefined;
+  const post = scheduler.postTask.bind(scheduler);
+  return (fn, priority) => void post(fn, { priority });
 }
 
 /** However busy the page stays, a step waiting for an idle moment runs this long after it was due. */
@@ -136,7 +152,7 @@ const IDLE_LATEST_MS = 2000;
  * waiting to be handled comes first. Work nobody waits for goes through it in short steps.
  */
 export function inIdle(fn: () => void): void {
-  const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void, opts: { priority: string }) => Promise<void> } }).scheduler;
+  const post = postTask();
   const due = Date.now() + IDLE_LATEST_MS;
   const run = () => {
     if (inputPending() && Date.now() < due) inIdleAgain();
@@ -145,7 +161,7 @@ export function inIdle(fn: () => void): void {
   // Idle callbacks alone could wait the whole IDLE_LATEST_MS on a quiet page (a browser that
   // draws no frame may start no idle period either); a background task comes once nothing else waits.
   const inIdleAgain = () => {
-    if (typeof scheduler?.postTask === 'function') void scheduler.postTask(run, { priority: 'background' });
+    if (post) post(run, 'background');
     else if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: Math.max(0, due - Date.now()) });
     else setTimeout(run, 0);
   };
@@ -167,17 +183,7 @@ function inputPending(): boolean {
  * the rest is dropped as soon as `still` says no.
  */
 export function inIdleTurns(steps: (() => void)[], still: () => boolean = () => true): void {
-  const later = inIdle;
-  const run = (i: number) => {
-    if (i >= steps.length || !still()) return;
-    try {
-      steps[i]();
-    } catch (err) {
-      console.error('an idle step failed:', err instanceof Error ? err.message : String(err));
-    }
-    later(() => run(i + 1));
-  };
-  later(() => run(0));
+  inTurns(steps, still, inIdle, inIdle, 'an idle step failed');
 }
 
 /**

@@ -4,6 +4,7 @@ import { hubClient } from '../../lazy';
 import type { HubConnectionLike } from './hubClient';
 import type { ChatState } from './state';
 import { isBlocked } from '../user/signin';
+import { knownOffline } from '../common/offline';
 
 /** The HTTP status of a failed start's negotiation, when the client gives it. */
 function refusedStatus(err: unknown): number {
@@ -311,14 +312,6 @@ export class HubConnection {
     this.events.stateChanged(name);
   }
 
-  private offline(): boolean {
-    try {
-      return this.reg.platform.network?.connectionType() === 'none';
-    } catch {
-      return false;
-    }
-  }
-
   renderConnStateInfo(state: string): void {
     let banner: BannerMessage | undefined;
     switch (state) {
@@ -341,7 +334,7 @@ export class HubConnection {
     if (!banner) return;
     // Without a network the hub's tries say nothing new: "No Internet Connection" stays (the
     // network's return says "Connecting..." itself).
-    if (banner.type === 'process' && this.offline()) return;
+    if (banner.type === 'process' && knownOffline(this.reg.platform)) return;
     if (this.hubConnection?.logging) console.debug(`[hub] banner ${banner.type}: ${banner.text}`);
     this.reg.commonService.handleNewtworkInfo(banner);
   }

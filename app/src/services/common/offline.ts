@@ -12,3 +12,12 @@ export function networkDown(platform: Platform): boolean {
     return true;
   }
 }
+
+/** Whether the phone says it has no network: no network information, or an unreadable one, is not known to be offline. */
+export function knownOffline(platform: Platform): boolean {
+  try {
+    return platform.network?.connectionType() === 'none';
+  } catch {
+    return false;
+  }
+}

@@ -9,6 +9,7 @@ import { ProfileScreen } from './profile';
 import { Registration } from './registration';
 import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
 import { inTurnAfterPaint, nextTask } from '../../lazy';
+import { knownOffline } from '../common/offline';
 
 /** How long a sign-out waits for a Facebook or Google sign-out that never reports back. */
 const SOCIAL_SIGNOUT_GRACE_MS = 10000;
@@ -114,15 +115,6 @@ export class UserService {
   }
 
   // ---- Sign-in --------------------------------------------------------------------------
-
-  /** Whether the phone says it has no network (unreadable: not known to be offline). */
-  private offline(): boolean {
-    try {
-      return this.reg.platform.network?.connectionType() === 'none';
-    } catch {
-      return false;
-    }
-  }
 
   /** The Sign In button. */
   loginQuiloUser(): void {
@@ -235,7 +227,7 @@ export class UserService {
           chatService.connectHub();
           // Without a network the hub's "Connecting..." would take the place of what the start
           // said of it (in the sign-in's own task it came first, and was replaced).
-          if (this.offline()) this.reg.appMain.onOffline();
+          if (knownOffline(this.reg.platform)) this.reg.appMain.onOffline();
           if (isBlocked(this.userStatus)) this.blockedDetail();
           if (isVacationDay(new Date())) {
             this.vacationInformation();
