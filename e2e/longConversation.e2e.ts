@@ -57,6 +57,9 @@ const topLine = (page: Page) =>
     return (line?.textContent ?? '').trim();
   }, CONV);
 
+/** Two frames later: the page has handled its scroll events and drawn. */
+const afterFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
 const scrollBy = (page: Page, dy: number) =>
   page.evaluate(
     ({ sel, dy }) => {
@@ -79,11 +82,20 @@ describe('a long conversation', () => {
     const live = Array.from({ length: 400 }, (_, i) => `Live line ${i + 1}`);
     await post(task.TaskId, live);
     await page.waitForFunction((sel) => document.querySelector(`${sel} .messages`)?.textContent?.includes('Live line 400'), CONV, { timeout: 30_000 });
-    // The older chunks leave once sealed; the last lines finish sliding in.
+    // The older chunks leave once sealed, a while after they fill: on a busy machine that can take
+    // seconds, so the test waits for the window to settle, not for a fixed time.
     await page.waitForSelector(`${CONV} .messages .msg-held`, { state: 'attached', timeout: 10_000 });
-    await page.waitForTimeout(1000);
+    // The last lines finish sliding in (a slide moves a line's box on screen, not the layout).
+    await page.waitForFunction(
+      (sel) =>
+        document.querySelectorAll(`${sel} .messages .message`).length <= 250 &&
+        document.querySelector(`${sel} .messages`)!.getAnimations({ subtree: true }).every((a) => a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime))),
+      CONV,
+      { timeout: 20_000 },
+    );
+    await afterFrames(page);
     const inPage = await pageTexts(page);
-    expect(inPage.length).toBeLessThan(420);
+    expect(inPage.length).toBeLessThanOrEqual(250);
     expect(inPage.at(-1)).toBe('Live line 400');
     // The reader is at the end: the newest line is in view.
     const end = await placeOf(page, 'Live line 400');
@@ -100,7 +112,8 @@ describe('a long conversation', () => {
       const before = await placeOf(page, anchor);
       const count = (await pageTexts(page)).length;
       await scrollBy(page, -700);
-      await page.waitForTimeout(50);
+      // The scroll's event (and the chunks it brings back) comes with the next frame.
+      await afterFrames(page);
       const after = await placeOf(page, anchor);
       expect(Math.abs(after.top! - (before.top! + (before.scrollTop - after.scrollTop)))).toBeLessThanOrEqual(2);
       if ((await pageTexts(page)).length > count) restored += 1;
