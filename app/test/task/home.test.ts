@@ -45,35 +45,6 @@ describe('the request sections', () => {
     expect(home().querySelector('#home-completed-list .status-pill')?.textContent).toBe('Completed');
   });
 
-  it('the completed section is asked for in the task after the active answer is drawn; not for a customer signed out meanwhile', async () => {
-    app = await homeApp(withCompleted);
-    const posted: (() => void)[] = [];
-    vi.stubGlobal('scheduler', { postTask: (cb: () => void) => (posted.push(cb), Promise.resolve()) });
-    try {
-      app.lists.data.all = tasks(2);
-      app.lists.data.completed = tasks(1, 'Completed', 20);
-      app.reg.taskService.checkTaskIsExist();
-      await flush();
-      expect(section('#home-active-list')).toEqual(['#1', '#2']);
-      expect(app.lists.calls.map((c) => c.body.Type)).toEqual(['all']);
-      expect(posted).toHaveLength(1);
-      posted.shift()!();
-      await flush();
-      expect(app.lists.calls.map((c) => c.body.Type)).toEqual(['all', 'completed']);
-      expect(section('#home-completed-list')).toEqual(['#20']);
-      // Once more, with a sign-out before that task: nothing is asked, no skeleton row stays.
-      app.reg.taskService.checkTaskIsExist();
-      await flush();
-      app.reg.userService.userProfile = undefined;
-      posted.shift()!();
-      await flush();
-      expect(app.lists.calls.map((c) => c.body.Type)).toEqual(['all', 'completed', 'all']);
-      expect(home().querySelectorAll('#home-completed-list .skeleton-item')).toHaveLength(0);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
   it('without "IsExistCompleted = True" no completed request is asked for; without active requests no heading', async () => {
     app = await homeApp({ user: { IsExistTask: 'IsExistTask = True, IsExistCompleted = False' } });
     app.reg.taskService.checkTaskIsExist();

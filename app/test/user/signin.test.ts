@@ -102,6 +102,7 @@ describe('the sign-in form', () => {
       expect(reg.userService.userProfile?.FullName).toBe('Asha Rai');
       expect(server.requests.map((r) => r.path)).toContain('Task/BuyerTasks');
       expect(loginOpen()).toBe(true);
+      expect(posted).toHaveLength(1);
       posted.shift()!();
       expect(loginOpen()).toBe(false);
       expect(signInDisabled()).toBe(false);

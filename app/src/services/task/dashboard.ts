@@ -9,7 +9,6 @@ import { dashboardItem, skeletonItems, type DashboardTemplate } from './itemTemp
 import { hasCompletedRequests, readListReply, type BuyerTasksRequest, type ListType } from './listModel';
 import type { TaskListItem } from '../../../../contract';
 import { networkDown } from '../common/offline';
-import { nextTask } from '../../lazy';
 
 /** The sections, each with the name under which the store keeps what it showed last. */
 const SECTIONS = [
@@ -66,12 +65,7 @@ export class Dashboard {
       const show = hasCompletedRequests(user.IsExistTask);
       if (heading) heading.hidden = !show;
       if (section) section.hidden = !show;
-      // Asked for in a task of its own: the active requests' answer is drawn without waiting for it.
-      if (show && list)
-        nextTask(() => {
-          if (this.reg.userService.userProfile === user) this.fetchDashBoardTask('dashboard-completed', list, 'completed', () => undefined);
-          else this.settle(list);
-        });
+      if (show && list) this.fetchDashBoardTask('dashboard-completed', list, 'completed', () => undefined);
       else if (list) this.settle(list);
     });
   }
