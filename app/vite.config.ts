@@ -9,6 +9,7 @@ import { remType } from './build/remType.ts';
 import { oneTheme } from './build/oneTheme.ts';
 import { fastWindow } from './build/fastWindow.ts';
 import { INLINE_ICON_SCREENS, inlineIconsPlugin } from './build/inlineIcons.ts';
+import { compileHints } from './build/compileHints.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const webHostDir = path.join(here, '..', 'dist', 'app');
@@ -26,6 +27,8 @@ export default defineConfig(({ mode, command }) => ({
     fastWindow(),
     inlineIconsPlugin(INLINE_ICON_SCREENS),
     framework7ColorTheme(),
+    // The code a conversation's opening runs, compiled when its chunks load rather than in the tap.
+    compileHints(path.join(here, 'src'), ['services/chat/parts.ts', 'ui/frameworkConversation.ts']),
     VitePWA(offlineCopy()),
     webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir }),
   ],
