@@ -7,6 +7,7 @@ import { webHostFiles } from './build/webHost.ts';
 import { offlineCopy } from './build/offline.ts';
 import { remType } from './build/remType.ts';
 import { oneTheme } from './build/oneTheme.ts';
+import { noPushModals } from './build/noPushModals.ts';
 import { fastWindow } from './build/fastWindow.ts';
 import { INLINE_ICON_SCREENS, inlineIconsPlugin } from './build/inlineIcons.ts';
 import { compileHints } from './build/compileHints.ts';
@@ -34,7 +35,8 @@ export default defineConfig(({ mode, command }) => ({
   ],
   // The framework's type in rem, as the app's own: the reader's text size reaches all of it.
   // Only the theme the app runs in: the other's rules would be checked against every element.
-  css: { postcss: { plugins: [remType(), oneTheme()] } },
+  // Nor the rules of push popups and sheets, which the app never opens (build/noPushModals.ts).
+  css: { postcss: { plugins: [remType(), oneTheme(), noPushModals()] } },
   build: {
     outDir: webHostDir,
     emptyOutDir: true,
