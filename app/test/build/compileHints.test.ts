@@ -46,6 +46,6 @@ describe('compile hints in the build', () => {
     const map = hinted!.map;
     expect(map).toBeTruthy();
     expect(String(map!.mappings).startsWith(';')).toBe(true);
-    expect(map!.sources.some((s) => s.endsWith('hinted.ts'))).toBe(true);
+    expect(map!.sources.some((s) => s?.endsWith('hinted.ts') === true)).toBe(true);
   });
 });
