@@ -7,8 +7,10 @@ import { webHostFiles } from './build/webHost.ts';
 import { offlineCopy } from './build/offline.ts';
 import { remType } from './build/remType.ts';
 import { oneTheme } from './build/oneTheme.ts';
+import { noPushModals } from './build/noPushModals.ts';
 import { fastWindow } from './build/fastWindow.ts';
 import { INLINE_ICON_SCREENS, inlineIconsPlugin } from './build/inlineIcons.ts';
+import { compileHints } from './build/compileHints.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const webHostDir = path.join(here, '..', 'dist', 'app');
@@ -26,12 +28,15 @@ export default defineConfig(({ mode, command }) => ({
     fastWindow(),
     inlineIconsPlugin(INLINE_ICON_SCREENS),
     framework7ColorTheme(),
+    // The code a conversation's opening runs, compiled when its chunks load rather than in the tap.
+    compileHints(path.join(here, 'src'), ['services/chat/parts.ts', 'ui/frameworkConversation.ts']),
     VitePWA(offlineCopy()),
     webHostFiles(loadEnv(mode, here, 'VITE_'), { root: path.join(here, '..', 'standin', 'src', 'staff', 'console'), webHostDir }),
   ],
   // The framework's type in rem, as the app's own: the reader's text size reaches all of it.
   // Only the theme the app runs in: the other's rules would be checked against every element.
-  css: { postcss: { plugins: [remType(), oneTheme()] } },
+  // Nor the rules of push popups and sheets, which the app never opens (build/noPushModals.ts).
+  css: { postcss: { plugins: [remType(), oneTheme(), noPushModals()] } },
   build: {
     outDir: webHostDir,
     emptyOutDir: true,

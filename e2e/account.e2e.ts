@@ -87,7 +87,24 @@ async function providerSignIn(app: AppPage, button: string, account: string, sho
   await popup.waitForLoadState();
   await popup.setViewportSize(PHONE_VIEWPORT);
   if (shotName) await shot(popup, shotName);
-  await Promise.all([popup.waitForEvent('close'), popup.click(`button:has-text("${account}")`)]);
+  await tapClosing(popup, `button:has-text("${account}")`);
+}
+
+/**
+ * Taps a button of the provider's page that closes the page: the click itself may then fail
+ * (its target went away while it finished), which is what the tap was for.
+ */
+async function tapClosing(popup: Page, selector: string): Promise<void> {
+  const closed = popup.waitForEvent('close', { timeout: 15_000 });
+  try {
+    await popup.click(selector);
+  } catch (err) {
+    await closed.catch(() => {
+      throw err;
+    });
+    return;
+  }
+  await closed;
 }
 
 /** Every IndexedDB record and localStorage of the page as one text. */
@@ -264,7 +281,7 @@ describe('Facebook and Google through the stand-in\'s providers', () => {
     await page.goto(`${standin.url}/`);
     const [popup] = await Promise.all([app.context.waitForEvent('page'), page.click('#login-google')]);
     await popup.waitForLoadState();
-    await Promise.all([popup.waitForEvent('close'), popup.click('button[data-cancel]')]);
+    await tapClosing(popup, 'button[data-cancel]');
     await page.waitForFunction(() => !document.querySelector('.preloader-backdrop.backdrop-in, .dialog-preloader.modal-in'));
     expect(await page.evaluate(() => !!document.querySelector('#login-screen.modal-in'))).toBe(true);
 

@@ -215,6 +215,18 @@ describe('feedback on every wait, and a home that does not jump', () => {
       };
     }, CONV);
     expect(loading).toEqual({ shown: true, lines: 4, busy: 'true', said: 'Loading the conversation' });
+    // The skeleton lines shimmer by moving a layer only (what the compositor does without
+    // restyling or repainting the page each frame), once the wait has lasted.
+    const shimmer = await page.evaluate((conv) => {
+      const box = document.querySelector<HTMLElement>(`${conv} .msg-loading`)!;
+      const meta = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+      return document
+        .getAnimations()
+        .map((a) => a.effect as KeyframeEffect)
+        .filter((e) => e?.target instanceof Node && box.contains(e.target))
+        .map((e) => ({ on: e.pseudoElement ?? '', props: [...new Set(e.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !meta.has(p))))], delay: e.getTiming().delay }));
+    }, CONV);
+    expect(shimmer).toEqual(Array.from({ length: 4 }, () => ({ on: '::after', props: ['transform'], delay: 300 })));
     await shot(page, 'waits-conversation-loading');
     history.release();
     await page.waitForSelector(`${CONV} .messages .message`);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingLine } from '../../src/types';
 import { settle, until } from '../buildApp';
-import { ME, afterFrame, chatApp, flush, historyRows, lines, openConversation, texts, type ChatTestApp } from './fixtures';
+import { ME, chatApp, flush, historyRows, lines, openConversation, texts, type ChatTestApp } from './fixtures';
 
 let app: ChatTestApp;
 
@@ -105,8 +105,8 @@ describe('opening an existing request', () => {
     expect(da.updateChatSeenFlag).not.toHaveBeenCalled();
     give?.();
     expect(app.hub.of('subscribeThis')).toEqual([]);
-    // After the frame that drew the page.
-    await afterFrame();
+    // After the frame that drew the page (a few turns later: waited for, not counted).
+    await until(() => app!.hub.of('subscribeThis').length > 0 && (fail !== undefined || vi.mocked(da.updateChatSeenFlag).mock.calls.length > 0), 'the work after the first page');
     await flush();
     expect(app.hub.of('subscribeThis').map((c) => c.arg)).toEqual([57]);
     expect(da.getBotChatMessage).toHaveBeenCalledTimes(1);
