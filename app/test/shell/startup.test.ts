@@ -304,6 +304,43 @@ describe('what a start builds before the sign-in form', () => {
     }
   });
 
+  it('while the form is read, the icon font of list rows is fetched and the icons of home\'s content and cards are set up, one at a time, leaving nothing behind', async () => {
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
+    const load = vi.fn((_font: string) => Promise.resolve([]));
+    Object.defineProperty(document, 'fonts', { configurable: true, value: { load } });
+    const styled: string[] = [];
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      if (this.isConnected && this.closest('.icon-warm-up')) styled.push(this.className);
+      return (original?.get?.call(this) as number | undefined) ?? 0;
+    });
+    try {
+      buildApp({ drawn: false });
+      await until(() => styled.length === 3, 'the icons set up');
+      expect(styled).toEqual(['qi qi-plus', 'qi qi-chevron', 'qi qi-chat']);
+      expect(load.mock.calls).toEqual([['1em framework7-core-icons']]);
+      expect(document.querySelector('.icon-warm-up')).toBeNull();
+      expect(loginOpen()).toBe(true);
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+    }
+  });
+
+  it('a sign-in before the start is idle: neither the font nor the icons are fetched by the start', async () => {
+    vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
+    const load = vi.fn((_font: string) => Promise.resolve([]));
+    Object.defineProperty(document, 'fonts', { configurable: true, value: { load } });
+    try {
+      const { reg } = buildApp({ drawn: false });
+      reg.userService.onLoginSuccess(userRecord());
+      await settle(300);
+      expect(load).not.toHaveBeenCalled();
+      expect(document.querySelector('.icon-warm-up')).toBeNull();
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+    }
+  });
+
   it('a sign-in before the start is idle leaves home as the sign-in shows it: nothing is drawn under a layer that is gone', async () => {
     vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
     const { reg } = buildApp({ drawn: false });

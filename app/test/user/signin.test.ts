@@ -83,6 +83,47 @@ describe('the sign-in form', () => {
     expect(reg.userService.userProfile?.FullName).toBe('Asha Rai');
   });
 
+  describe('the answer is taken in, then home is uncovered in the next task', () => {
+    /** Tasks posted through the browser's scheduler, run by the test. */
+    function heldTasks() {
+      const posted: (() => void)[] = [];
+      vi.stubGlobal('scheduler', { postTask: (cb: () => void) => (posted.push(cb), Promise.resolve()) });
+      return posted;
+    }
+
+    it('a right sign-in: the record and home\'s sections asked for in the answer\'s task, the layer closed in the next', async () => {
+      const { reg } = await freshApp();
+      const posted = heldTasks();
+      const server = fakeFetch((req) => (req.path === 'token' ? { status: 200, body: userRecord({ FullName: 'Asha Rai' }) } : { status: 200, body: {} }));
+      typeIn('customer@example.com', PASSWORD);
+      $('#login-signin').click();
+      posted.shift()!();
+      await drain();
+      expect(reg.userService.userProfile?.FullName).toBe('Asha Rai');
+      expect(server.requests.map((r) => r.path)).toContain('Task/BuyerTasks');
+      expect(loginOpen()).toBe(true);
+      expect(posted).toHaveLength(1);
+      posted.shift()!();
+      expect(loginOpen()).toBe(false);
+      expect(signInDisabled()).toBe(false);
+    });
+
+    it('a sign-out before that task: the layer stays, Sign In is usable again', async () => {
+      const { reg } = await freshApp();
+      const posted = heldTasks();
+      tokenServer();
+      typeIn('customer@example.com', PASSWORD);
+      $('#login-signin').click();
+      posted.shift()!();
+      await drain();
+      expect(signInDisabled()).toBe(true);
+      reg.userService.logOut(true);
+      posted.shift()!();
+      expect(loginOpen()).toBe(true);
+      expect(signInDisabled()).toBe(false);
+    });
+  });
+
   it('the sign-in runs in a task of its own after the tap; taps meanwhile are the same sign-in', async () => {
     await freshApp();
     const server = tokenServer();

@@ -7,10 +7,15 @@ import { SCREENS } from './screens';
 import { BackNavigation } from './back';
 import { StartScreen } from './startScreen';
 import { TitleFit } from '../../ui/titleFit';
+import { iconWarmUpSteps } from '../../ui/iconWarmUp';
 import { afterFirstPaint, chatParts, inIdle, inIdleTurns, prefetch, type ScreenNeeds } from '../../lazy';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
+/** The font of the framework's own icons (its list rows' chevron). */
+const LIST_ICON_FONT = 'framework7-core-icons';
+/** The icons of home's content (the new request button, the sections' headings) and of its request cards (the unseen bubble). */
+const HOME_CONTENT_ICONS = ['qi-plus', 'qi-chevron', 'qi-chat'] as const;
 /** Longer than the drawer's slide, even on a slow phone. */
 const DRAWER_CLOSE_MS = 1200;
 /** How often idle work held back by a screen's slide looks again. */
@@ -232,9 +237,28 @@ export class AppMain {
     // customer's requests), and content laid out under the layer would move then, a jump of the
     // page even unseen under the layer; undrawn, it simply appears as the layer goes.
     inIdleTurns(
-      [() => view.el.classList.remove('under-sign-in'), () => parts()[0]?.classList.add('drawn-under-layer')],
+      [
+        () => view.el.classList.remove('under-sign-in'),
+        () => parts()[0]?.classList.add('drawn-under-layer'),
+        () => this.loadListIconFont(),
+        // The icons of home's content and of its request cards, set up before the sign-in draws them.
+        ...iconWarmUpSteps(view.el, HOME_CONTENT_ICONS),
+      ],
       stillCovered,
     );
+  }
+
+  /**
+   * The framework's icon font (its list rows' chevron) is fetched the first time a list row is
+   * styled, home's first request card after a sign-in: its arrival then laid home out again, a
+   * frame later. Fetched while the customer reads the form, it is there before the first card.
+   */
+  private loadListIconFont(): void {
+    const fonts = this.reg.root.ownerDocument?.fonts as FontFaceSet | undefined;
+    if (typeof fonts?.load !== 'function') return;
+    fonts.load(`1em ${LIST_ICON_FONT}`).catch(() => {
+      // Not there yet: the first card fetches it, as before.
+    });
   }
 
   /** The network check's message, only when the platform says there is no connection. */

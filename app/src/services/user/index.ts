@@ -183,16 +183,25 @@ export class UserService {
           failed({ status: 200, responseText: '' });
           return;
         }
-        this.onLoginSuccess(reply);
-        signedIn?.(reply);
+        // Home is uncovered in a task of its own: the answer's work and the first layout of
+        // home, one after the other, each hold the page a shorter while than both together.
+        this.onLoginSuccess(reply, (uncover) =>
+          nextTask(() => {
+            uncover();
+            signedIn?.(reply);
+          }),
+        );
       },
       failed,
     );
   }
 
-  /** Everything that follows a sign-in or a restore. */
-  onLoginSuccess(record: UserProfile): void {
-    const { commonService, taskService, chatService, ui, root, authfb, authgp } = this.reg;
+  /**
+   * Everything that follows a sign-in or a restore. The sign-in layer closes on home through
+   * `uncover` (at once by default), after the record is taken in and home's sections are asked for.
+   */
+  onLoginSuccess(record: UserProfile, uncover: (run: () => void) => void = (run) => run()): void {
+    const { commonService, taskService, chatService, root, authfb, authgp } = this.reg;
     this.setUserProfile(record);
     // The provider's proof has served its purpose; it is kept no longer than needed.
     if (authfb.fbUserModel) delete authfb.fbUserModel.ExternalAccessToken;
@@ -209,9 +218,22 @@ export class UserService {
     const name = root.querySelector('#drawer-name');
     if (name) name.textContent = record.FullName ?? '';
     this.userStatus = record.Status;
+    commonService.hideLoader();
+    uncover(() => {
+      // Signed out or in as someone else meanwhile: the layer is theirs to close, the form usable.
+      if (this.userProfile !== record) {
+        this.setSignInEnabled(true);
+        return;
+      }
+      this.uncoverHome(record);
+    });
+  }
+
+  /** The sign-in layer goes (home is drawn), then what waits for home to be drawn. */
+  private uncoverHome(record: UserProfile): void {
+    const { commonService, chatService, ui, root } = this.reg;
     this.setSignInEnabled(true);
     this.showSignedOutReason('');
-    commonService.hideLoader();
     if (ui.ready) ui.quilo.loginScreen.close(root.querySelector<HTMLElement>('#login-screen') ?? '#login-screen', false);
     if (this.socialRegModel) {
       this.socialRegModel = undefined;
