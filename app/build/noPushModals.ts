@@ -7,24 +7,7 @@
  * left out of the build, with the animations only they used and the blocks left empty.
  */
 
-interface Node {
-  type: string;
-  remove(): void;
-}
-interface Rule extends Node {
-  selectors: string[];
-}
-interface AtRule extends Node {
-  name: string;
-  params: string;
-  nodes?: Node[];
-}
-interface Root {
-  source?: { input?: { file?: string } };
-  walkRules(fn: (rule: Rule) => void): void;
-  walkAtRules(fn: (rule: AtRule) => void): void;
-  walkDecls(fn: (decl: { prop: string; value: string }) => void): void;
-}
+import { FRAMEWORK_FILES, pruneCss, type Root } from './pruneCss';
 
 const PUSH_CLASS = /\.(?:popup-push|sheet-modal-push)(?:-in|-closing)?(?![\w-])/;
 
@@ -33,40 +16,15 @@ export function onlyForPush(selector: string): boolean {
   return PUSH_CLASS.test(selector);
 }
 
-const KEYFRAMES = /keyframes$/;
-const ANIMATION = /^(-webkit-)?animation(-name)?$/;
-const BLOCK = /^(media|supports|layer|container)$/;
 /** The overlays the push rules animate. */
 const PUSH_ANIMATION = /^(?:popup|sheet)-dark-push-overlay-/;
 
 /** A PostCSS plugin for the framework's files. */
-export function noPushModals(files: RegExp = /[\\/]node_modules[\\/]framework7[\\/]/) {
+export function noPushModals(files: RegExp = FRAMEWORK_FILES) {
   return {
     postcssPlugin: 'quilo-no-push-modals',
     Once(root: Root) {
-      if (!files.test(root.source?.input?.file ?? '')) return;
-      root.walkRules((rule) => {
-        if (KEYFRAMES.test((rule as unknown as { parent?: { name?: string } }).parent?.name ?? '')) return;
-        const keep = rule.selectors.filter((s) => !onlyForPush(s));
-        if (keep.length === 0) rule.remove();
-        else if (keep.length !== rule.selectors.length) rule.selectors = keep;
-      });
-      const used = new Set<string>();
-      root.walkDecls((d) => {
-        if (ANIMATION.test(d.prop)) for (const word of d.value.split(/[\s,]+/)) used.add(word);
-      });
-      root.walkAtRules((at) => {
-        if (KEYFRAMES.test(at.name) && PUSH_ANIMATION.test(at.params) && !used.has(at.params)) at.remove();
-      });
-      for (let removed = true; removed; ) {
-        removed = false;
-        root.walkAtRules((at) => {
-          if (BLOCK.test(at.name) && at.nodes !== undefined && at.nodes.every((n) => n.type === 'comment')) {
-            at.remove();
-            removed = true;
-          }
-        });
-      }
+      pruneCss(root, files, onlyForPush, (name) => PUSH_ANIMATION.test(name));
     },
   };
 }
