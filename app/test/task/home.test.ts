@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { flush, listApp, tasks, type ListTestApp } from './fixtures';
-import type { NotificationModel } from '../../src/types';
+import type { NotificationModel, UserProfile } from '../../src/types';
 
 let app: ListTestApp;
 
@@ -235,7 +235,7 @@ describe('the sections keep their place while they load', () => {
 
   describe('rows set out under the sign-in layer before anyone signs in', () => {
     /** A home whose sections were set out while the sign-in form was read. */
-    async function setOut(user: Parameters<typeof listApp>[0]['user'] = withCompleted.user): Promise<ListTestApp> {
+    async function setOut(user: Partial<UserProfile> = withCompleted.user): Promise<ListTestApp> {
       const a = await homeApp({ user });
       app = a;
       localStorage.clear();

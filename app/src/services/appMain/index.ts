@@ -259,6 +259,8 @@ export class AppMain {
           if (page) reg.taskService.dashboard.reserveUnderLayer(page);
           drawn(parts()[1]);
         },
+        // The hub's connection made, to be started by the sign-in.
+        () => reg.chatService.prepareHub(),
       ],
       stillCovered,
     );
