@@ -267,6 +267,23 @@ export class AppMain {
   }
 
   /**
+   * The view under the sign-in layer stops being inert a frame before the layer closes on it:
+   * the change restyles all of home, and made now it does not add to the close's task. Nothing
+   * changes for the customer (the layer still covers the view, and takes every tap). The
+   * function returned, run after the close, makes the view inert again if the layer stayed
+   * (a sign-out meanwhile).
+   */
+  releaseUnderLayer(): () => void {
+    const root = this.reg.root;
+    const view = root.querySelector<HTMLElement>('#main-view');
+    if (!view?.hasAttribute('inert')) return () => undefined;
+    view.removeAttribute('inert');
+    return () => {
+      if (root.querySelector('#app')?.classList.contains('sign-in-covers')) view.setAttribute('inert', '');
+    };
+  }
+
+  /**
    * The framework's icon font (its list rows' chevron) is fetched the first time a list row is
    * styled, home's first request card after a sign-in: its arrival then laid home out again, a
    * frame later. Fetched while the customer reads the form, it is there before the first card.

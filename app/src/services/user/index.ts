@@ -187,9 +187,14 @@ export class UserService {
         // sight of home each hold the page a shorter while than both together, and what the
         // answer changed in home while hidden under the layer is laid out (and has moved) before
         // it is seen.
+        const settle = this.reg.appMain.releaseUnderLayer();
         this.onLoginSuccess(reply, (uncover) =>
           afterNextFrame(() => {
-            uncover();
+            try {
+              uncover();
+            } finally {
+              settle();
+            }
             signedIn?.(reply);
           }),
         );
