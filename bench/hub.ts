@@ -4,8 +4,8 @@
  *     WebSockets and over long polling (raw protocol clients, one call at a time; the long
  *     polls and sends on kept HTTP/1.1 connections, see hubClients), beside a raw `ws` echo
  *     between two processes (the floor). Each kind is first warmed up for a while (server and
- *     client code optimised), then the kinds are measured in turn, run after run, in a changing
- *     order; each run gives its own ratio, and the spread over runs is printed, with the first
+ *     client code optimised), then the kinds are measured in turn, run after run, in a new
+ *     order each run; each run gives its own ratio, and the spread over runs is printed, with the first
  *     and second half of all samples as a check that the figure does not depend on how many
  *     rounds are run.
  *     The floor echoes a frame of the same text as the hub's sendMessage call, so both carry
@@ -446,10 +446,18 @@ async function main() {
 
     const perRun = kinds.map(() => [] as number[]);
     const all = kinds.map(() => [] as number[]);
+    // A new order each run (a fixed sequence of shuffles). An order that only turns keeps each
+    // kind behind the same one in every run but one, and what that one leaves behind (a stand-in
+    // still busy, caches of another process) would count against it every time.
+    let seed = 1;
+    const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
     for (let r = 0; r < RUNS; r++) {
-      // The order turns each run, so no kind always follows the same one.
-      for (let j = 0; j < kinds.length; j++) {
-        const i = (j + r) % kinds.length;
+      const order = kinds.map((_, i) => i);
+      for (let j = order.length - 1; j > 0; j--) {
+        const x = Math.floor(random() * (j + 1));
+        [order[j], order[x]] = [order[x], order[j]];
+      }
+      for (const i of order) {
         const samples = await measure(kinds[i].echo, ROUNDS);
         perRun[i].push(median(samples));
         all[i].push(...samples);

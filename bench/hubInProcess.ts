@@ -11,7 +11,7 @@
  *  - JSON: parsing the call, serialising an answer and an echo of the same size (what any
  *    protocol that carries JSON does).
  * The group commit is flushed after each call, as its turn of the event loop would, so each line
- * has its own transaction and sync. The kinds are measured in turns, round after round.
+ * has its own transaction and sync. The kinds are measured in turns, in a new order each round.
  *
  * Settings: BENCH_HUB_INPROC_ROUNDS (default 9), BENCH_HUB_INPROC_CALLS (calls per round and
  * kind, default 4000), BENCH_HUB_DATA_DIR (where the data folders are made, default /dev/shm or
@@ -36,8 +36,12 @@ type Kind = { name: string; round(n: number): number; close(): void };
 
 const perCall = (n: number, t0: bigint) => Number(process.hrtime.bigint() - t0) / n / 1000;
 
-/** The stand-in's hub of the checkout at `root`, without its HTTP side. */
-async function hubOf(root: string, label: string): Promise<{ hub: Kind; store?: Kind }> {
+/**
+ * The stand-in's hub of the checkout at `root`, without its HTTP side, and its store's own insert
+ * of a line on the same database (use one or the other of a database: lines stored beside the
+ * hub's own would move its checkpoints and its cache of the request).
+ */
+async function hubOf(root: string, label: string): Promise<{ hub: Kind; store: Kind }> {
   const at = (p: string) => import(pathToFileURL(path.join(root, 'standin', 'src', p)).href);
   const [{ loadConfig }, { openDatabase }, { ConnectionManager }, { HubDispatcher }, { createChatHub }, { hubFloodGuard }, { persistentJson }, { customerLine }] = await Promise.all([
     at('config.ts'),
@@ -108,7 +112,6 @@ async function hubOf(root: string, label: string): Promise<{ hub: Kind; store?: 
     },
     close,
   };
-  if (root !== ROOT) return { hub };
   const sender = { sender_name: me.full_name, sender_image: me.image, sender_role: me.role };
   const insert = db.sql.transaction((l: unknown) => db.tasks.addLineOnce(l, sender));
   const store: Kind = {
@@ -119,7 +122,7 @@ async function hubOf(root: string, label: string): Promise<{ hub: Kind; store?: 
       for (const l of lines) insert.immediate(l);
       return perCall(n, t0);
     },
-    close() {},
+    close,
   };
   return { hub, store };
 }
@@ -152,16 +155,24 @@ function jsonKind(): Kind {
 
 async function main() {
   const mine = await hubOf(ROOT, 'this');
-  const kinds: Kind[] = [mine.hub, mine.store!, jsonKind()];
+  const floor = await hubOf(ROOT, 'store');
+  const kinds: Kind[] = [mine.hub, floor.store, jsonKind()];
   if (BASELINE) kinds.push((await hubOf(path.resolve(BASELINE), 'baseline')).hub);
   try {
     for (const k of kinds) k.round(CALLS); // warm-up
     const per = kinds.map(() => [] as number[]);
+    // A new order each round (a fixed sequence of shuffles): in a turning order each kind would
+    // always follow the same one, and what that one leaves in the caches would count for or
+    // against it (measured: a hub beside a copy of itself came out 3-5% apart).
+    let seed = 1;
+    const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
     for (let r = 0; r < ROUNDS; r++) {
-      for (let j = 0; j < kinds.length; j++) {
-        const i = (j + r) % kinds.length;
-        per[i].push(kinds[i].round(CALLS));
+      const order = kinds.map((_, i) => i);
+      for (let j = order.length - 1; j > 0; j--) {
+        const x = Math.floor(random() * (j + 1));
+        [order[j], order[x]] = [order[x], order[j]];
       }
+      for (const i of order) per[i].push(kinds[i].round(CALLS));
     }
     console.log(`\nThe hub's cost per sendMessage in one process (Node ${process.version}), data in ${DATA_DIR}; ${ROUNDS} rounds of ${CALLS} calls per kind, in turns:`);
     kinds.forEach((k, i) => {
