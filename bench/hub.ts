@@ -495,10 +495,11 @@ async function main() {
       `  hub over WebSockets, its client reading nothing: ${median(perRun[bareAt].map((p, r) => p / perRun[0][r])).toFixed(2)} × the raw ws echo; ` +
         `the full client's reading adds ${(median(perRun[1]) - median(perRun[bareAt])).toFixed(3)} ms (median of runs)`,
     );
-    const overMadeOnce = perRun[1].map((p, r) => p / perRun[madeOnceAt][r]);
-    console.log(
-      `  hub over WebSockets / the raw echo of a frame made once, its echo not parsed: ${median(overMadeOnce).toFixed(2)} (runs ${[...overMadeOnce].sort((x, y) => x - y).map((x) => x.toFixed(2)).join(' ')})`,
-    );
+    console.log('Against the raw echo of a frame made once, its echo not parsed (the floor as measured before):');
+    for (const i of [1, 2, ...(onDisk ? [3] : [])]) {
+      const each = perRun[i].map((p, r) => p / perRun[madeOnceAt][r]);
+      console.log(`  ${kinds[i].name.padEnd(24)} ${median(each).toFixed(2)}  (runs ${[...each].sort((x, y) => x - y).map((x) => x.toFixed(2)).join(' ')})`);
+    }
     for (const v of versus) {
       const each = perRun[v.mine].map((p, r) => p / perRun[v.theirs][r]);
       console.log(
