@@ -292,9 +292,18 @@ new MutationObserver(function (records) {
     expect(warm.fetched.filter((f) => /^(img|css) /.test(f))).toEqual([]);
     expect(warm.left).toBe(0);
     expect(warm.focusInside).toBe(false);
+    // Once it is gone, the pictures of the screen's markup (the bot line's logo) are fetched and
+    // kept: the screen built by the tap finds its logo there at once, fetched and drawn.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => (e as PerformanceResourceTiming).initiatorType === 'img' && new URL(e.name).pathname.endsWith('/img/logo.svg')), undefined, { timeout: 15000 });
 
     // The real screen after it: its name, its bars and an empty box that grows with what is typed.
-    await page.click('#new-request-button');
+    const logoAtTap = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('#new-request-button')!.click();
+      const logo = document.querySelector<HTMLImageElement>('.page[data-name="create-task"] .bot-line img');
+      return { there: logo !== null, complete: logo?.complete, width: logo?.naturalWidth };
+    });
+    expect(logoAtTap).toEqual({ there: true, complete: true, width: expect.any(Number) });
+    expect(logoAtTap.width).toBeGreaterThan(0);
     await page.waitForSelector(CONV);
     const box = `${CONV} .messagebar textarea`;
     const before = await page.$eval(box, (el) => el.getBoundingClientRect().height);
