@@ -316,3 +316,43 @@ new MutationObserver(function (records) {
     await app.context.close();
   }, 60000);
 });
+
+describe('a request opened from home', () => {
+  it('takes no tap on either screen while it slides in, and its own once it is in', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const item = '.page-current[data-name="home"] #home-active-list li.task-item a[data-open]';
+    await page.waitForSelector(item);
+    // Home's own loader (its lists on their way) is gone.
+    await page.waitForSelector('.preloader-modal', { state: 'detached' });
+    const hitsDuring = await page.evaluate((sel) => {
+      const at = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + r.height / 2] as const;
+      };
+      const home = document.querySelector<HTMLElement>('.page-current[data-name="home"]')!;
+      // Home's own controls and the middle of the screen, where the new screen comes in.
+      const points = [at(document.querySelector(sel)!), at(document.querySelector('#new-request-button')!), [window.innerWidth / 2, window.innerHeight / 2] as const];
+      document.querySelector<HTMLElement>(sel)!.click();
+      const view = document.querySelector('#main-view')!;
+      return {
+        sliding: view.classList.contains('router-transition'),
+        homeLeaving: home.isConnected && !home.classList.contains('page-next'),
+        hits: points.map(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit?.closest('.page') ? `in ${(hit.closest('.page') as HTMLElement).dataset.name}` : hit?.id;
+        }),
+      };
+    }, item);
+    expect(hitsDuring).toEqual({ sliding: true, homeLeaving: true, hits: ['main-view', 'main-view', 'main-view'] });
+    await page.waitForSelector(CONV);
+    await page.waitForFunction(() => !document.querySelector('#main-view')!.classList.contains('router-transition'));
+    const box = await page.$eval(`${CONV} .messagebar textarea`, (el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el;
+    });
+    expect(box).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 60000);
+});
