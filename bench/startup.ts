@@ -204,12 +204,18 @@ async function returningProfile(browser: Browser, url: string): Promise<{ start:
   await page.goto(url);
   await signInThroughForm(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
   await page.waitForTimeout(1500); // the later screens' libraries are in the cache too
+  // Home keeps working after it is usable (its counters, the hub's start, idle warm-ups): left
+  // open, that work would run beside the next first start measured. The page is emptied after
+  // each measure, and the next start is a navigation to the app with its files in the cache.
+  await page.goto('about:blank');
   return {
     start: async () => {
       const home = noted(page, HOME_NOTE);
-      await page.reload({ waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'load' });
       await home;
-      return page.evaluate(() => (window as any).__homeAt as number);
+      const at = await page.evaluate(() => (window as any).__homeAt as number);
+      await page.goto('about:blank');
+      return at;
     },
     close: () => context.close(),
   };
@@ -272,11 +278,15 @@ async function main(): Promise<void> {
     if (TRACE_DIR) fs.mkdirSync(TRACE_DIR, { recursive: true });
     const traced = (name: string, i: number) => (TRACE_DIR ? path.join(TRACE_DIR, `startup-${name}-run${i + 1}.json`) : undefined);
     for (let i = 0; i < RUNS; i++) {
-      app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE ? dirs.app : undefined));
-      bare.push(await firstStart(browser, urls.bare));
-      bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i)));
-      if (givenUrl) given.push(await firstStart(browser, givenUrl));
-      home.push(await returning.start());
+      // Each round starts with another of the pages: none always takes the first or last place.
+      const round: (() => Promise<void>)[] = [
+        async () => void app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE ? dirs.app : undefined)),
+        async () => void bare.push(await firstStart(browser, urls.bare)),
+        async () => void bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i))),
+        ...(givenUrl ? [async () => void given.push(await firstStart(browser, givenUrl))] : []),
+        async () => void home.push(await returning.start()),
+      ];
+      for (let k = 0; k < round.length; k++) await round[(i + k) % round.length]();
       const other = givenUrl ? `; other build ${given[i].ms.toFixed(0)} ms (ratio ${(given[i].ms / bareBuilt[i].ms).toFixed(2)})` : '';
       console.log(`run ${i + 1}: app ${app[i].ms.toFixed(0)} ms, bare page ${bare[i].ms.toFixed(0)} ms, with build colours ${bareBuilt[i].ms.toFixed(0)} ms (ratio ${(app[i].ms / bareBuilt[i].ms).toFixed(2)})${other}; returning ${home[i].toFixed(0)} ms`);
       if (TRACE_DIR) {
