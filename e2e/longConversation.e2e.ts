@@ -97,9 +97,9 @@ describe('a long conversation', () => {
       .catch(() => false);
     await afterFrames(page);
     const inPage = await pageTexts(page);
-    // Seen once under heavy load: fewer chunks moved out than due. Said, so that it can be traced.
-    if (!settled) console.warn(`the window kept ${inPage.length} lines in the page (${JSON.stringify(await placeOf(page, 'Live line 400'))})`);
-    expect(inPage.length).toBeLessThan(420);
+    // The chunks in the page, should the window not have settled: which one kept the others from leaving.
+    const chunks = settled ? [] : await page.$$eval(`${CONV} .messages > *`, (els) => els.map((e) => `${e.className}:${e.childElementCount}`));
+    expect(settled, `the window kept ${inPage.length} lines in the page: ${chunks.join(' ')}`).toBe(true);
     expect(inPage.at(-1)).toBe('Live line 400');
     // How far the lines moved out reach above the view: more than two steps' worth must come back in several.
     const heldHeight = await page.$eval(`${CONV} .messages .msg-held`, (e) => e.getBoundingClientRect().height);

@@ -604,6 +604,24 @@ describe('lines moved out of the page', () => {
     expect(lines(el)).toHaveLength(302);
   });
 
+  it('missed lines that fill a chunk still taking lines seal it: the chunks after it can still leave the page', () => {
+    const cs = app.reg.chatService;
+    const arrive = (from: number, to: number) => {
+      for (let i = from; i < to; i++) cs.onNewMessage(line({ Message: `line ${i}`, ChatLineId: 2000 + 2 * i }));
+    };
+    // Thirty lines in the newest chunk, then the lines missed between them read back into it.
+    arrive(0, 30);
+    cs.screens.of()!.model.readBack(Array.from({ length: 26 }, (_, i) => ({ text: `missed ${i}`, type: 'received', name: 'Asha (staff)', chatLineId: 2001 + 2 * i })));
+    arrive(30, 300);
+    sealed();
+    expect(spacer()).not.toBeNull();
+    expect(lines(el).length).toBeLessThan(250);
+    expect(texts(el).at(-1)).toBe('line 299');
+    readerAt(0);
+    expect(lines(el)).toHaveLength(326);
+    expect(texts(el).slice(0, 3)).toEqual(['line 0', 'missed 0', 'line 1']);
+  });
+
   it('an older page after lines have left the page goes on top of all of them: no line twice, none missing', async () => {
     burst(300, 21);
     sealed();

@@ -242,6 +242,11 @@ export class ListView {
     const fragment = rowsOf(lines);
     const added = Array.from(fragment.children).map(lineOfRow).filter((e): e is Element => e !== null);
     next.before(fragment);
+    // Missed lines put in their places can fill a chunk still taking lines: it takes no more
+    // (the next line starts a chunk of its own), so it is sealed now, or it would never be, and
+    // no chunk after it could leave the page.
+    const chunk = next.parentElement;
+    if (chunk?.classList.contains('msg-chunk') && !chunk.classList.contains('msg-chunk-full') && chunk.childElementCount >= CHUNK_LINES && !sealIsPending(chunk)) sealChunk(chunk);
     this.regroupAround(added);
   }
 
@@ -405,6 +410,10 @@ function resealChunk(chunk: HTMLElement): void {
 
 /** Chunks waiting to be sealed: those due are sealed together, so a burst costs one restyle, not one per chunk. */
 const pendingSeals: { chunk: HTMLElement; at: number }[] = [];
+
+function sealIsPending(chunk: HTMLElement): boolean {
+  return pendingSeals.some((p) => p.chunk === chunk);
+}
 
 function sealPending(): void {
   const now = Date.now();
