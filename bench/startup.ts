@@ -19,6 +19,8 @@
  * BENCH_TRACE=<dir>: a Chromium trace of each first start of the app and of the bare page with
  * build colours, and what their main threads did before the form was interactive;
  * BENCH_PROFILE=1: the app's script by function up to the moment (sampled).
+ * BENCH_CPU_RATE=<n>: another CPU throttling than 4x (1: none; the figures then vary far less
+ * from run to run on a busy machine, for comparing two builds' work).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,6 +35,7 @@ import { nativeCallers, selfTimes, startProfile, stopProfile } from './cpuProfil
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TRACE_DIR = process.env.BENCH_TRACE;
 const PROFILE = !!process.env.BENCH_PROFILE;
+const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'toplevel', 'loading', 'blink.user_timing'];
 const OUT = path.join(ROOT_DIR, 'dist', 'bench-startup');
 
@@ -104,7 +107,7 @@ async function throttledWithSession(context: BrowserContext, script: string): Pr
   await context.addInitScript(script);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
   return { page, cdp };
 }
 
@@ -303,7 +306,7 @@ async function main(): Promise<void> {
     const ms = (rs: { ms: number }[]) => rs.map((r) => r.ms);
     const appMs = median(ms(app));
     const perRun = (num: number[], den: number[]) => num.map((n, i) => n / den[i]);
-    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled 4x, ${RUNS} interleaved runs: median (min-max)`);
+    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled ${CPU_RATE}x, ${RUNS} interleaved runs: median (min-max)`);
     console.log('');
     console.log('to the interactive sign-in form (new profile, empty cache)');
     console.log(`  app                                       ${spread(ms(app))}`);
