@@ -4,14 +4,17 @@
  *     WebSockets and over long polling (raw protocol clients, one call at a time; the long
  *     polls and sends on kept HTTP/1.1 connections, see hubClients), beside a raw `ws` echo
  *     between two processes (the floor). Each kind is first warmed up for a while (server and
- *     client code optimised), then the kinds are measured in turn, run after run, in a changing
- *     order; each run gives its own ratio, and the spread over runs is printed, with the first
+ *     client code optimised), then the kinds are measured in turn, run after run, in a new
+ *     order each run; each run gives its own ratio, and the spread over runs is printed, with the first
  *     and second half of all samples as a check that the figure does not depend on how many
  *     rounds are run.
  *     The floor echoes a frame of the same text as the hub's sendMessage call, so both carry
- *     a message of the same size. A second floor stores each frame first (one insert into a
- *     table like the stand-in's lines, committed with synchronous FULL) in the data folder and
- *     in the "disk" folder: the hub beside it shows what the hub adds to one durable insert.
+ *     a message of the same size, and its client serialises each frame from a new line and
+ *     parses the echo: the JSON work of a hub client for one message each way, which a client
+ *     of a bare socket does too (the floor with a frame made once and nothing parsed is
+ *     measured beside it). A second floor stores each frame first (one insert into a table like
+ *     the stand-in's lines, committed with synchronous FULL) in the data folder and in the
+ *     "disk" folder: the hub beside it shows what the hub adds to one durable insert.
  *     A third kind is the hub over WebSockets with a client that parses nothing (it counts the
  *     answer and the echo): what of the hub's figure is its client's reading of two messages.
  *  2. lines arriving together: BENCH_HUB_BURST customers' connections each send a line at the
@@ -38,7 +41,9 @@
  * BENCH_HUB_PROCESSES (for the clients, default 5), BENCH_HUB_FANOUT_LINES (default 10),
  * BENCH_HUB_BURST (lines arriving together, default 20; 0: none), BENCH_HUB_BURSTS (bursts measured, default 40),
  * BENCH_HUB_DATA_DIR (where the data folder is made, default /dev/shm or the temp folder),
- * BENCH_HUB_DISK_DIR (the second stand-in's, default the temp folder; "off": none).
+ * BENCH_HUB_DISK_DIR (the second stand-in's, default the temp folder; "off": none),
+ * BENCH_HUB_BASELINE (a checkout of another version, with its node_modules: its stand-in's echo
+ * over both transports, data in memory, is measured in the same runs and compared).
  */
 import { fork, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -61,6 +66,7 @@ const MEMORY_DIR = '/dev/shm';
 const DATA_DIR = process.env.BENCH_HUB_DATA_DIR ?? (isWritableDir(MEMORY_DIR) ? MEMORY_DIR : os.tmpdir());
 const DISK_DIR = process.env.BENCH_HUB_DISK_DIR ?? os.tmpdir();
 const WITH_DISK = DISK_DIR !== 'off' && path.resolve(DISK_DIR) !== path.resolve(DATA_DIR);
+const BASELINE = process.env.BENCH_HUB_BASELINE;
 
 const CPUS = pinnedCpus();
 const ALL_CPUS = `0-${os.cpus().length - 1}`;
@@ -195,16 +201,28 @@ function hubEcho(client: WsHubClient | LpHubClient, c: Customer, chatId: number,
   };
 }
 
-/** The floor's frame: the text of a hub client's sendMessage call, so that it is of the same size. */
-async function rawEcho(url: string, c: Customer, chatId: number, taskId: number): Promise<{ echo: Echo; close(): void }> {
+/**
+ * The floor's frame: the text of a hub client's sendMessage call, so that it is of the same size.
+ * Its client does the JSON work a hub client does for one message each way: it builds and
+ * serialises the call for every frame, as the hub's client does, and parses the frame that comes
+ * back. `madeOnce`: the text is made once and nothing is parsed (the floor as measured before,
+ * which leaves the client's own JSON work out of the floor and in the hub's figure).
+ */
+async function rawEcho(url: string, c: Customer, chatId: number, taskId: number, madeOnce = false): Promise<{ echo: Echo; close(): void }> {
   const ws = new WebSocket(url);
   await new Promise((r) => ws.once('open', r));
-  const payload = JSON.stringify({ H: HUB_NAME.toLowerCase(), M: 'sendMessage', A: [line(c, chatId, taskId, 'bench line 1000', 'ws-1000')], I: '1000' });
+  const hub = HUB_NAME.toLowerCase();
+  const payload = JSON.stringify({ H: hub, M: 'sendMessage', A: [line(c, chatId, taskId, 'bench line 1000', 'ws-1000')], I: '1000' });
+  let i = 1000;
   const echo = () =>
     new Promise<number>((resolve) => {
       const t0 = performance.now();
-      ws.once('message', () => resolve(performance.now() - t0));
-      ws.send(payload);
+      const n = String(i++);
+      ws.once('message', (d) => {
+        if (!madeOnce) JSON.parse(String(d));
+        resolve(performance.now() - t0);
+      });
+      ws.send(madeOnce ? payload : JSON.stringify({ H: hub, M: 'sendMessage', A: [line(c, chatId, taskId, `bench line ${n}`, `ws-${n}`)], I: n }));
     });
   return { echo, close: () => ws.close() };
 }
@@ -353,6 +371,8 @@ async function main() {
   const echoServer = await startEcho();
   const dbEcho = await startDbEcho(dataDir);
   const dbEchoOnDisk = diskDir ? await startDbEcho(diskDir) : undefined;
+  const baselineDir = BASELINE ? fs.mkdtempSync(path.join(DATA_DIR, 'quilo-bench-hub-')) : undefined;
+  const baseline = BASELINE && baselineDir ? await startStandin(baselineDir, {}, CPUS?.server, path.resolve(BASELINE)) : undefined;
   const opened: { close(): unknown }[] = [];
   try {
     const base = standin.url;
@@ -397,15 +417,47 @@ async function main() {
     const bare = await bareHubEcho(c);
     opened.push(bare);
     kinds.push({ name: 'hub WebSockets, bare client', echo: bare.echo });
+    const bareAt = kinds.length - 1;
+    const madeOnce = await rawEcho(echoServer.url, c, first.chatId, first.taskId, true);
+    opened.push(madeOnce);
+    kinds.push({ name: 'raw ws, frame made once', echo: madeOnce.echo });
+    const madeOnceAt = kinds.length - 1;
+    // Another version's stand-in (its checkout), measured in the same runs: a change's effect
+    // in one run, not between figures of different hours on a shared machine.
+    const versus: { name: string; mine: number; theirs: number }[] = [];
+    if (baseline) {
+      const theirs = await signIn(baseline.url, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
+      const b: Customer = { base: baseline.url, personId: String(theirs.PersonId), token: theirs.access_token };
+      const bws = new WsHubClient();
+      await bws.open(b);
+      opened.push(bws);
+      const bFirst = subscribed(await bws.call('subscribe', line(b, 0, 0, 'Bench request: two bottles of water', 'bench-first')));
+      kinds.push({ name: 'baseline WebSockets', echo: hubEcho(bws, b, bFirst.chatId, bFirst.taskId, 'bws') });
+      versus.push({ name: 'hub over WebSockets', mine: 1, theirs: kinds.length - 1 });
+      const blp = new LpHubClient(b);
+      await blp.open();
+      opened.push(blp);
+      const bSecond = subscribed(await blp.call('subscribe', line(b, 0, 0, 'Bench request: bread', 'bench-second')));
+      kinds.push({ name: 'baseline long polling', echo: hubEcho(blp, b, bSecond.chatId, bSecond.taskId, 'blp') });
+      versus.push({ name: 'hub over long polling', mine: 2, theirs: kinds.length - 1 });
+    }
     const warmed = [];
     for (const k of kinds) warmed.push(await warmUp(k.echo));
 
     const perRun = kinds.map(() => [] as number[]);
     const all = kinds.map(() => [] as number[]);
+    // A new order each run (a fixed sequence of shuffles). An order that only turns keeps each
+    // kind behind the same one in every run but one, and what that one leaves behind (a stand-in
+    // still busy, caches of another process) would count against it every time.
+    let seed = 1;
+    const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
     for (let r = 0; r < RUNS; r++) {
-      // The order turns each run, so no kind always follows the same one.
-      for (let j = 0; j < kinds.length; j++) {
-        const i = (j + r) % kinds.length;
+      const order = kinds.map((_, i) => i);
+      for (let j = order.length - 1; j > 0; j--) {
+        const x = Math.floor(random() * (j + 1));
+        [order[j], order[x]] = [order[x], order[j]];
+      }
+      for (const i of order) {
         const samples = await measure(kinds[i].echo, ROUNDS);
         perRun[i].push(median(samples));
         all[i].push(...samples);
@@ -439,11 +491,22 @@ async function main() {
       );
     }
 
-    const bareAt = kinds.length - 1;
     console.log(
       `  hub over WebSockets, its client reading nothing: ${median(perRun[bareAt].map((p, r) => p / perRun[0][r])).toFixed(2)} × the raw ws echo; ` +
         `the full client's reading adds ${(median(perRun[1]) - median(perRun[bareAt])).toFixed(3)} ms (median of runs)`,
     );
+    console.log('Against the raw echo of a frame made once, its echo not parsed (the floor as measured before):');
+    for (const i of [1, 2, ...(onDisk ? [3] : [])]) {
+      const each = perRun[i].map((p, r) => p / perRun[madeOnceAt][r]);
+      console.log(`  ${kinds[i].name.padEnd(24)} ${median(each).toFixed(2)}  (runs ${[...each].sort((x, y) => x - y).map((x) => x.toFixed(2)).join(' ')})`);
+    }
+    for (const v of versus) {
+      const each = perRun[v.mine].map((p, r) => p / perRun[v.theirs][r]);
+      console.log(
+        `  ${v.name} / the same on ${BASELINE}: ${median(each).toFixed(2)} (runs ${[...each].sort((x, y) => x - y).map((x) => x.toFixed(2)).join(' ')}); ` +
+          `theirs ${median(perRun[v.theirs].map((p, r) => p / perRun[0][r])).toFixed(2)} × the raw ws echo`,
+      );
+    }
 
     if (BURST > 0) {
       // Lines arriving together, beside one line alone on the same stand-in, in turns.
@@ -481,8 +544,16 @@ async function main() {
       }
     }
     agent.destroy();
-    await Promise.all([stop(standin.child), stop(echoServer.child), stop(dbEcho.child), ...(onDisk ? [stop(onDisk.child)] : []), ...(dbEchoOnDisk ? [stop(dbEchoOnDisk.child)] : [])]);
+    await Promise.all([
+      stop(standin.child),
+      stop(echoServer.child),
+      stop(dbEcho.child),
+      ...(onDisk ? [stop(onDisk.child)] : []),
+      ...(dbEchoOnDisk ? [stop(dbEchoOnDisk.child)] : []),
+      ...(baseline ? [stop(baseline.child)] : []),
+    ]);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    if (baselineDir) fs.rmSync(baselineDir, { recursive: true, force: true });
     if (diskDir) fs.rmSync(diskDir, { recursive: true, force: true });
   }
 }

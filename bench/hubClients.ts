@@ -37,14 +37,15 @@ export const stop = (child: ChildProcess) =>
 
 /**
  * The stand-in on loopback in its own process, with a fresh data folder. Its flood limits are
- * for scripts, and a benchmark is one: they are raised unless `env` says otherwise.
+ * for scripts, and a benchmark is one: they are raised unless `env` says otherwise. `root`: the
+ * checkout whose stand-in runs (another version's, to measure it beside this one).
  */
-export async function startStandin(dataDir: string, env: Record<string, string> = {}, cpu?: string) {
+export async function startStandin(dataDir: string, env: Record<string, string> = {}, cpu?: string, root = ROOT) {
   // BENCH_PROFILE_DIR: a CPU profile of the stand-in is written there when it stops.
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  const [command, args] = onCpu(cpu, process.execPath, [...profile, '--expose-gc', '--import', 'tsx', path.join(ROOT, 'standin', 'src', 'main.ts')]);
+  const [command, args] = onCpu(cpu, process.execPath, [...profile, '--expose-gc', '--import', 'tsx', path.join(root, 'standin', 'src', 'main.ts')]);
   const child = spawn(command, args, {
-    cwd: ROOT,
+    cwd: root,
     env: {
       ...process.env,
       PORT: '0',
