@@ -11,6 +11,7 @@ import { noPushModals } from './build/noPushModals.ts';
 import { fastWindow } from './build/fastWindow.ts';
 import { INLINE_ICON_SCREENS, inlineIconsPlugin } from './build/inlineIcons.ts';
 import { compileHints } from './build/compileHints.ts';
+import { lazyModules } from './build/lazyModule.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const webHostDir = path.join(here, '..', 'dist', 'app');
@@ -28,6 +29,8 @@ export default defineConfig(({ mode, command }) => ({
     fastWindow(),
     inlineIconsPlugin(INLINE_ICON_SCREENS),
     framework7ColorTheme(),
+    // The colour library's tables, built only if other colours than the app's are ever computed.
+    lazyModules(),
     // The code a conversation's opening runs, compiled when its chunks load rather than in the tap.
     compileHints(path.join(here, 'src'), ['services/chat/parts.ts', 'ui/frameworkConversation.ts']),
     VitePWA(offlineCopy()),

@@ -10,7 +10,8 @@
  * same runs, interleaved.
  * BENCH_TRACE=<dir> writes a trace of each measured tap (bare page, app first and again) and
  * prints every task of it over 5 ms with what it held (bench/traceTasks.ts); BENCH_PROFILE=1
- * samples the script too and prints the functions that took the most.
+ * samples the script too and prints the functions that took the most; BENCH_INVALIDATIONS=1
+ * records why elements were restyled.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,6 +38,8 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 if (process.env.BENCH_SELECTORS) TRACE_CATEGORIES.push('disabled-by-default-blink.debug');
 // BENCH_COMPILE=1: the script engine's compiles (which functions, how long).
 if (process.env.BENCH_COMPILE) TRACE_CATEGORIES.push('disabled-by-default-v8.compile');
+// BENCH_INVALIDATIONS=1: why each element was restyled (the style invalidations and their reasons).
+if (process.env.BENCH_INVALIDATIONS) TRACE_CATEGORIES.push('disabled-by-default-devtools.timeline.invalidationTracking');
 
 // In the page: taps an element and resolves with the time until `want` lines are in the list
 // (seen by a mutation observer, so the driver does no work inside the measured time) and a frame

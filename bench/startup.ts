@@ -19,6 +19,8 @@
  * BENCH_TRACE=<dir>: a Chromium trace of each first start of the app and of the bare page with
  * build colours, and what their main threads did before the form was interactive;
  * BENCH_PROFILE=1: the app's script by function up to the moment (sampled).
+ * BENCH_CPU_RATE=<n>: another CPU throttling than 4x (1: none; the figures then vary far less
+ * from run to run on a busy machine, for comparing two builds' work).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,6 +35,7 @@ import { nativeCallers, selfTimes, startProfile, stopProfile } from './cpuProfil
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TRACE_DIR = process.env.BENCH_TRACE;
 const PROFILE = !!process.env.BENCH_PROFILE;
+const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'toplevel', 'loading', 'blink.user_timing'];
 const OUT = path.join(ROOT_DIR, 'dist', 'bench-startup');
 
@@ -104,7 +107,7 @@ async function throttledWithSession(context: BrowserContext, script: string): Pr
   await context.addInitScript(script);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
   return { page, cdp };
 }
 
@@ -204,12 +207,18 @@ async function returningProfile(browser: Browser, url: string): Promise<{ start:
   await page.goto(url);
   await signInThroughForm(page, DEMO_CUSTOMER.email, DEMO_CUSTOMER.password);
   await page.waitForTimeout(1500); // the later screens' libraries are in the cache too
+  // Home keeps working after it is usable (its counters, the hub's start, idle warm-ups): left
+  // open, that work would run beside the next first start measured. The page is emptied after
+  // each measure, and the next start is a navigation to the app with its files in the cache.
+  await page.goto('about:blank');
   return {
     start: async () => {
       const home = noted(page, HOME_NOTE);
-      await page.reload({ waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'load' });
       await home;
-      return page.evaluate(() => (window as any).__homeAt as number);
+      const at = await page.evaluate(() => (window as any).__homeAt as number);
+      await page.goto('about:blank');
+      return at;
     },
     close: () => context.close(),
   };
@@ -272,11 +281,15 @@ async function main(): Promise<void> {
     if (TRACE_DIR) fs.mkdirSync(TRACE_DIR, { recursive: true });
     const traced = (name: string, i: number) => (TRACE_DIR ? path.join(TRACE_DIR, `startup-${name}-run${i + 1}.json`) : undefined);
     for (let i = 0; i < RUNS; i++) {
-      app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE ? dirs.app : undefined));
-      bare.push(await firstStart(browser, urls.bare));
-      bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i)));
-      if (givenUrl) given.push(await firstStart(browser, givenUrl));
-      home.push(await returning.start());
+      // Each round starts with another of the pages: none always takes the first or last place.
+      const round: (() => Promise<void>)[] = [
+        async () => void app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE ? dirs.app : undefined)),
+        async () => void bare.push(await firstStart(browser, urls.bare)),
+        async () => void bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i))),
+        ...(givenUrl ? [async () => void given.push(await firstStart(browser, givenUrl))] : []),
+        async () => void home.push(await returning.start()),
+      ];
+      for (let k = 0; k < round.length; k++) await round[(i + k) % round.length]();
       const other = givenUrl ? `; other build ${given[i].ms.toFixed(0)} ms (ratio ${(given[i].ms / bareBuilt[i].ms).toFixed(2)})` : '';
       console.log(`run ${i + 1}: app ${app[i].ms.toFixed(0)} ms, bare page ${bare[i].ms.toFixed(0)} ms, with build colours ${bareBuilt[i].ms.toFixed(0)} ms (ratio ${(app[i].ms / bareBuilt[i].ms).toFixed(2)})${other}; returning ${home[i].toFixed(0)} ms`);
       if (TRACE_DIR) {
@@ -293,7 +306,7 @@ async function main(): Promise<void> {
     const ms = (rs: { ms: number }[]) => rs.map((r) => r.ms);
     const appMs = median(ms(app));
     const perRun = (num: number[], den: number[]) => num.map((n, i) => n / den[i]);
-    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled 4x, ${RUNS} interleaved runs: median (min-max)`);
+    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled ${CPU_RATE}x, ${RUNS} interleaved runs: median (min-max)`);
     console.log('');
     console.log('to the interactive sign-in form (new profile, empty cache)');
     console.log(`  app                                       ${spread(ms(app))}`);

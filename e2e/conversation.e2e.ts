@@ -292,9 +292,18 @@ new MutationObserver(function (records) {
     expect(warm.fetched.filter((f) => /^(img|css) /.test(f))).toEqual([]);
     expect(warm.left).toBe(0);
     expect(warm.focusInside).toBe(false);
+    // Once it is gone, the pictures of the screen's markup (the bot line's logo) are fetched and
+    // kept: the screen built by the tap finds its logo there at once, fetched and drawn.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => (e as PerformanceResourceTiming).initiatorType === 'img' && new URL(e.name).pathname.endsWith('/img/logo.svg')), undefined, { timeout: 15000 });
 
     // The real screen after it: its name, its bars and an empty box that grows with what is typed.
-    await page.click('#new-request-button');
+    const logoAtTap = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('#new-request-button')!.click();
+      const logo = document.querySelector<HTMLImageElement>('.page[data-name="create-task"] .bot-line img');
+      return { there: logo !== null, complete: logo?.complete, width: logo?.naturalWidth };
+    });
+    expect(logoAtTap).toEqual({ there: true, complete: true, width: expect.any(Number) });
+    expect(logoAtTap.width).toBeGreaterThan(0);
     await page.waitForSelector(CONV);
     const box = `${CONV} .messagebar textarea`;
     const before = await page.$eval(box, (el) => el.getBoundingClientRect().height);
@@ -303,6 +312,46 @@ new MutationObserver(function (records) {
     await page.fill(box, '');
     await page.waitForFunction(([sel, h]) => Math.abs((document.querySelector(sel as string) as HTMLElement).getBoundingClientRect().height - (h as number)) < 1, [box, before] as const);
     expect(await page.$$eval('.conversation-warm-up', (els) => els.length)).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  }, 60000);
+});
+
+describe('a request opened from home', () => {
+  it('takes no tap on either screen while it slides in, and its own once it is in', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const item = '.page-current[data-name="home"] #home-active-list li.task-item a[data-open]';
+    await page.waitForSelector(item);
+    // Home's own loader (its lists on their way) is gone.
+    await page.waitForSelector('.preloader-modal', { state: 'detached' });
+    const hitsDuring = await page.evaluate((sel) => {
+      const at = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + r.height / 2] as const;
+      };
+      const home = document.querySelector<HTMLElement>('.page-current[data-name="home"]')!;
+      // Home's own controls and the middle of the screen, where the new screen comes in.
+      const points = [at(document.querySelector(sel)!), at(document.querySelector('#new-request-button')!), [window.innerWidth / 2, window.innerHeight / 2] as const];
+      document.querySelector<HTMLElement>(sel)!.click();
+      const view = document.querySelector('#main-view')!;
+      return {
+        sliding: view.classList.contains('router-transition'),
+        homeLeaving: home.isConnected && !home.classList.contains('page-next'),
+        hits: points.map(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit?.closest('.page') ? `in ${(hit.closest('.page') as HTMLElement).dataset.name}` : hit?.id;
+        }),
+      };
+    }, item);
+    expect(hitsDuring).toEqual({ sliding: true, homeLeaving: true, hits: ['main-view', 'main-view', 'main-view'] });
+    await page.waitForSelector(CONV);
+    await page.waitForFunction(() => !document.querySelector('#main-view')!.classList.contains('router-transition'));
+    const box = await page.$eval(`${CONV} .messagebar textarea`, (el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el;
+    });
+    expect(box).toBe(true);
     expect(app.errors).toEqual([]);
     await app.context.close();
   }, 60000);

@@ -98,7 +98,8 @@ describe('opening an existing request', () => {
     });
     const loader = vi.spyOn(app.reg.commonService, 'showLoader');
     const el = await openConversation(app, 'taskId=130&chatId=57');
-    // The page is on its way after the screen's first frame: the loader says so.
+    // The page is still on its way a while after the screen's first frame: the loader says so.
+    await until(() => loader.mock.calls.length > 0, 'the loader over a page that takes its time');
     expect(loader).toHaveBeenCalledTimes(1);
     expect(app.hub.of('subscribeThis')).toEqual([]);
     expect(da.getBotChatMessage).not.toHaveBeenCalled();
@@ -115,25 +116,74 @@ describe('opening an existing request', () => {
     expect(vi.mocked(da.updateChatSeenFlag).mock.calls.length).toBe(fail ? 0 : 1);
   });
 
-  it('the loader comes after the screen\'s first frame, not in the tap\'s task', async () => {
-    app = await chatApp();
-    app.history = { rows: historyRows(5), total: 5, taskStatus: '1', asked: [], fail: 'silent' };
-    const loader = vi.spyOn(app.reg.commonService, 'showLoader');
-    // Frames are held until the test lets them run.
-    const frames: FrameRequestCallback[] = [];
-    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
-    try {
-      const asked = vi.mocked(app.reg.dataAccessService.getChatMessages);
+  describe('the loader over the skeleton lines', () => {
+    let raf: { mockRestore(): void } | undefined;
+    afterEach(() => raf?.mockRestore());
+
+    /**
+     * Opens the conversation with its frames and its history's answer held until the test lets
+     * them go; says for each time the loader was asked for whether the answer had been given.
+     */
+    const openHeld = async () => {
+      app = await chatApp();
+      app.history = { rows: historyRows(5), total: 5, taskStatus: '1', asked: [] };
+      const da = vi.mocked(app.reg.dataAccessService.getChatMessages);
+      const answer = da.getMockImplementation()!;
+      let given = false;
+      let give: (() => void) | undefined;
+      da.mockImplementationOnce((...args) => void (give = () => answer(...args)));
+      const shown: ('before the answer' | 'after it')[] = [];
+      vi.spyOn(app.reg.commonService, 'showLoader').mockImplementation(() => void shown.push(given ? 'after it' : 'before the answer'));
+      const frames: FrameRequestCallback[] = [];
+      raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+      /** The frames asked for so far, and the turn after them. */
+      const frame = async () => {
+        for (const f of frames.splice(0)) f(0);
+        await new Promise((r) => setTimeout(r, 0));
+        await flush();
+      };
       app.reg.ui.mainView.load('view/task/create-task?taskId=130&chatId=57', { animate: false });
-      await until(() => asked.mock.calls.length > 0 && app!.storeReads === 0, 'history asked');
+      await until(() => give !== undefined && app!.storeReads === 0, 'history asked');
       await flush();
-      expect(loader).not.toHaveBeenCalled();
-      for (const f of frames.splice(0)) f(0);
-      await new Promise((r) => setTimeout(r, 0));
-      expect(loader).toHaveBeenCalledTimes(1);
-    } finally {
-      raf.mockRestore();
-    }
+      // Not in the tap's task.
+      expect(shown).toEqual([]);
+      // The screen's first frame.
+      await frame();
+      const el = app.reg.ui.mainView.activePage()!.el;
+      return {
+        shown,
+        el,
+        frame,
+        give: () => {
+          given = true;
+          give?.();
+        },
+      };
+    };
+
+    it('shows no loader over the skeleton for a first page that comes soon after the screen\'s first frame', async () => {
+      const { shown, el, give } = await openHeld();
+      give();
+      await until(() => texts(el).length === 5, 'the first page drawn');
+      // Past the time the loader would have come at.
+      await new Promise((r) => setTimeout(r, app.reg.chatService.firstPageLoaderAfter + 50));
+      expect(shown).not.toContain('before the answer');
+    });
+
+    it('shows the loader once the first page has been on its way a while, and ends it with the page', async () => {
+      const { shown, el, give, frame } = await openHeld();
+      const hide = vi.spyOn(app.reg.commonService, 'hideLoader');
+      expect(shown).toEqual([]);
+      await until(() => shown.length > 0, 'the loader');
+      expect(shown).toEqual(['before the answer']);
+      expect(hide).not.toHaveBeenCalled();
+      give();
+      await until(() => texts(el).length === 5, 'the first page drawn');
+      // The loader ends after the frame that drew the page (with its seen report).
+      await frame();
+      await until(() => hide.mock.calls.length > 0, 'the loader ended');
+      expect(texts(el)).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5']);
+    });
   });
 
   it('joins once the hub is set up when it is not yet', async () => {

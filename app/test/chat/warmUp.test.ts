@@ -69,6 +69,10 @@ describe('the conversation screen warmed up in steps', () => {
     const links = Array.from(copy.querySelectorAll('a.icon-only'));
     expect(links).toHaveLength(5);
     for (const link of links) expect(link.querySelectorAll('i.qi')).toHaveLength(1);
+    // Then its status steps are lit, as an open request's are (their check marks are pictures of the style sheet).
+    expect(copy.querySelectorAll('.status-step.active')).toHaveLength(0);
+    w.turns.next();
+    expect(copy.querySelectorAll('.status-step.active')).toHaveLength(3);
     // Last, the reader is put at the end.
     const toEnd = vi.spyOn(copy.querySelector<any>('.messages').f7Messages, 'scroll');
     w.turns.next();

@@ -77,6 +77,9 @@ export class AppMain {
     const { reg } = this;
     const root = reg.root;
     this.startScreen.hold();
+    // A first start in a browser shows the sign-in form at the end of this task: the start
+    // screen goes now, and the framework's set-up styles and measures the page without it.
+    if (!reg.platform.hasBridge && !reg.dbService.mayHoldLogin()) this.startScreen.lift();
     registerHelper('is', isHelper);
 
     const routes = SCREENS.map((s) => ({
@@ -130,9 +133,11 @@ export class AppMain {
       void reg.ui.mainView;
       viewEl.classList.remove('under-sign-in');
     });
+    // The form is shown before the layer opens: the opening styles and lays out the layer once,
+    // with the form in it, rather than once without it and again for it.
+    root.querySelector<HTMLElement>('#login-forms')?.removeAttribute('hidden');
     const login = root.querySelector<HTMLElement>('#login-screen');
     if (login) quilo.loginScreen.open(login, false);
-    root.querySelector<HTMLElement>('#login-forms')?.removeAttribute('hidden');
 
     const makeView = () => {
       const view = new MainView(quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animateScreens } as any));

@@ -593,10 +593,15 @@ export class ConversationScreen {
     const listEl = this.screens.current()?.el.querySelector<HTMLElement>('.messages') ?? undefined;
     listEl?.setAttribute('aria-busy', 'true');
     let isSettled = false;
-    // The loader comes after the screen's first frame, and only while no lines have come: a
-    // spinner over lines already drawn says nothing, and making it held up that frame.
+    // The skeleton lines say from the first frame that the page is on its way. The loader comes
+    // only once the wait lasts, and only while no lines have come: a spinner over lines already
+    // drawn says nothing, and one shown for a quick answer cost a frame of its own (the framework
+    // restyles every screen's content for it) just before the lines.
     afterFirstPaint(() => {
-      if (!isSettled) reg.commonService.showLoader();
+      if (isSettled) return;
+      setTimeout(() => {
+        if (!isSettled) reg.commonService.showLoader();
+      }, state.firstPageLoaderAfter);
     });
     const settle = () => {
       if (isSettled) return;

@@ -5,6 +5,8 @@
 
 /** History lines per page. */
 export const PAGE_TAKE = 20;
+/** How long a conversation's first page may be on its way (after the screen's first frame) before the loader shows. */
+export const FIRST_PAGE_LOADER_AFTER_MS = 300;
 /** A server request that gives no answer at all is treated as ended after this long. */
 export const REQUEST_GIVE_UP_MS = 30000;
 /**

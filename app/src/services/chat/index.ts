@@ -396,6 +396,9 @@ export class ChatService {
   set currentTotalMessage(n: number) {
     this.state.currentTotalMessage = n;
   }
+  get firstPageLoaderAfter(): number {
+    return this.state.firstPageLoaderAfter;
+  }
   get requestGiveUp(): number {
     return this.state.requestGiveUp;
   }

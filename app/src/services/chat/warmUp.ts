@@ -69,6 +69,24 @@ export function warmUpCopy(doc: Document, markup: string): HTMLElement {
   return box;
 }
 
+/**
+ * The screen's own pictures (the bot line's logo), fetched once the copy is gone and kept: the
+ * first opening would otherwise fetch one and set it up (a drawing is a document of its own) in
+ * the middle of its first page's way, and the next openings find it in the browser's memory.
+ */
+const keptPictures: HTMLImageElement[] = [];
+function keepScreenPictures(doc: Document, markup: string): void {
+  const t = doc.createElement('template');
+  t.innerHTML = markup;
+  for (const src of Array.from(t.content.querySelectorAll('img[src]'), (img) => img.getAttribute('src') ?? '')) {
+    if (src === '' || keptPictures.some((p) => p.getAttribute('src') === src)) continue;
+    const picture = doc.createElement('img');
+    picture.alt = '';
+    picture.src = src;
+    keptPictures.push(picture);
+  }
+}
+
 /** Runs a step in a later moment the page has to spare (an idle one in the app). */
 export type Later = (step: () => void) => void;
 
@@ -87,8 +105,9 @@ const ROWS_PER_STEP = 2;
  * that drew it. The work is cut in steps, each in a turn of its own (`turns.later`), none of
  * them long enough to hold up a tap: the copy and its framework parts (out of the page), its
  * lines prepared and drawn in the list (still out of the page), the screen styled and laid out
- * without its lines and its icons from the style sheet, then such icons one by one and its
- * lines a few at a time.
+ * without its lines and its icons from the style sheet, then such icons one by one, its lines a
+ * few at a time and its status steps lit. Once the copy is gone, the pictures of the screen's
+ * markup are fetched (see keepScreenPictures).
  * Resolves once it is gone; a failure only leaves the first opening as slow as it was (it is
  * logged, never shown).
  */
@@ -175,6 +194,13 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
       void page?.offsetHeight;
       return held.length > 0;
     },
+    // its status steps lit, as an open request's are once its first page is drawn: a lit step's
+    // check mark is a picture of the style sheet, which the browser sets up (a document of its
+    // own) the first time it styles one, in the middle of drawing the first page's lines.
+    () => {
+      for (const step of Array.from(page?.querySelectorAll<HTMLElement>('.task-status-bar .status-step') ?? [])) step.classList.add('active');
+      void page?.offsetHeight;
+    },
     // the reader put at the end, as a first page does.
     () => view?.toEnd(),
   ];
@@ -184,11 +210,20 @@ export function warmConversationScreen(host: HTMLElement, markup: string, f7: Wa
       cleanUp();
       resolve();
     };
+    const finished = () => {
+      cleanUp();
+      try {
+        keepScreenPictures(doc, markup);
+      } catch (err) {
+        console.debug('[chat] the conversation screen\'s pictures were not fetched:', err instanceof Error ? err.message : String(err));
+      }
+      resolve();
+    };
     const run = (i: number) => {
       if (i >= steps.length) {
-        // Drawn once (its icons and lines painted), then gone.
-        if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(done, 0));
-        else setTimeout(done, 0);
+        // Drawn once (its icons and lines painted), then gone; then the screen's own pictures.
+        if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(finished, 0));
+        else setTimeout(finished, 0);
         return;
       }
       let again: boolean | void;

@@ -365,14 +365,18 @@ export class DbService {
     void (async () => {
       const lines: OutgoingLine[] = [];
       try {
-        const tx = db.transaction('sending_fail_message', 'readwrite');
+        // Read only, and given as soon as the last one is read: a conversation that opens waits
+        // for these before it draws its first page, and a reading transaction's end (it changes
+        // nothing) would cost one more round trip to the store. Transactions on the store still
+        // run in the order they were made: what was stored before is read.
+        const tx = db.transaction('sending_fail_message', 'readonly');
+        tx.done.catch(() => undefined);
         const index = tx.store.index('client, identifier');
         for (let cursor = await index.openCursor(IDBKeyRange.only([client, identifier])); cursor; cursor = await cursor.continue()) {
           const line = JSON.parse(cursor.value.content) as OutgoingLine;
           line.sfm_key = cursor.primaryKey;
           lines.push(line);
         }
-        await tx.done;
       } catch {
         this.reg.commonService.hideLoader();
         this.reg.commonService.toast(RESEND_READ_FAILED);
