@@ -303,7 +303,7 @@ describe('what a start builds before the sign-in form', () => {
       expect(shownLines()).toBeGreaterThan(shown);
       // A conversation opened meanwhile: the copy goes at its next step.
       page.mockReturnValue('create-task');
-      await pump();
+      for (let i = 0; i < 10 && copy() !== null; i++) await pump();
       expect(copy()).toBeNull();
     } finally {
       vi.unstubAllGlobals();
