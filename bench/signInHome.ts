@@ -34,6 +34,8 @@ if (process.env.BENCH_SELECTORS) TRACE_CATEGORIES.push('disabled-by-default-blin
 if (process.env.BENCH_INVALIDATIONS) TRACE_CATEGORIES.push('disabled-by-default-devtools.timeline.invalidationTracking');
 // BENCH_BLINK=1: Blink's own events (why it updated style and layout, and more).
 if (process.env.BENCH_BLINK) TRACE_CATEGORIES.push('blink', 'blink.debug', 'blink_style');
+// BENCH_SCREENSHOTS=1: a screenshot of each frame, as Lighthouse's traces have them (they cost the page's frames too).
+if (process.env.BENCH_SCREENSHOTS) TRACE_CATEGORIES.push('disabled-by-default-devtools.screenshot');
 
 const HOME_NOTE = 'bench: home ready';
 const HOME_READY = '#main-view .page-current[data-name="home"] #home-active-list li.task-item:not(.skeleton-item)';

@@ -91,8 +91,8 @@ describe('the start', () => {
     });
     await page.goto(`${standin.url}/`);
     await page.waitForSelector('#login-signin');
-    // Once the start is idle, home's bar is styled and laid out under the layer.
-    await page.waitForFunction(() => document.querySelectorAll('.page-home > .drawn-under-layer').length === 1, undefined, { timeout: 15000 });
+    // Once the start is idle, home's bar and content are styled and laid out under the layer, its sections set out.
+    await page.waitForFunction(() => document.querySelectorAll('.page-home > .drawn-under-layer').length === 2 && document.querySelectorAll('#home-completed-list > .skeleton-item').length === 3, undefined, { timeout: 15000 });
     expect(await page.evaluate(() => document.querySelector('#main-view')?.hasAttribute('inert'))).toBe(true);
     // Not read out: what Chromium gives a screen reader has the form and nothing of home.
     const cdp = await page.context().newCDPSession(page);

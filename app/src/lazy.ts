@@ -109,6 +109,17 @@ export function nextTask(fn: () => void): void {
 }
 
 /**
+ * Runs `fn` in a task of its own (as `nextTask` does) once the next frame has been drawn: what
+ * the task before changed is styled, laid out and painted by then. A hidden page draws no
+ * frame: the task comes at once there.
+ */
+export function afterNextFrame(fn: () => void): void {
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => nextTask(fn));
+  else nextTask(fn);
+}
+
+/**
  * Runs `steps` one after another, each in a task of its own, once the screen in hand has been
  * drawn; the rest is dropped as soon as `still` says no (the sign-in they follow has ended, say).
  * A step that throws is logged and the next one still runs.

@@ -181,6 +181,23 @@ describe('onHubLoad', () => {
     expect(c.starts[0].handlersAtStart.sort()).toEqual(['connectionError', 'newMessage', 'newNotification']);
   });
 
+  test('a connection made before the sign-in is not started, sends nothing, and is the one the sign-in starts as its user', () => {
+    app.reg.userService.userProfile = undefined;
+    hub().prepareHub();
+    expect(made).toHaveLength(1);
+    expect(conn().starts).toHaveLength(0);
+    expect(banners).toEqual([]);
+    hub().prepareHub();
+    expect(made).toHaveLength(1);
+    signIn(8, 'secret-token-8');
+    hub().connectHub();
+    expect(made).toHaveLength(1);
+    expect(conn().starts).toHaveLength(1);
+    expect(conn().starts[0].qs).toEqual({ userId: '8', access_token: 'secret-token-8' });
+    expect(conn().starts[0].handlersAtStart.sort()).toEqual(['connectionError', 'newMessage', 'newNotification']);
+    expect(conn().handlerCounts()).toEqual({ state: 1, slow: 1, disconnected: 1 });
+  });
+
   test('asks for JSONP only when the build setting is on', () => {
     made.length = 0;
     app = buildApp({ settings: { hubJsonp: true } });

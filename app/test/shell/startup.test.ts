@@ -251,12 +251,17 @@ describe('what a start builds before the sign-in form', () => {
     // A task later (on a loaded machine, some time later).
     await until(() => home() !== null, 'the home screen built');
     expect(reg.ui.mainView.activePageName()).toBe('home');
-    // Once the start is idle, home's bar is drawn under the layer; its content, which the
-    // sign-in changes, is not (laid out now, it would move then).
-    const parts = () => Array.from(home()!.children).map((c) => c.classList.contains('drawn-under-layer'));
-    await until(() => parts()[0] === true, 'home\'s bar drawn under the layer');
-    await settle(100);
-    expect(parts()).toEqual([true, false]);
+    // Once the start is idle, home's bar is drawn under the layer, and its content too, hidden
+    // (the sign-in changes it: shown, it would move then), with its sections set out as a
+    // sign-in usually has them.
+    const parts = () => Array.from(home()!.children).map((c) => [c.classList.contains('drawn-under-layer'), c.classList.contains('hidden-under-layer')]);
+    const rows = (list: string) => home()!.querySelectorAll(`${list} > li.skeleton-item`).length;
+    await until(() => rows('#home-completed-list') === 3, 'home\'s sections set out under the layer');
+    expect(parts()).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+    expect(rows('#home-active-list')).toBe(3);
     expect(viewDrawn()).toBe(true);
     expect([covered(), inert(), loginOpen()]).toEqual([true, true, true]);
     reg.ui.quilo.loginScreen.close('#login-screen', false);
@@ -293,11 +298,12 @@ describe('what a start builds before the sign-in form', () => {
       expect(shownLines()).toBe(shown);
       navigating.mockReturnValue(false);
       await until(() => background.length > 0, 'the held step asked again');
-      await pump();
+      // Other idle steps of the start (home drawn under the layer) may come first.
+      for (let i = 0; i < 10 && shownLines() === shown; i++) await pump();
       expect(shownLines()).toBeGreaterThan(shown);
       // A conversation opened meanwhile: the copy goes at its next step.
       page.mockReturnValue('create-task');
-      await pump();
+      for (let i = 0; i < 10 && copy() !== null; i++) await pump();
       expect(copy()).toBeNull();
     } finally {
       vi.unstubAllGlobals();

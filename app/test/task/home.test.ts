@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { flush, listApp, tasks, type ListTestApp } from './fixtures';
-import type { NotificationModel } from '../../src/types';
+import type { NotificationModel, UserProfile } from '../../src/types';
 
 let app: ListTestApp;
 
@@ -231,6 +231,58 @@ describe('the sections keep their place while they load', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(skeletons('#home-completed-list')).toBe(0);
     expect(busy('#home-completed-list')).toBeNull();
+  });
+
+  describe('rows set out under the sign-in layer before anyone signs in', () => {
+    /** A home whose sections were set out while the sign-in form was read. */
+    async function setOut(user: Partial<UserProfile> = withCompleted.user): Promise<ListTestApp> {
+      const a = await homeApp({ user });
+      app = a;
+      localStorage.clear();
+      a.reg.taskService.dashboard.clear();
+      const profile = a.reg.userService.userProfile;
+      a.reg.userService.userProfile = undefined;
+      a.reg.taskService.dashboard.reserveUnderLayer(home());
+      a.reg.userService.userProfile = profile;
+      a.lists.auto = false;
+      a.lists.calls.length = 0;
+      return a;
+    }
+    const rows = (id: string) => Array.from(home().querySelectorAll(`${id} > li`));
+
+    it('a sign-in that asks for as many keeps those very rows; other counts replace them', async () => {
+      app = await setOut();
+      const before = [...rows('#home-active-list'), ...rows('#home-completed-list')];
+      expect(before.map((li) => li.classList.contains('skeleton-item'))).toEqual([true, true, true, true, true, true]);
+      app.reg.taskService.checkTaskIsExist();
+      expect([...rows('#home-active-list'), ...rows('#home-completed-list')]).toEqual(before);
+      expect([busy('#home-active-list'), busy('#home-completed-list')]).toEqual(['true', 'true']);
+      expect([shown('#active-heading'), shown('#completed-heading'), shown('#home-completed-section')]).toEqual([true, true, true]);
+
+      app = await setOut();
+      localStorage.setItem('quilo.home-rows', JSON.stringify({ person: '7', active: 1, completed: 2 }));
+      app.reg.taskService.checkTaskIsExist();
+      expect([skeletons('#home-active-list'), skeletons('#home-completed-list')]).toEqual([1, 2]);
+    });
+
+    test.each<[string, (a: ListTestApp) => void]>([
+      ['a customer without completed requests', () => undefined],
+      ['no network', (a) => (a.platform.connection = 'none')],
+    ])('%s: no row set out for an answer that will not come stays', async (_name, arrange) => {
+      app = await setOut({ IsExistTask: 'IsExistTask = True, IsExistCompleted = False' });
+      arrange(app);
+      app.reg.taskService.checkTaskIsExist();
+      expect(skeletons('#home-completed-list')).toBe(0);
+      expect([shown('#completed-heading'), shown('#home-completed-section'), busy('#home-completed-list')]).toEqual([false, false, null]);
+      if (app.platform.connection === 'none') expect([skeletons('#home-active-list'), shown('#active-heading')]).toEqual([0, false]);
+    });
+
+    it('nothing is set out once someone is signed in', async () => {
+      app = await homeApp(withCompleted);
+      app.reg.taskService.dashboard.clear();
+      app.reg.taskService.dashboard.reserveUnderLayer(home());
+      expect([skeletons('#home-active-list'), skeletons('#home-completed-list')]).toEqual([0, 0]);
+    });
   });
 
   it('without a network nothing is reserved (no request goes out to answer it)', async () => {

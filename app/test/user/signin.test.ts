@@ -121,6 +121,8 @@ describe('the sign-in form', () => {
       posted.shift()!();
       expect(loginOpen()).toBe(true);
       expect(signInDisabled()).toBe(false);
+      // What the layer covers is out of reach again.
+      expect(document.querySelector('#main-view')?.hasAttribute('inert')).toBe(true);
     });
   });
 

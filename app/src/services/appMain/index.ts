@@ -237,20 +237,55 @@ export class AppMain {
     const stillCovered = () => !reg.userService.userProfile && reg.root.querySelector('#app')?.classList.contains('sign-in-covers') === true;
     if (!reg.ui.ready || !stillCovered()) return;
     const view = reg.ui.mainView;
-    const parts = () => view.pages().flatMap((p) => Array.from(p.children));
-    // Home's bar only: its content changes at the sign-in (its sections take the room of the
-    // customer's requests), and content laid out under the layer would move then, a jump of the
-    // page even unseen under the layer; undrawn, it simply appears as the layer goes.
+    const home = () => view.pages()[0] as HTMLElement | undefined;
+    const parts = () => Array.from(home()?.children ?? []);
+    // Each part styled and laid out in its own step (a frame would otherwise take them together).
+    const drawn = (el: Element | undefined) => void (el as HTMLElement | undefined)?.offsetHeight;
+    // Home's content changes at the sign-in (its sections take the room of the customer's
+    // requests): content shown under the layer would move then, a jump of the page even unseen
+    // under the layer. It is drawn hidden (not counted as moving), with its sections set out as
+    // a sign-in usually has them, and only shown as the layer goes.
     inIdleTurns(
       [
         () => view.el.classList.remove('under-sign-in'),
-        () => parts()[0]?.classList.add('drawn-under-layer'),
+        () => {
+          parts()[0]?.classList.add('drawn-under-layer');
+          drawn(parts()[0]);
+        },
         () => this.loadListIconFont(),
         // The icons of home's content and of its request cards, set up before the sign-in draws them.
         ...iconWarmUpSteps(view.el, HOME_CONTENT_ICONS),
+        () => {
+          parts()[1]?.classList.add('drawn-under-layer', 'hidden-under-layer');
+          drawn(parts()[1]);
+        },
+        () => {
+          const page = home();
+          if (page) reg.taskService.dashboard.reserveUnderLayer(page);
+          drawn(parts()[1]);
+        },
+        // The hub's connection made, to be started by the sign-in.
+        () => reg.chatService.prepareHub(),
       ],
       stillCovered,
     );
+  }
+
+  /**
+   * The view under the sign-in layer stops being inert a frame before the layer closes on it:
+   * the change restyles all of home, and made now it does not add to the close's task. Nothing
+   * changes for the customer (the layer still covers the view, and takes every tap). The
+   * function returned, run after the close, makes the view inert again if the layer stayed
+   * (a sign-out meanwhile).
+   */
+  releaseUnderLayer(): () => void {
+    const root = this.reg.root;
+    const view = root.querySelector<HTMLElement>('#main-view');
+    if (!view?.hasAttribute('inert')) return () => undefined;
+    view.removeAttribute('inert');
+    return () => {
+      if (root.querySelector('#app')?.classList.contains('sign-in-covers')) view.setAttribute('inert', '');
+    };
   }
 
   /**

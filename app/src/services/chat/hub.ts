@@ -187,6 +187,16 @@ export class HubConnection {
   }
 
   /**
+   * Makes the connection with its handlers, without starting it, when the hub client is there
+   * already: done while nobody waits (the sign-in form is read), it leaves the start after a
+   * sign-in only the start itself.
+   */
+  prepare(): void {
+    const client = hubClient.now();
+    if (client) this.connection(client);
+  }
+
+  /**
    * The query string of every request of the connection (negotiation, connect, reconnect,
    * poll, send): the user it was started for, with that user's current token.
    */

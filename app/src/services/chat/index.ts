@@ -206,6 +206,13 @@ export class ChatService {
   connectHub(): void {
     this.onHubLoad();
   }
+  /**
+   * Builds the parts and the hub's connection (not started) if their code is there; nothing is
+   * fetched. For a moment nobody waits: the connection after a sign-in then only starts.
+   */
+  prepareHub(): void {
+    this.built()?.hub.prepare();
+  }
   refreshConnection(): void {
     this.onHubLoad();
   }

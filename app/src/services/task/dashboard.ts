@@ -22,6 +22,44 @@ const ROWS_KEY = 'quilo.home-rows';
 /** However the sections' requests go, their skeleton rows are gone after this long. */
 const RESERVE_LIMIT_MS = 20000;
 
+/**
+ * Puts `rows` skeleton rows in a section (with its heading) while it loads; rows that are
+ * there already in that number stay as they are (set out under the sign-in layer, they are
+ * styled and laid out already). A section that shows requests keeps them until the new ones
+ * are there.
+ */
+function reserveRows(home: HTMLElement, listSel: string, headingSel: string, rows: number, section?: string): void {
+  const list = home.querySelector<HTMLElement>(listSel);
+  if (!list) return;
+  if (list.querySelector('li:not(.skeleton-item)')) return;
+  if (list.children.length !== rows) list.innerHTML = skeletonItems(rows);
+  list.setAttribute('aria-busy', 'true');
+  const heading = home.querySelector<HTMLElement>(headingSel);
+  if (heading && rows > 0) heading.hidden = false;
+  if (section) {
+    const el = home.querySelector<HTMLElement>(section);
+    if (el && rows > 0) el.hidden = false;
+  }
+}
+
+/** Takes a section's skeleton rows away again, with its heading (nothing shown is touched). */
+function unreserve(home: HTMLElement, listSel: string, headingSel: string, section?: string): void {
+  const list = home.querySelector<HTMLElement>(listSel);
+  if (!list || list.children.length === 0 || list.querySelector('li:not(.skeleton-item)')) return;
+  list.innerHTML = '';
+  list.removeAttribute('aria-busy');
+  for (const sel of section ? [headingSel, section] : [headingSel]) {
+    const el = home.querySelector<HTMLElement>(sel);
+    if (el) el.hidden = true;
+  }
+}
+
+/** Rows set out under the sign-in layer, where this sign-in waits for no answer. */
+function unreserveAll(home: HTMLElement): void {
+  unreserve(home, '#home-active-list', '#active-heading');
+  unreserve(home, '#home-completed-list', '#completed-heading', '#home-completed-section');
+}
+
 export class Dashboard {
   /** Counts the reservations of home sections: a late limit does not end a newer one. */
   private reserveRound = 0;
@@ -56,8 +94,10 @@ export class Dashboard {
     if (!active) return;
     // Nothing can be asked (the request pipeline says so to the customer): what was shown last;
     // otherwise the sections keep their room while they load.
-    if (networkDown(this.reg.platform)) this.showKept(home);
-    else this.reserveSections(home, user);
+    if (networkDown(this.reg.platform)) {
+      unreserveAll(home);
+      this.showKept(home);
+    } else this.reserveSections(home, user);
     this.fetchDashBoardTask('active', active, 'all', () => {
       const heading = home.querySelector<HTMLElement>('#completed-heading');
       const section = home.querySelector<HTMLElement>('#home-completed-section');
@@ -76,27 +116,17 @@ export class Dashboard {
    * are where they will stay, and nothing jumps when the requests arrive.
    */
   private reserveSections(home: HTMLElement, user: { PersonId?: unknown; IsExistTask?: unknown }): void {
-    if (home.classList.contains('no-requests')) return;
     // Without a network no answer will come (the request is not even sent): nothing to wait for.
-    if (this.reg.platform.network?.connectionType() === 'none') return;
+    if (home.classList.contains('no-requests') || this.reg.platform.network?.connectionType() === 'none') {
+      unreserveAll(home);
+      return;
+    }
     const known = this.rememberedRows(user.PersonId);
     const completed = hasCompletedRequests(user.IsExistTask);
-    const reserve = (listSel: string, headingSel: string, rows: number, section?: string) => {
-      const list = home.querySelector<HTMLElement>(listSel);
-      if (!list) return;
-      // A section that shows requests already keeps them until the new ones are there.
-      if (list.querySelector('li:not(.skeleton-item)')) return;
-      list.innerHTML = skeletonItems(rows);
-      list.setAttribute('aria-busy', 'true');
-      const heading = home.querySelector<HTMLElement>(headingSel);
-      if (heading && rows > 0) heading.hidden = false;
-      if (section) {
-        const el = home.querySelector<HTMLElement>(section);
-        if (el && rows > 0) el.hidden = false;
-      }
-    };
-    reserve('#home-active-list', '#active-heading', known?.active ?? 3);
-    if (completed) reserve('#home-completed-list', '#completed-heading', known?.completed ?? 3, '#home-completed-section');
+    reserveRows(home, '#home-active-list', '#active-heading', known?.active ?? 3);
+    if (completed) reserveRows(home, '#home-completed-list', '#completed-heading', known?.completed ?? 3, '#home-completed-section');
+    // Rows set out under the sign-in layer for a customer who has no completed requests go.
+    else unreserve(home, '#home-completed-list', '#completed-heading', '#home-completed-section');
     // A request that never answers (the pipeline may drop one without a word) leaves no skeleton behind.
     const round = String(++this.reserveRound);
     home.dataset.reserveRound = round;
@@ -104,6 +134,18 @@ export class Dashboard {
       if (home.dataset.reserveRound !== round) return;
       for (const list of Array.from(home.querySelectorAll<HTMLElement>('#home-active-list[aria-busy], #home-completed-list[aria-busy]'))) this.settle(list);
     }, RESERVE_LIMIT_MS);
+  }
+
+  /**
+   * While the sign-in form is read, home's sections are set out as a first sign-in on this
+   * phone will have them while they load (three rows each), so that the sign-in, which usually
+   * asks for just that, finds them styled and laid out. The sign-in's own reservation corrects
+   * them (other counts, no completed requests). Nothing is done once anyone is signed in.
+   */
+  reserveUnderLayer(home: HTMLElement): void {
+    if (this.reg.userService.userProfile || home.classList.contains('no-requests')) return;
+    reserveRows(home, '#home-active-list', '#active-heading', 3);
+    reserveRows(home, '#home-completed-list', '#completed-heading', 3, '#home-completed-section');
   }
 
   /** A section has its answer (or will get none): its skeleton rows go. */

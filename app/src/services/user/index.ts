@@ -8,7 +8,7 @@ import { isValidateEmail, type RegisterModel } from './checks';
 import { ProfileScreen } from './profile';
 import { Registration } from './registration';
 import { drawerPhotoAddress, isBlocked, isTokenReply, isVacationDay, readsAsZero } from './signin';
-import { inTurnAfterPaint, nextTask } from '../../lazy';
+import { afterNextFrame, inTurnAfterPaint, nextTask } from '../../lazy';
 import { knownOffline } from '../common/offline';
 
 /** How long a sign-out waits for a Facebook or Google sign-out that never reports back. */
@@ -183,11 +183,18 @@ export class UserService {
           failed({ status: 200, responseText: '' });
           return;
         }
-        // Home is uncovered in a task of its own: the answer's work and the first layout of
-        // home, one after the other, each hold the page a shorter while than both together.
+        // Home is uncovered in a task of its own, after a frame: the answer's work and the first
+        // sight of home each hold the page a shorter while than both together, and what the
+        // answer changed in home while hidden under the layer is laid out (and has moved) before
+        // it is seen.
+        const settle = this.reg.appMain.releaseUnderLayer();
         this.onLoginSuccess(reply, (uncover) =>
-          nextTask(() => {
-            uncover();
+          afterNextFrame(() => {
+            try {
+              uncover();
+            } finally {
+              settle();
+            }
             signedIn?.(reply);
           }),
         );
