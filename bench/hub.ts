@@ -51,8 +51,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { fileURLToPath } from 'node:url';
-import { agent, line, LpHubClient, median, onCpu, ROOT, signIn, startStandin, stats, stop, subscribed, waitForUrl, WsHubClient, type Customer } from './hubClients';
-import { HUB_NAME } from '../contract';
+import { agent, line, LpHubClient, median, onCpu, ROOT, shuffledOrders, signIn, startStandin, stats, stop, subscribed, waitForUrl, WsHubClient, type Customer } from './hubClients';
+import { HUB_NAME, type SubscribeReply } from '../contract';
 
 const RUNS = Number(process.env.BENCH_HUB_RUNS ?? 5);
 const ROUNDS = Number(process.env.BENCH_HUB_ROUNDS ?? 300);
@@ -265,13 +265,37 @@ async function bareHubEcho(c: Customer): Promise<{ echo: Echo; close(): void }> 
   return { echo, close: () => client.close() };
 }
 
+/** The demo customer, signed in on the stand-in at `base`. */
+async function customerOn(base: string): Promise<Customer> {
+  const me = await signIn(base, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
+  return { base, personId: String(me.PersonId), token: me.access_token };
+}
+
+/**
+ * A hub client of the customer over `transport` (opened, and kept in `opened` to be closed),
+ * subscribed with a request of its own: its conversation is nobody else's traffic.
+ */
+async function clientIn(transport: 'ws' | 'lp', opened: { close(): unknown }[], c: Customer, request: string, ref: string): Promise<{ client: WsHubClient | LpHubClient } & SubscribeReply> {
+  let client: WsHubClient | LpHubClient;
+  if (transport === 'ws') {
+    const ws = new WsHubClient();
+    await ws.open(c);
+    client = ws;
+  } else {
+    const lp = new LpHubClient(c);
+    await lp.open();
+    client = lp;
+  }
+  opened.push(client);
+  return { client, ...subscribed(await client.call('subscribe', line(c, 0, 0, request, ref))) };
+}
+
 /**
  * A burst: `n` connections of the customer, each in a conversation of its own, send a line in
  * the same turn of this process; the time until every line is answered and echoed.
  */
 async function burstOf(base: string, n: number): Promise<{ burst: Echo; close(): void }> {
-  const me = await signIn(base, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
-  const c: Customer = { base, personId: String(me.PersonId), token: me.access_token };
+  const c = await customerOn(base);
   const senders: { client: WsHubClient; chatId: number; taskId: number }[] = [];
   for (let i = 0; i < n; i++) {
     const client = new WsHubClient();
@@ -376,19 +400,12 @@ async function main() {
   const opened: { close(): unknown }[] = [];
   try {
     const base = standin.url;
-    const me = await signIn(base, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
+    const c = await customerOn(base);
     const staff = await signIn(base, 'staff@example.com', process.env.DEMO_STAFF_PASSWORD ?? 'staff-pass-1', 'staff');
-    const c: Customer = { base, personId: String(me.PersonId), token: me.access_token };
 
-    const ws = new WsHubClient();
-    await ws.open(c);
-    opened.push(ws);
-    const first = subscribed(await ws.call('subscribe', line(c, 0, 0, 'Bench request: two bottles of water', 'bench-first')));
     // Each client in a conversation of its own, so that one's echoes are not the other's traffic.
-    const lp = new LpHubClient(c);
-    await lp.open();
-    opened.push(lp);
-    const second = subscribed(await lp.call('subscribe', line(c, 0, 0, 'Bench request: bread', 'bench-second')));
+    const { client: ws, ...first } = await clientIn('ws', opened, c, 'Bench request: two bottles of water', 'bench-first');
+    const { client: lp, ...second } = await clientIn('lp', opened, c, 'Bench request: bread', 'bench-second');
     const raw = await rawEcho(echoServer.url, c, first.chatId, first.taskId);
     opened.push(raw);
 
@@ -398,12 +415,8 @@ async function main() {
       { name: 'hub over long polling', echo: hubEcho(lp, c, second.chatId, second.taskId, 'lp') },
     ];
     if (onDisk) {
-      const mine = await signIn(onDisk.url, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
-      const d: Customer = { base: onDisk.url, personId: String(mine.PersonId), token: mine.access_token };
-      const dws = new WsHubClient();
-      await dws.open(d);
-      opened.push(dws);
-      const third = subscribed(await dws.call('subscribe', line(d, 0, 0, 'Bench request: milk', 'bench-third')));
+      const d = await customerOn(onDisk.url);
+      const { client: dws, ...third } = await clientIn('ws', opened, d, 'Bench request: milk', 'bench-third');
       kinds.push({ name: 'hub WebSockets, on disk', echo: hubEcho(dws, d, third.chatId, third.taskId, 'wd') });
     }
     // The floors with one durable insert per frame, in the same folders as the stand-ins.
@@ -426,18 +439,11 @@ async function main() {
     // in one run, not between figures of different hours on a shared machine.
     const versus: { name: string; mine: number; theirs: number }[] = [];
     if (baseline) {
-      const theirs = await signIn(baseline.url, 'customer@example.com', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo-pass-1', 'buyer');
-      const b: Customer = { base: baseline.url, personId: String(theirs.PersonId), token: theirs.access_token };
-      const bws = new WsHubClient();
-      await bws.open(b);
-      opened.push(bws);
-      const bFirst = subscribed(await bws.call('subscribe', line(b, 0, 0, 'Bench request: two bottles of water', 'bench-first')));
+      const b = await customerOn(baseline.url);
+      const { client: bws, ...bFirst } = await clientIn('ws', opened, b, 'Bench request: two bottles of water', 'bench-first');
       kinds.push({ name: 'baseline WebSockets', echo: hubEcho(bws, b, bFirst.chatId, bFirst.taskId, 'bws') });
       versus.push({ name: 'hub over WebSockets', mine: 1, theirs: kinds.length - 1 });
-      const blp = new LpHubClient(b);
-      await blp.open();
-      opened.push(blp);
-      const bSecond = subscribed(await blp.call('subscribe', line(b, 0, 0, 'Bench request: bread', 'bench-second')));
+      const { client: blp, ...bSecond } = await clientIn('lp', opened, b, 'Bench request: bread', 'bench-second');
       kinds.push({ name: 'baseline long polling', echo: hubEcho(blp, b, bSecond.chatId, bSecond.taskId, 'blp') });
       versus.push({ name: 'hub over long polling', mine: 2, theirs: kinds.length - 1 });
     }
@@ -446,18 +452,10 @@ async function main() {
 
     const perRun = kinds.map(() => [] as number[]);
     const all = kinds.map(() => [] as number[]);
-    // A new order each run (a fixed sequence of shuffles). An order that only turns keeps each
-    // kind behind the same one in every run but one, and what that one leaves behind (a stand-in
-    // still busy, caches of another process) would count against it every time.
-    let seed = 1;
-    const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    // A new order each run.
+    const nextOrder = shuffledOrders(kinds.length);
     for (let r = 0; r < RUNS; r++) {
-      const order = kinds.map((_, i) => i);
-      for (let j = order.length - 1; j > 0; j--) {
-        const x = Math.floor(random() * (j + 1));
-        [order[j], order[x]] = [order[x], order[j]];
-      }
-      for (const i of order) {
+      for (const i of nextOrder()) {
         const samples = await measure(kinds[i].echo, ROUNDS);
         perRun[i].push(median(samples));
         all[i].push(...samples);

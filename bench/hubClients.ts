@@ -78,6 +78,25 @@ export function stats(samples: number[]) {
 
 export const median = (xs: number[]) => stats(xs).p50;
 
+/**
+ * Orders of `n` kinds to measure in, a new one each call (a fixed sequence of shuffles, the
+ * same in every run of a benchmark). An order that only turns keeps each kind behind the same
+ * one, and what that one leaves behind (a process still busy, its caches) would count for or
+ * against it every time (measured: a hub beside a copy of itself came out 3-5% apart).
+ */
+export function shuffledOrders(n: number): () => number[] {
+  let seed = 1;
+  const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  return () => {
+    const order = Array.from({ length: n }, (_, i) => i);
+    for (let j = order.length - 1; j > 0; j--) {
+      const x = Math.floor(random() * (j + 1));
+      [order[j], order[x]] = [order[x], order[j]];
+    }
+    return order;
+  };
+}
+
 export async function signIn(base: string, email: string, password: string, accessType: 'buyer' | 'staff'): Promise<TokenReply> {
   const body = new URLSearchParams({ grant_type: 'password', user: JSON.stringify({ Email: email, Password: password, LoginProvider: '', AccessType: accessType, Device: {} }) });
   const res = await fetch(`${base}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });

@@ -22,7 +22,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { line, median, ROOT, type Customer } from './hubClients';
+import { line, median, ROOT, shuffledOrders, type Customer } from './hubClients';
 import { HUB_NAME } from '../contract';
 
 const ROUNDS = Number(process.env.BENCH_HUB_INPROC_ROUNDS ?? 9);
@@ -161,18 +161,10 @@ async function main() {
   try {
     for (const k of kinds) k.round(CALLS); // warm-up
     const per = kinds.map(() => [] as number[]);
-    // A new order each round (a fixed sequence of shuffles): in a turning order each kind would
-    // always follow the same one, and what that one leaves in the caches would count for or
-    // against it (measured: a hub beside a copy of itself came out 3-5% apart).
-    let seed = 1;
-    const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    // A new order each round.
+    const nextOrder = shuffledOrders(kinds.length);
     for (let r = 0; r < ROUNDS; r++) {
-      const order = kinds.map((_, i) => i);
-      for (let j = order.length - 1; j > 0; j--) {
-        const x = Math.floor(random() * (j + 1));
-        [order[j], order[x]] = [order[x], order[j]];
-      }
-      for (const i of order) per[i].push(kinds[i].round(CALLS));
+      for (const i of nextOrder()) per[i].push(kinds[i].round(CALLS));
     }
     console.log(`\nThe hub's cost per sendMessage in one process (Node ${process.version}), data in ${DATA_DIR}; ${ROUNDS} rounds of ${CALLS} calls per kind, in turns:`);
     kinds.forEach((k, i) => {

@@ -76,9 +76,14 @@ export function loadAll(): Promise<unknown> {
  * comes at once there, so that what follows a sign-in (the hub, the counters) is not held back.
  */
 export function afterFirstPaint(fn: () => void): void {
+  onceDrawn(() => setTimeout(fn, 0));
+}
+
+/** `then` at the next frame, or at once on a hidden page (which draws none). */
+function onceDrawn(then: () => void): void {
   const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
+  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => then());
+  else then();
 }
 
 /**
@@ -114,9 +119,7 @@ export function nextTask(fn: () => void): void {
  * frame: the task comes at once there.
  */
 export function afterNextFrame(fn: () => void): void {
-  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => nextTask(fn));
-  else nextTask(fn);
+  onceDrawn(() => nextTask(fn));
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingLine } from '../../src/types';
+import { FIRST_PAGE_LOADER_AFTER_MS } from '../../src/services/chat/defaults';
 import { settle, until } from '../buildApp';
 import { ME, chatApp, flush, historyRows, lines, openConversation, texts, type ChatTestApp } from './fixtures';
 
@@ -166,7 +167,7 @@ describe('opening an existing request', () => {
       give();
       await until(() => texts(el).length === 5, 'the first page drawn');
       // Past the time the loader would have come at.
-      await new Promise((r) => setTimeout(r, app.reg.chatService.firstPageLoaderAfter + 50));
+      await new Promise((r) => setTimeout(r, FIRST_PAGE_LOADER_AFTER_MS + 50));
       expect(shown).not.toContain('before the answer');
     });
 

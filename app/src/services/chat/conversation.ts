@@ -10,6 +10,7 @@ import type { PageInfo } from '../../ui/ui';
 import { escapeHtml, html, trusted } from '../../ui/html';
 import type { Registry } from '../../registry';
 import { afterFirstPaint } from '../../lazy';
+import { FIRST_PAGE_LOADER_AFTER_MS } from './defaults';
 import { prepareRow } from './display';
 import { showRequestClosed } from './closedBar';
 import type { HubLink } from './hub';
@@ -601,7 +602,7 @@ export class ConversationScreen {
       if (isSettled) return;
       setTimeout(() => {
         if (!isSettled) reg.commonService.showLoader();
-      }, state.firstPageLoaderAfter);
+      }, FIRST_PAGE_LOADER_AFTER_MS);
     });
     const settle = () => {
       if (isSettled) return;

@@ -396,9 +396,6 @@ export class ChatService {
   set currentTotalMessage(n: number) {
     this.state.currentTotalMessage = n;
   }
-  get firstPageLoaderAfter(): number {
-    return this.state.firstPageLoaderAfter;
-  }
   get requestGiveUp(): number {
     return this.state.requestGiveUp;
   }

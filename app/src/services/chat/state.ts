@@ -4,7 +4,7 @@
  * twice, so a value set before the parts exist is simply the value.
  */
 import type { ConnectionStateName } from './hub';
-import { FIRST_PAGE_LOADER_AFTER_MS, HUB_CALL_TIMEOUT_MS, PAGE_TAKE, REQUEST_GIVE_UP_MS } from './defaults';
+import { HUB_CALL_TIMEOUT_MS, PAGE_TAKE, REQUEST_GIVE_UP_MS } from './defaults';
 
 /** Where the open conversation was opened from; the back key leads back by it. */
 export type Origin = 'push' | 'taskList' | 'history' | 'completedTask' | 'notification';
@@ -59,8 +59,6 @@ export class ChatState {
   currentTotalMessage = 0;
   /** A server request that gives no answer at all is treated as ended after this long. */
   requestGiveUp = REQUEST_GIVE_UP_MS;
-  /** How long a first page may be on its way, after the screen's first frame, before the loader shows over its skeleton lines. */
-  firstPageLoaderAfter = FIRST_PAGE_LOADER_AFTER_MS;
 
   /** One origin flag: true when the origin is its own. */
   flag(name: OriginFlag): boolean {

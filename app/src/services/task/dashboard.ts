@@ -22,42 +22,50 @@ const ROWS_KEY = 'quilo.home-rows';
 /** However the sections' requests go, their skeleton rows are gone after this long. */
 const RESERVE_LIMIT_MS = 20000;
 
+/** A section's list and what shows or hides with its rows: its heading and (completed) its box. */
+interface SectionParts {
+  list: string;
+  heading: string;
+  box?: string;
+}
+const ACTIVE_PARTS: SectionParts = { list: '#home-active-list', heading: '#active-heading' };
+const COMPLETED_PARTS: SectionParts = { list: '#home-completed-list', heading: '#completed-heading', box: '#home-completed-section' };
+
+function setPartsHidden(home: HTMLElement, parts: SectionParts, hidden: boolean): void {
+  for (const sel of parts.box ? [parts.heading, parts.box] : [parts.heading]) {
+    const el = home.querySelector<HTMLElement>(sel);
+    if (el) el.hidden = hidden;
+  }
+}
+
 /**
  * Puts `rows` skeleton rows in a section (with its heading) while it loads; rows that are
  * there already in that number stay as they are (set out under the sign-in layer, they are
  * styled and laid out already). A section that shows requests keeps them until the new ones
  * are there.
  */
-function reserveRows(home: HTMLElement, listSel: string, headingSel: string, rows: number, section?: string): void {
-  const list = home.querySelector<HTMLElement>(listSel);
+function reserveRows(home: HTMLElement, parts: SectionParts, rows: number): void {
+  const list = home.querySelector<HTMLElement>(parts.list);
   if (!list) return;
   if (list.querySelector('li:not(.skeleton-item)')) return;
   if (list.children.length !== rows) list.innerHTML = skeletonItems(rows);
   list.setAttribute('aria-busy', 'true');
-  const heading = home.querySelector<HTMLElement>(headingSel);
-  if (heading && rows > 0) heading.hidden = false;
-  if (section) {
-    const el = home.querySelector<HTMLElement>(section);
-    if (el && rows > 0) el.hidden = false;
-  }
+  if (rows > 0) setPartsHidden(home, parts, false);
 }
 
 /** Takes a section's skeleton rows away again, with its heading (nothing shown is touched). */
-function unreserve(home: HTMLElement, listSel: string, headingSel: string, section?: string): void {
-  const list = home.querySelector<HTMLElement>(listSel);
+function unreserve(home: HTMLElement, parts: SectionParts): void {
+  const list = home.querySelector<HTMLElement>(parts.list);
   if (!list || list.children.length === 0 || list.querySelector('li:not(.skeleton-item)')) return;
   list.innerHTML = '';
   list.removeAttribute('aria-busy');
-  for (const sel of section ? [headingSel, section] : [headingSel]) {
-    const el = home.querySelector<HTMLElement>(sel);
-    if (el) el.hidden = true;
-  }
+  setPartsHidden(home, parts, true);
 }
 
 /** Rows set out under the sign-in layer, where this sign-in waits for no answer. */
 function unreserveAll(home: HTMLElement): void {
-  unreserve(home, '#home-active-list', '#active-heading');
-  unreserve(home, '#home-completed-list', '#completed-heading', '#home-completed-section');
+  unreserve(home, ACTIVE_PARTS);
+  unreserve(home, COMPLETED_PARTS);
 }
 
 export class Dashboard {
@@ -123,10 +131,10 @@ export class Dashboard {
     }
     const known = this.rememberedRows(user.PersonId);
     const completed = hasCompletedRequests(user.IsExistTask);
-    reserveRows(home, '#home-active-list', '#active-heading', known?.active ?? 3);
-    if (completed) reserveRows(home, '#home-completed-list', '#completed-heading', known?.completed ?? 3, '#home-completed-section');
+    reserveRows(home, ACTIVE_PARTS, known?.active ?? 3);
+    if (completed) reserveRows(home, COMPLETED_PARTS, known?.completed ?? 3);
     // Rows set out under the sign-in layer for a customer who has no completed requests go.
-    else unreserve(home, '#home-completed-list', '#completed-heading', '#home-completed-section');
+    else unreserve(home, COMPLETED_PARTS);
     // A request that never answers (the pipeline may drop one without a word) leaves no skeleton behind.
     const round = String(++this.reserveRound);
     home.dataset.reserveRound = round;
@@ -144,8 +152,8 @@ export class Dashboard {
    */
   reserveUnderLayer(home: HTMLElement): void {
     if (this.reg.userService.userProfile || home.classList.contains('no-requests')) return;
-    reserveRows(home, '#home-active-list', '#active-heading', 3);
-    reserveRows(home, '#home-completed-list', '#completed-heading', 3, '#home-completed-section');
+    reserveRows(home, ACTIVE_PARTS, 3);
+    reserveRows(home, COMPLETED_PARTS, 3);
   }
 
   /** A section has its answer (or will get none): its skeleton rows go. */
