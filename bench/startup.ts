@@ -14,6 +14,14 @@
  * - a returning customer (sign-in stored, files in the cache) from navigation to a usable home.
  * Runs are interleaved; each figure is the median of BENCH_RUNS runs with its spread (min-max),
  * and each ratio is also given per run (app and anchor of the same round).
+ * A single start's time on a shared machine moves by a third from one start to the next (other
+ * processes' bursts), more than the pages differ: each run also starts the app and the bare page
+ * with build colours (and the other build) BENCH_PAIRS times back to back, each group in another
+ * order, and the run's steadier ratio is the median of those groups' ratios, printed beside the
+ * round's single ratio. Both pages are measured alike in each group.
+ * BENCH_BROWSER_CPUS=<list> (taskset's form, e.g. "8-11"): the browser's processes on those CPUs
+ * only, all pages alike (off by default: on a machine shared with other work, CPUs of its own are
+ * not kept free for it).
  * BENCH_APP_DIR=<dir>: another build (one of main, for the figures before) measured in the same run,
  * interleaved, its first start and bytes beside the app's.
  * BENCH_TRACE=<dir>: a Chromium trace of each first start of the app and of the bare page with
@@ -22,6 +30,7 @@
  * BENCH_CPU_RATE=<n>: another CPU throttling than 4x (1: none; the figures then vary far less
  * from run to run on a busy machine, for comparing two builds' work).
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
@@ -31,12 +40,16 @@ import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, PHONE_VIEWPORT, signInThrough
 import { ROOT_DIR } from '../e2e/paths';
 import { printSummary, summarise } from './traceTasks';
 import { nativeCallers, selfTimes, startProfile, stopProfile } from './cpuProfile';
+import { shuffledOrders } from './hubClients';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TRACE_DIR = process.env.BENCH_TRACE;
 const PROFILE = !!process.env.BENCH_PROFILE;
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'toplevel', 'loading', 'blink.user_timing'];
+const PAIRS = Math.max(0, Number(process.env.BENCH_PAIRS ?? 5));
+const BROWSER_CPUS = process.env.BENCH_BROWSER_CPUS;
+// BENCH_TRACE_SELECTORS=1: the time the style sheets' selectors took to match, by selector (slows the styling).
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'toplevel', 'loading', 'blink.user_timing', ...(process.env.BENCH_TRACE_SELECTORS ? ['disabled-by-default-blink.debug'] : [])];
 const OUT = path.join(ROOT_DIR, 'dist', 'bench-startup');
 
 // The pages tell the bench of the moment through the console: the driver's own script, which a
@@ -224,6 +237,44 @@ async function returningProfile(browser: Browser, url: string): Promise<{ start:
   };
 }
 
+/** The processes this one started, and theirs (Linux), by reading /proc. */
+function descendants(of: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent is the second field after the command, which is in parentheses and may hold spaces.
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of parents.get(pid) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(of);
+  return out;
+}
+
+/**
+ * Puts the browser (every process and thread it has started so far) on the given CPUs. The pages'
+ * processes it starts later are forked from those and keep the same CPUs.
+ */
+function pinBrowser(cpus: string): void {
+  const pids = descendants(process.pid);
+  for (const pid of pids) {
+    const r = spawnSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+    if (r.status !== 0) throw new Error(`taskset could not put process ${pid} on CPUs ${cpus}`);
+  }
+  console.log(`browser on CPUs ${cpus} (${pids.length} processes)`);
+}
+
 /** Another build, served as the app's is (precompressed by the web host's step). */
 function givenApp(given: string): string {
   const dir = path.join(OUT, 'given');
@@ -268,6 +319,7 @@ async function main(): Promise<void> {
   const givenDir = process.env.BENCH_APP_DIR;
   const givenUrl = givenDir ? await serve(givenApp(givenDir)) : undefined;
   const browser = await launchBrowser();
+  if (BROWSER_CPUS) pinBrowser(BROWSER_CPUS);
   try {
     // Warm-up of the servers and the browser.
     for (const u of [...Object.values(urls), ...(givenUrl ? [givenUrl] : [])]) await firstStart(browser, u);
@@ -276,6 +328,9 @@ async function main(): Promise<void> {
     const bare: FirstStart[] = [];
     const bareBuilt: FirstStart[] = [];
     const home: number[] = [];
+    // The back-to-back groups: per run, the ratios of their app and other build to their bare page.
+    const grouped: { app: number[]; given: number[] }[] = [];
+    const groupOrder = shuffledOrders(givenUrl ? 3 : 2);
     const returning = await returningProfile(browser, urls.app);
     await returning.start();
     if (TRACE_DIR) fs.mkdirSync(TRACE_DIR, { recursive: true });
@@ -292,6 +347,21 @@ async function main(): Promise<void> {
       for (let k = 0; k < round.length; k++) await round[(i + k) % round.length]();
       const other = givenUrl ? `; other build ${given[i].ms.toFixed(0)} ms (ratio ${(given[i].ms / bareBuilt[i].ms).toFixed(2)})` : '';
       console.log(`run ${i + 1}: app ${app[i].ms.toFixed(0)} ms, bare page ${bare[i].ms.toFixed(0)} ms, with build colours ${bareBuilt[i].ms.toFixed(0)} ms (ratio ${(app[i].ms / bareBuilt[i].ms).toFixed(2)})${other}; returning ${home[i].toFixed(0)} ms`);
+      const group = { app: [] as number[], given: [] as number[] };
+      const lines: string[] = [];
+      for (let p = 0; p < PAIRS; p++) {
+        const urlsOf = [urls.app, urls.bareBuilt, ...(givenUrl ? [givenUrl] : [])];
+        const got: number[] = [];
+        for (const k of groupOrder()) got[k] = (await firstStart(browser, urlsOf[k])).ms;
+        group.app.push(got[0] / got[1]);
+        if (givenUrl) group.given.push(got[2] / got[1]);
+        lines.push(`app ${got[0].toFixed(0)} / bare ${got[1].toFixed(0)}${givenUrl ? ` / other ${got[2].toFixed(0)}` : ''}`);
+      }
+      grouped.push(group);
+      if (PAIRS) {
+        const otherMedian = givenUrl ? `, other build ${median(group.given).toFixed(2)}` : '';
+        console.log(`  back to back (ms): ${lines.join('; ')}; run's ratio (median of ${PAIRS}): app ${median(group.app).toFixed(2)}${otherMedian}`);
+      }
       if (TRACE_DIR) {
         for (const [name, r] of [['app', app[i]], ['bare-build-colours', bareBuilt[i]]] as const) {
           const file = traced(name, i) as string;
@@ -306,19 +376,28 @@ async function main(): Promise<void> {
     const ms = (rs: { ms: number }[]) => rs.map((r) => r.ms);
     const appMs = median(ms(app));
     const perRun = (num: number[], den: number[]) => num.map((n, i) => n / den[i]);
-    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled ${CPU_RATE}x, ${RUNS} interleaved runs: median (min-max)`);
+    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled ${CPU_RATE}x, ${RUNS} interleaved runs (each with ${PAIRS} back-to-back pairs)${BROWSER_CPUS ? `, browser on CPUs ${BROWSER_CPUS}` : ''}: median (min-max)`);
     console.log('');
     console.log('to the interactive sign-in form (new profile, empty cache)');
     console.log(`  app                                       ${spread(ms(app))}`);
     console.log(`  bare page, colours computed at start      ${spread(ms(bare))}`);
     console.log(`  bare page, colours computed at build      ${spread(ms(bareBuilt))}`);
     console.log(`  ratio app / bare page as it is            ${(appMs / median(ms(bare))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bare)), '', 2)}`);
-    console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   target <= 1.1 in every run`);
+    console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   (one start each)`);
+    const runRatios = (pick: (g: { app: number[]; given: number[] }) => number[]) => grouped.map((g) => median(pick(g)));
+    if (PAIRS) {
+      console.log(`    per run, median of ${PAIRS} back-to-back pairs                       ${spread(runRatios((g) => g.app), '', 2)}   target <= 1.1 in every run`);
+      console.log(`    runs: ${runRatios((g) => g.app).map((r) => r.toFixed(2)).join(' ')}`);
+    }
     if (givenUrl) {
       console.log(`  other build (${givenDir})`);
       console.log(`    to the form                             ${spread(ms(given))}`);
       console.log(`    ratio to bare page, build colours       ${(median(ms(given)) / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(given), ms(bareBuilt)), '', 2)}`);
       console.log(`    ratio app / other build                 ${(appMs / median(ms(given))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(given)), '', 2)}`);
+      if (PAIRS) {
+        console.log(`      per run, median of ${PAIRS} back-to-back groups, to bare page       ${spread(runRatios((g) => g.given), '', 2)}`);
+        console.log(`      runs: ${runRatios((g) => g.given).map((r) => r.toFixed(2)).join(' ')}`);
+      }
     }
     console.log('');
     console.log(`longest task in the ${AFTER_MS} ms after the form is interactive (a tap waits for it; 0: none over 50 ms)`);
