@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import { Ui } from './ui/ui';
 import { installFramework } from './ui/framework';
 import { installImageFallbacks } from './ui/images';
+import { mountStartPageParts } from './ui/startPage';
 import { AppMain } from './services/appMain';
 import { CommonService } from './services/common';
 import { DataAccessService } from './services/dataAccess';
@@ -20,6 +21,7 @@ import { PushService } from './services/push';
  * app. Components exist before the shell runs, as the start-up order needs.
  */
 export function createApp(opts: { platform: Platform; settings: Settings; root: HTMLElement; animate?: boolean }): Registry {
+  mountStartPageParts(opts.root);
   const reg = { settings: opts.settings, platform: opts.platform, root: opts.root } as Registry;
   reg.ui = new Ui(reg);
   if (opts.animate === false) reg.ui.animate = false;

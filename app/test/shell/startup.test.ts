@@ -4,6 +4,7 @@ import { FakePlatform } from '../../src/platform/fake';
 import { START_SCREEN_LIMIT_MS } from '../../src/services/appMain/startScreen';
 import { DbService } from '../../src/services/database';
 import { MainView } from '../../src/ui/ui';
+import { mountStartPageParts } from '../../src/ui/startPage';
 import { dbmgmt } from '../../src/services/database/dbmgmt';
 import { drain, freshApp, userRecord } from '../dataAccess/fakeServer';
 
@@ -366,6 +367,23 @@ describe('what a start builds before the sign-in form', () => {
     await settle(50);
     expect(document.querySelectorAll('#main-view .page[data-name="home"]')).toHaveLength(1);
     expect(initHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('the start page\'s hidden parts are in the page before the app is set up, where the page had them, and once', () => {
+    const { reg } = buildApp({ drawn: false });
+    const app = document.querySelector('#app')!;
+    // The drawer first, then the main view and the sign-in layer, then the popups and the map picker.
+    expect(Array.from(app.children).map((c) => c.id).filter(Boolean)).toEqual([
+      'drawer', 'main-view', 'login-screen',
+      'popup-forgot', 'popup-confirmation', 'popup-reg-phone', 'popup-address', 'popUpRider', 'popup-terms', 'NotificationPopUp', 'pickerMap',
+    ]);
+    // The framework and the handlers found them: the drawer is a panel, the popups' fields move the focus on Enter.
+    expect(reg.ui.quilo.panel.get('#drawer')).toBeTruthy();
+    const email = document.querySelector<HTMLInputElement>('#forgot-email')!;
+    email.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }));
+    expect(document.activeElement?.id).toBe('forgot-phone');
+    mountStartPageParts(document.body);
+    expect(document.querySelectorAll('#drawer, #popup-forgot, #pickerMap')).toHaveLength(3);
   });
 
   it('a start that may restore a sign-in builds the home screen at once', () => {
