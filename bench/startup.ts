@@ -46,7 +46,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TRACE_DIR = process.env.BENCH_TRACE;
 const PROFILE = !!process.env.BENCH_PROFILE;
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
-const PAIRS = Math.max(0, Number(process.env.BENCH_PAIRS ?? 5));
+const PAIRS = Math.max(0, Number(process.env.BENCH_PAIRS ?? 7));
 const BROWSER_CPUS = process.env.BENCH_BROWSER_CPUS;
 // BENCH_TRACE_SELECTORS=1: the time the style sheets' selectors took to match, by selector (slows the styling).
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'toplevel', 'loading', 'blink.user_timing', ...(process.env.BENCH_TRACE_SELECTORS ? ['disabled-by-default-blink.debug'] : [])];
@@ -165,6 +165,11 @@ interface FirstStart {
   swAfter?: number;
   /** The longest task (over 50 ms, else 0) that began within AFTER_MS of the form being interactive. */
   longestAfter: number;
+  /**
+   * Where the start went (ms from navigation): the document, the first script and style sheet
+   * received, the page parsed, and its scripts run (the content-loaded event, which waits for them).
+   */
+  phases: Record<'document' | 'script' | 'styles' | 'parsed' | 'ran', number>;
 }
 
 /** A first start: a new browser profile (empty cache, no stored sign-in). */
@@ -183,6 +188,14 @@ async function firstStart(browser: Browser, url: string, trace?: string, profile
   if (profile) {
     const top = await selfTimes(profile, profileOf);
     console.log(`  script up to the form, by function (self ms): ${top.slice(0, 30).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('; ')}`);
+    const bySource = new Map<string, number>();
+    for (const [k, v] of top) {
+      // The key is "function file:line name"; native work (a layout, a style query) counts as its caller's.
+      const where = k.split(' ')[1] ?? '';
+      const source = /^(framework7|dom7|ssr-window|path-to-regexp)\//.test(where) ? 'framework' : where.startsWith('app/src/') ? where.replace(/^app\/src\/((?:services\/)?[^/:]+).*$/, 'app $1') : !where ? k : 'other';
+      bySource.set(source, (bySource.get(source) ?? 0) + v);
+    }
+    console.log(`  by source (self ms): ${[...bySource].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
     for (const [k, v] of (await nativeCallers(profile, profileOf)).slice(0, 12)) console.log(`    ${v.toFixed(1).padStart(6)} ms in ${k}`);
   }
   // Function forms: the page's policy refuses strings evaluated as script.
@@ -190,7 +203,16 @@ async function firstStart(browser: Browser, url: string, trace?: string, profile
     const w = window as any;
     const at = w.__interactiveAt as number;
     const after = (w.__longTasks as [number, number][]).filter(([start]) => start >= at && start < at + afterMs);
-    return { ms: at, wall: w.__interactiveWall as number, sw: w.__swRegisteredWall as number | undefined, longestAfter: Math.max(0, ...after.map(([, d]) => d)) };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    // No named helpers here: the bench's compiler would wrap them in a function the page lacks.
+    const phases = { document: nav?.responseEnd ?? NaN, script: NaN, styles: NaN, parsed: nav?.domInteractive ?? NaN, ran: nav?.domContentLoadedEventStart ?? NaN };
+    for (const x of res) {
+      const file = new URL(x.name).pathname;
+      if (Number.isNaN(phases.script) && /\/assets\/index-[^/]*\.js$/.test(file)) phases.script = x.responseEnd;
+      if (Number.isNaN(phases.styles) && /\/assets\/index-[^/]*\.css$/.test(file)) phases.styles = x.responseEnd;
+    }
+    return { ms: at, wall: w.__interactiveWall as number, sw: w.__swRegisteredWall as number | undefined, longestAfter: Math.max(0, ...after.map(([, d]) => d)), phases };
   }, AFTER_MS);
   await context.close();
   const all = [...sent.values()];
@@ -207,6 +229,7 @@ async function firstStart(browser: Browser, url: string, trace?: string, profile
     lazyBefore: before.map((x) => path(x.url)).filter((p) => LATER_SCREENS.test(p)),
     swAfter: r.sw === undefined ? undefined : r.sw - r.wall,
     longestAfter: r.longestAfter,
+    phases: r.phases,
   };
 }
 
@@ -331,6 +354,7 @@ async function main(): Promise<void> {
     // The back-to-back groups: per run, the ratios of their app and other build to their bare page.
     const grouped: { app: number[]; given: number[] }[] = [];
     const groupOrder = shuffledOrders(givenUrl ? 3 : 2);
+    const paired: FirstStart[][] = [[], [], []];
     const returning = await returningProfile(browser, urls.app);
     await returning.start();
     if (TRACE_DIR) fs.mkdirSync(TRACE_DIR, { recursive: true });
@@ -352,7 +376,11 @@ async function main(): Promise<void> {
       for (let p = 0; p < PAIRS; p++) {
         const urlsOf = [urls.app, urls.bareBuilt, ...(givenUrl ? [givenUrl] : [])];
         const got: number[] = [];
-        for (const k of groupOrder()) got[k] = (await firstStart(browser, urlsOf[k])).ms;
+        for (const k of groupOrder()) {
+          const r = await firstStart(browser, urlsOf[k]);
+          got[k] = r.ms;
+          paired[k].push(r);
+        }
         group.app.push(got[0] / got[1]);
         if (givenUrl) group.given.push(got[2] / got[1]);
         lines.push(`app ${got[0].toFixed(0)} / bare ${got[1].toFixed(0)}${givenUrl ? ` / other ${got[2].toFixed(0)}` : ''}`);
@@ -399,6 +427,14 @@ async function main(): Promise<void> {
         console.log(`      runs: ${runRatios((g) => g.given).map((r) => r.toFixed(2)).join(' ')}`);
       }
     }
+    console.log('  where the start went, median ms from navigation over all starts: document received, script received, style sheet received, page parsed, scripts run, form interactive');
+    const phaseLine = (name: string, rs: FirstStart[]) => {
+      const at = (k: keyof FirstStart['phases']) => median(rs.map((r) => r.phases[k])).toFixed(0).padStart(5);
+      console.log(`    ${name.padEnd(40)}${at('document')}${at('script')}${at('styles')}${at('parsed')}${at('ran')}${median(ms(rs)).toFixed(0).padStart(5)}`);
+    };
+    phaseLine('app', [...app, ...paired[0]]);
+    phaseLine('bare page, colours computed at build', [...bareBuilt, ...paired[1]]);
+    if (givenUrl) phaseLine('other build', [...given, ...paired[2]]);
     console.log('');
     console.log(`longest task in the ${AFTER_MS} ms after the form is interactive (a tap waits for it; 0: none over 50 ms)`);
     console.log(`  app                                       ${spread(app.map((r) => r.longestAfter))}`);
