@@ -16,7 +16,7 @@
  * and each ratio is also given per run (app and anchor of the same round).
  * A single start's time on a shared machine moves by a third from one start to the next (other
  * processes' bursts), more than the pages differ: each run also starts the app and the bare page
- * with build colours (and the other build) BENCH_PAIRS times back to back, each group in another
+ * with build colours (and the other build) BENCH_PAIRS (7) times back to back, each group in another
  * order, and the run's steadier ratio is the median of those groups' ratios, printed beside the
  * round's single ratio. Both pages are measured alike in each group.
  * BENCH_BROWSER_CPUS=<list> (taskset's form, e.g. "8-11"): the browser's processes on those CPUs
@@ -26,7 +26,8 @@
  * interleaved, its first start and bytes beside the app's.
  * BENCH_TRACE=<dir>: a Chromium trace of each first start of the app and of the bare page with
  * build colours, and what their main threads did before the form was interactive;
- * BENCH_PROFILE=1: the app's script by function up to the moment (sampled).
+ * BENCH_PROFILE=1: the app's script by function up to the moment (sampled); BENCH_PROFILE=bare: the
+ * bare page's with build colours (its build has source maps too), to compare the two.
  * BENCH_CPU_RATE=<n>: another CPU throttling than 4x (1: none; the figures then vary far less
  * from run to run on a busy machine, for comparing two builds' work).
  */
@@ -44,7 +45,7 @@ import { shuffledOrders } from './hubClients';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TRACE_DIR = process.env.BENCH_TRACE;
-const PROFILE = !!process.env.BENCH_PROFILE;
+const PROFILE = process.env.BENCH_PROFILE;
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 const PAIRS = Math.max(0, Number(process.env.BENCH_PAIRS ?? 7));
 const BROWSER_CPUS = process.env.BENCH_BROWSER_CPUS;
@@ -362,9 +363,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       // Each round starts with another of the pages: none always takes the first or last place.
       const round: (() => Promise<void>)[] = [
-        async () => void app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE ? dirs.app : undefined)),
+        async () => void app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE && PROFILE !== 'bare' ? dirs.app : undefined)),
         async () => void bare.push(await firstStart(browser, urls.bare)),
-        async () => void bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i))),
+        async () => void bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i), PROFILE === 'bare' ? dirs.bareBuilt : undefined)),
         ...(givenUrl ? [async () => void given.push(await firstStart(browser, givenUrl))] : []),
         async () => void home.push(await returning.start()),
       ];
