@@ -4,7 +4,7 @@ import type { Settings } from './settings';
 import { Ui } from './ui/ui';
 import { installFramework } from './ui/framework';
 import { installImageFallbacks } from './ui/images';
-import { mountStartPageParts } from './ui/startPage';
+import { StartPageParts } from './ui/startPage';
 import { AppMain } from './services/appMain';
 import { CommonService } from './services/common';
 import { DataAccessService } from './services/dataAccess';
@@ -21,8 +21,8 @@ import { PushService } from './services/push';
  * app. Components exist before the shell runs, as the start-up order needs.
  */
 export function createApp(opts: { platform: Platform; settings: Settings; root: HTMLElement; animate?: boolean }): Registry {
-  mountStartPageParts(opts.root);
   const reg = { settings: opts.settings, platform: opts.platform, root: opts.root } as Registry;
+  reg.startPage = new StartPageParts(opts.root);
   reg.ui = new Ui(reg);
   if (opts.animate === false) reg.ui.animate = false;
   reg.commonService = new CommonService(reg);
