@@ -442,7 +442,10 @@ export class AppMain {
       const open = target.closest<HTMLElement>('[data-open]');
       if (open) {
         ev.preventDefault();
-        reg.ui.mainView.load(open.dataset.open ?? 'index');
+        const address = open.dataset.open ?? 'index';
+        // What the screen shows first is asked for before the screen is made (when it will be).
+        if (!reg.ui.mainView.isNavigating()) reg.chatService.opening(address);
+        reg.ui.mainView.load(address);
         return;
       }
       if (target.closest('#new-request-button')) {
@@ -510,6 +513,18 @@ export class AppMain {
         login?.classList.add(look);
       });
     }
+
+    // A link of the app's own (a request's card opens its conversation) is followed by the
+    // screen's handler (bindScreen). The framework's tap handling runs first, and for nothing
+    // there: it would match the tapped element against every selector its parts react to.
+    (document.defaultView ?? window).addEventListener(
+      'click',
+      (ev) => {
+        const t = ev.target as Element | null;
+        if (typeof t?.closest === 'function' && t.closest('[data-open]')) (ev as Event & { preventF7Router?: boolean }).preventF7Router = true;
+      },
+      true,
+    );
 
     // Message bar focus and leave.
     const inMessagebar = (t: EventTarget | null) =>
