@@ -20,6 +20,8 @@ export interface FakeLists {
   reply?: unknown;
   unseen: unknown;
   unseenAsked: number;
+  /** Home's own counts (asked a moment after home is made) have been asked for. */
+  homeCounted: () => boolean;
 }
 
 export interface ListTestApp extends TestApp {
@@ -56,7 +58,21 @@ export function listApp(opts: { user?: Partial<UserProfile>; dashboard?: boolean
   reg.userService.userProfile = profile(opts.user);
   // Signed in: the sign-in layer is closed, as a sign-in closes it (what it covers is inert).
   reg.ui.quilo.loginScreen.close('#login-screen', false);
-  const lists: FakeLists = { data: {}, calls: [], auto: true, unseen: { totalNew: 0, totalProcess: 0, totalComplete: 0 }, unseenAsked: 0 };
+  // Counted by a wrapper of its own, not a spy: a test's own spy on it starts from nothing.
+  let byStatus = 0;
+  const countByStatus = reg.userService.countTaskByStatus.bind(reg.userService);
+  reg.userService.countTaskByStatus = () => {
+    byStatus++;
+    countByStatus();
+  };
+  const lists: FakeLists = {
+    data: {},
+    calls: [],
+    auto: true,
+    unseen: { totalNew: 0, totalProcess: 0, totalComplete: 0 },
+    unseenAsked: 0,
+    homeCounted: () => byStatus > 0,
+  };
   vi.spyOn(reg.dataAccessService, 'GetBuyerTasks').mockImplementation((body, ok, err) => {
     const call: ListCall = {
       body: body as Record<string, any>,

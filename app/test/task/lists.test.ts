@@ -358,6 +358,7 @@ describe('unseen markers', () => {
   it('a burst of asks (a notification per line) makes one request at a time, and one more for the newest count', async () => {
     app = listApp();
     const el = await openScreen(app, 'view/task/list');
+    await until(app.lists.homeCounted, "home's own counts");
     await flush();
     const shown = () => ['all', 'posted', 'assigned'].map((k) => !el.querySelector<HTMLElement>(`.marker-${k}`)?.hidden);
     const asked = app.lists.unseenAsked;
@@ -377,6 +378,8 @@ describe('unseen markers', () => {
   it('a request that is never answered, or fails, does not stop later counts', async () => {
     app = listApp();
     await openScreen(app, 'view/task/list');
+    // Home asks for its counts a moment after it is made: not one of the asks counted here.
+    await until(app.lists.homeCounted, "home's own counts");
     await flush();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const ask = vi.mocked(app.reg.dataAccessService.GetUnseenMessageByStatus);
