@@ -29,7 +29,9 @@
  * writes to the phone's store per line;
  * - the JS heap, the elements in the page's list and the DOM nodes alive at the end, for both.
  * Each figure is printed per run and as median (min-max). BENCH_APP_DIR=<built app> measures
- * another build; BENCH_TRACE=<dir> writes a Chromium trace of each window.
+ * another build; BENCH_TRACE=<dir> writes a Chromium trace of each window (both phones in it; more
+ * categories in BENCH_TRACE_MORE, comma-separated); BENCH_CPUS=<list> runs the browser on those
+ * processors only (both phones alike; give it room: each throttled page keeps a processor busy).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,7 +42,7 @@ import { ANDROID_UA, BROWSER_ARGS, chromiumPath, DEMO_CUSTOMER, launchBrowser, o
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** A directory to write a Chromium trace of each window into (for a look at where the time goes). */
 const TRACE_DIR = process.env.BENCH_TRACE;
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'disabled-by-default-v8.gc', 'toplevel'];
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'disabled-by-default-v8.gc', 'toplevel', ...(process.env.BENCH_TRACE_MORE ?? '').split(',').filter(Boolean)];
 /** Another build of the app to measure (one of main, for the figures before). */
 const APP_DIR = process.env.BENCH_APP_DIR ?? process.env.QUILO_APP_DIR;
 const HISTORY_LINES = 240;
@@ -158,7 +160,14 @@ type Durations = Record<keyof typeof PHASES, number>;
 async function durations(cdp: CDPSession): Promise<Durations> {
   const m = (await cdp.send('Performance.getMetrics')).metrics;
   const at = (name: string) => (m.find((x) => x.name === name)?.value ?? 0) * 1000;
-  return { task: at(PHASES.task), script: at(PHASES.script), style: at(PHASES.style), layout: at(PHASES.layout), compile: at(PHASES.compile), devtools: at(PHASES.devtools) };
+  return {
+    task: at(PHASES.task),
+    script: at(PHASES.script),
+    style: at(PHASES.style),
+    layout: at(PHASES.layout),
+    compile: at(PHASES.compile),
+    devtools: at(PHASES.devtools),
+  };
 }
 function perLine(a: Durations, last: Durations, b: Durations, n: number, writes: number): PerLine {
   const d = (k: keyof Durations) => (b[k] - a[k]) / n;
@@ -394,6 +403,7 @@ async function main(): Promise<void> {
           `one conversation, a minute apart (${LONG_LAST} vs ${WARM_UP + 1}-${WARM_UP + BATCH}) ${(res.longLate.task / res.longEarly.task).toFixed(2)}`,
       );
       console.log(`       per line by phase, ${SHORT_LAST} -> ${LONG_LAST}: ${phaseText(res.shortLate, res.longLate)}; store writes per line ${res.shortLate.writes.toFixed(2)} -> ${res.longLate.writes.toFixed(2)}`);
+      console.log(`       first window, ${SHORT_EARLY} -> ${WARM_UP + 1}-${WARM_UP + BATCH}: ${phaseText(res.shortEarly, res.longEarly)}`);
       console.log(`       at the end: ${LIVE_LINES} lines: ${endText(res.longEnd)}; ${WARM_UP + BATCH} lines: ${endText(res.shortEnd)}`);
     }
   } finally {
@@ -421,7 +431,10 @@ async function main(): Promise<void> {
   const browserWork = (p: PerLine) => p.task - p.script;
   console.log(`  browser work per line (all but script), ${LONG_LAST} / ${SHORT_LAST} ${spread(runs.map((r) => browserWork(r.longLate) / browserWork(r.shortLate)))}`);
   for (const k of ['script', 'style', 'layout', 'other', 'after'] as const) {
-    console.log(`    ${`${k}, ${SHORT_LAST} -> ${LONG_LAST}`.padEnd(42)} ${spread(runs.map((r) => r.shortLate[k]))} -> ${spread(runs.map((r) => r.longLate[k]))} ms`);
+    console.log(
+      `    ${`${k}, ${SHORT_LAST} -> ${LONG_LAST}`.padEnd(42)} ${spread(runs.map((r) => r.shortLate[k]))} -> ${spread(runs.map((r) => r.longLate[k]))} ms; ` +
+        `first window ${spread(runs.map((r) => r.shortEarly[k]))} -> ${spread(runs.map((r) => r.longEarly[k]))} ms`,
+    );
   }
   for (const [label, end] of [[`${LIVE_LINES} lines`, (r: RunResult) => r.longEnd], [`${WARM_UP + BATCH} lines`, (r: RunResult) => r.shortEnd]] as const) {
     console.log(`  at the end, ${label}: lines in the page ${spread(runs.map((r) => end(r).shown), 0)}, elements in the list ${spread(runs.map((r) => end(r).nodes), 0)}, DOM nodes alive ${spread(runs.map((r) => end(r).liveNodes), 0)}, JS heap ${spread(runs.map((r) => end(r).heapMb), 1)} MB`);
