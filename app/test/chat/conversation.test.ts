@@ -187,6 +187,35 @@ describe('opening an existing request', () => {
     });
   });
 
+  it('a tap on a request asks for its first page before the screen is made; the screen draws that answer and asks no more', async () => {
+    app = await chatApp();
+    app.history = { rows: historyRows(5), total: 5, taskStatus: '1', asked: [] };
+    await until(() => app.reg.ui.mainView.activePage()?.name === 'home', 'home');
+    const home = app.reg.ui.mainView.activePage()!.el;
+    // A request's card, as home's lists make it.
+    const card = document.createElement('a');
+    card.href = '#';
+    card.dataset.open = 'view/task/create-task?taskId=130&chatId=57&taskName=Milk';
+    card.innerHTML = '<span>Milk</span>';
+    home.querySelector('.page-content')?.appendChild(card);
+    const da = vi.mocked(app.reg.dataAccessService.getChatMessages);
+    const answer = da.getMockImplementation()!;
+    const screenWhenAsked: boolean[] = [];
+    da.mockImplementation((...args) => {
+      screenWhenAsked.push(document.querySelector('.page[data-name="create-task"]') !== null);
+      answer(...args);
+    });
+    card.querySelector('span')?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await until(() => app.reg.ui.mainView.activePage()?.name === 'create-task' && texts(app.reg.ui.mainView.activePage()!.el).length === 5, 'the first page drawn');
+    await flush();
+    const el = app.reg.ui.mainView.activePage()!.el;
+    expect(screenWhenAsked).toEqual([false]);
+    expect(app.history.asked).toEqual([0]);
+    expect(texts(el)).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5']);
+    expect(el.querySelector('.task-title')?.textContent).toBe('#130 Milk');
+    await until(() => vi.mocked(app.reg.dataAccessService.updateChatSeenFlag).mock.calls.length > 0, 'the seen report after the first page');
+  });
+
   it('joins once the hub is set up when it is not yet', async () => {
     app = await chatApp();
     const hub = app.hub;

@@ -50,7 +50,7 @@ describe('lines arriving over the hub', () => {
     expect(l.querySelector('.message-text b')?.textContent).toBe('on it');
     expect(l.querySelector('.message-text br')).not.toBeNull();
     expect(l.querySelector('.chat-date')?.textContent).toBe('Today 3:07 PM');
-    expect(l.querySelector<HTMLImageElement>('.message-avatar img')?.getAttribute('src')).toBe('http://standin.test/thumbnails/staff/asha.png/100x100');
+    expect(l.querySelector<HTMLImageElement>('img.message-avatar')?.getAttribute('src')).toBe('http://standin.test/thumbnails/staff/asha.png/100x100');
     expect(app.reg.chatService.conversationStarted).toBe(true);
   });
 
@@ -230,7 +230,7 @@ describe('the first history page', () => {
     );
     const ls = lines(el);
     expect(ls[0].querySelector('.photo-tile')).not.toBeNull();
-    expect(ls[0].querySelector('.message-avatar img')?.getAttribute('src')).toBe('https://cdn.example/a.png');
+    expect(ls[0].querySelector('img.message-avatar')?.getAttribute('src')).toBe('https://cdn.example/a.png');
     expect(ls[1].querySelector('.map-tile')).not.toBeNull();
     expect(ls[2].classList.contains('message-info')).toBe(true);
     expect(ls[2].querySelector('i:not(.qi)')?.textContent).toBe('Ram');

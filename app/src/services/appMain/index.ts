@@ -9,6 +9,7 @@ import { StartScreen } from './startScreen';
 import { TitleFit } from '../../ui/titleFit';
 import { iconWarmUpSteps } from '../../ui/iconWarmUp';
 import { afterFirstPaint, chatParts, inIdle, inIdleTurns, prefetch, type ScreenNeeds } from '../../lazy';
+import { ReadyPage } from '../../ui/readyPage';
 
 const PHONE_UA = /iPhone|iPod|iPad|Android|BlackBerry|IEMobile/;
 const LIST_SCREENS = ['task-list', 'task-history', 'completed-task'];
@@ -53,6 +54,8 @@ export class AppMain {
   private updatePrompt: Promise<import('../../ui/updatePrompt').UpdatePrompt> | undefined;
   /** Bar titles too long for their row on a narrow screen take two. */
   private readonly titles: TitleFit;
+  /** The conversation screen's markup, parsed ahead of its openings. */
+  private conversationPage: ReadyPage | undefined;
 
   constructor(protected readonly reg: Registry) {
     this.backNavigation = new BackNavigation(reg);
@@ -82,11 +85,19 @@ export class AppMain {
     if (!reg.platform.hasBridge && !reg.dbService.mayHoldLogin()) this.startScreen.lift();
     registerHelper('is', isHelper);
 
-    const routes = SCREENS.map((s) => ({
-      path: s.address === 'index' ? '/' : `/${s.address}`,
-      content: s.content,
-      ...(s.needs ? { beforeEnter: this.waitFor(s.needs) } : {}),
-    }));
+    const routes = SCREENS.map((s) => {
+      const route: Record<string, unknown> = {
+        path: s.address === 'index' ? '/' : `/${s.address}`,
+        ...(s.needs ? { beforeEnter: this.waitFor(s.needs) } : {}),
+      };
+      // The conversation's screen comes ready made (its markup is parsed ahead, not in the tap).
+      if (s.name === 'create-task') {
+        const ready = new ReadyPage(s.content, inIdle);
+        this.conversationPage = ready;
+        Object.defineProperty(route, 'content', { enumerable: true, get: () => ready.take() });
+      } else route.content = s.content;
+      return route;
+    });
     const motionParams = reg.ui.motion.frameworkParams();
     const quilo = new Framework7({
       el: root.querySelector<HTMLElement>('#app') ?? root,
@@ -334,6 +345,7 @@ export class AppMain {
           if (ui.viewIfMade?.isNavigating()) setTimeout(() => later(step), NAVIGATION_WAIT_MS);
           else step();
         });
+      later(() => this.conversationPage?.prepare());
       void parts.warmConversationScreen(f7.el as HTMLElement, screen.content, f7, { later, still: notOpen });
     });
   }
@@ -442,7 +454,10 @@ export class AppMain {
       const open = target.closest<HTMLElement>('[data-open]');
       if (open) {
         ev.preventDefault();
-        reg.ui.mainView.load(open.dataset.open ?? 'index');
+        const address = open.dataset.open ?? 'index';
+        // What the screen shows first is asked for before the screen is made (when it will be).
+        if (!reg.ui.mainView.isNavigating()) reg.chatService.opening(address);
+        reg.ui.mainView.load(address);
         return;
       }
       if (target.closest('#new-request-button')) {
@@ -510,6 +525,18 @@ export class AppMain {
         login?.classList.add(look);
       });
     }
+
+    // A link of the app's own (a request's card opens its conversation) is followed by the
+    // screen's handler (bindScreen). The framework's tap handling runs first, and for nothing
+    // there: it would match the tapped element against every selector its parts react to.
+    (document.defaultView ?? window).addEventListener(
+      'click',
+      (ev) => {
+        const t = ev.target as Element | null;
+        if (typeof t?.closest === 'function' && t.closest('[data-open]')) (ev as Event & { preventF7Router?: boolean }).preventF7Router = true;
+      },
+      true,
+    );
 
     // Message bar focus and leave.
     const inMessagebar = (t: EventTarget | null) =>

@@ -644,22 +644,20 @@ export class ConversationScreen {
         settle();
       }
     };
+    const onPage = (value: unknown) => {
+      answered = true;
+      reply = { value };
+      next();
+    };
+    const onFailure = () => {
+      reg.commonService.toast(CONNECT_ERROR);
+      loader.end();
+    };
     try {
-      reg.dataAccessService.getChatMessages(
-        chatId,
-        state.pageSkip,
-        state.pageTake,
-        false,
-        (value: unknown) => {
-          answered = true;
-          reply = { value };
-          next();
-        },
-        () => {
-          reg.commonService.toast(CONNECT_ERROR);
-          loader.end();
-        },
-      );
+      // Asked for already at the tap that opened the screen, or asked now.
+      if (!reg.chatService.firstPageAhead?.take(chatId, state.pageSkip, state.pageTake, onPage, onFailure)) {
+        reg.dataAccessService.getChatMessages(chatId, state.pageSkip, state.pageTake, false, onPage, onFailure);
+      }
     } catch (err) {
       debug('history not asked:', err instanceof Error ? err.message : String(err));
       loader.end();

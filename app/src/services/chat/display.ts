@@ -192,7 +192,8 @@ export function markerHtml(m: LineMarker): SafeHtml {
 export function renderLine(l: DisplayLine): string {
   const type = l.type ?? 'sent';
   const sep = l.day ? html`<div class="messages-title chat-day">${l.day}${l.time ? `, ${l.time}` : ''}</div>` : '';
-  const avatar = l.avatar ? html`<div class="message-avatar"><img src="${l.avatar}" alt=""></div>` : '';
+  // The picture is the avatar itself: a wrapper around it is one more element per line to style and lay out.
+  const avatar = l.avatar ? html`<img class="message-avatar" src="${l.avatar}" alt="">` : '';
   const name = l.name ? html`<div class="message-name">${l.name}</div>` : '';
   // The sending marker sits in the bubble; the failed one under it, where it can be read and tapped.
   const marker = l.marker?.kind === 'sending' ? markerHtml(l.marker) : '';

@@ -13,6 +13,7 @@ import type { RiderDetail } from './rider';
 import type { ChatParts } from './parts';
 import { ChatNotifications } from './notifications';
 import { ChatState } from './state';
+import { PageAhead } from './ahead';
 
 /** A hub connection asked for while the parts could not be fetched is tried again this much later. */
 const PARTS_RETRY_MS = 5000;
@@ -43,13 +44,30 @@ export class ChatService {
   /** The hub connection is asked for (signed in) and not stopped since. */
   private hubWanted = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
+  /** The first page of a conversation asked for at the tap that opens it. */
+  readonly firstPageAhead: PageAhead;
 
   constructor(
     private readonly reg: Registry,
     private readonly partsModule: Lazy<PartsModule> = chatParts,
   ) {
     this.notificationCenter = new ChatNotifications(reg);
+    this.firstPageAhead = new PageAhead((chatId, skip, take, ok, err) => reg.dataAccessService.getChatMessages(chatId, skip, take, false, ok, err));
     this.built();
+  }
+
+  /**
+   * A screen is about to open at this address: when it is an existing request's conversation,
+   * its first page is asked for now, while the screen is being made.
+   */
+  opening(address: string): void {
+    const [path, query = ''] = address.split('?');
+    if (!/(^|\/)create-task$/.test(path)) return;
+    const q = new URLSearchParams(query);
+    const chatId = Number(q.get('chatId'));
+    const taskId = Number(q.get('taskId'));
+    if (!Number.isInteger(chatId) || !Number.isInteger(taskId) || chatId <= 0 || taskId <= 0) return;
+    this.firstPageAhead.askFor(chatId, this.state.pageSkip, this.state.pageTake);
   }
 
   /** The parts, built now if their code is there; undefined while it is not. */

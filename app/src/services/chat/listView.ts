@@ -477,10 +477,15 @@ function lineAfter(e: Element): Element | null {
 
 /** Keeps the grouping of consecutive lines of one sender right around the given elements. */
 export function regroup(els: Element[]): void {
+  // Each line is looked at as itself and as its neighbours' neighbour: its sender is read once.
+  const seen = new Map<Element, string | undefined>();
   const key = (e: Element | null): string | undefined => {
     if (!e || !e.classList.contains('message') || e.classList.contains('message-info')) return undefined;
+    if (seen.has(e)) return seen.get(e);
     const type = e.classList.contains('message-sent') ? 'sent' : 'received';
-    return `${type}|${e.querySelector('.message-name')?.textContent ?? ''}`;
+    const k = `${type}|${e.querySelector('.message-name')?.textContent ?? ''}`;
+    seen.set(e, k);
+    return k;
   };
   for (const e of els) {
     if (!e.classList.contains('message')) continue;
