@@ -15,10 +15,12 @@
  * (default 1, in the order short, long, long, short, ...), and each phone's time is its main
  * thread's over the whole window, from a quiet page before the first line to a quiet page after
  * the last: the list's delayed work (sealing full chunks), garbage collection and whatever the
- * lines left behind are counted, wherever they fall. Each line is posted once the one before is in
+ * lines left behind are counted, wherever they fall. Before each window both phones' garbage is
+ * collected and they take LEAD_IN lines in turns, not measured, so that both come to it from the
+ * same work (one of them was idle while the other took its thousands). Each line is posted once the one before is in
  * the list (seen by a mutation observer in the page), so every line arrives alone in its hub
  * message. Two pages in the same state still differ by a few per cent (each has a process of its
- * own), so a first window the same way, lines 401-500 of the short conversation against 501-600
+ * own), so a first window the same way, lines 351-450 of the short conversation against 501-600
  * of the long one, gives that difference, and the figure is also given corrected by it: the long
  * conversation's last lines against its own 501-600, divided by what the short one's cost did
  * between the two windows (its state hardly changes: it shows the machine's drift). The long
@@ -52,8 +54,15 @@ const BATCH = 100;
 const TURN = Number(process.env.BENCH_TURN ?? 1);
 /** Lines received before the first measured batch: the cold start of the script is not the list's cost. */
 const WARM_UP = 500;
+/**
+ * Before each window both phones' garbage is collected and they take this many lines in turns,
+ * not measured: the short one has been idle (while the long one took its thousands), and a page
+ * idle for a while draws its next lines faster than one just busy, with no garbage of lines
+ * before the window to collect; so both come to the window from the same work.
+ */
+const LEAD_IN = Number(process.env.BENCH_LEAD_IN ?? 50);
 const CONV = '.page-current[data-name="create-task"]';
-if (LIVE_LINES < WARM_UP + 2 * BATCH) throw new Error(`BENCH_LINES must be at least ${WARM_UP + 2 * BATCH}`);
+if (LIVE_LINES < WARM_UP + 2 * BATCH + LEAD_IN) throw new Error(`BENCH_LINES must be at least ${WARM_UP + 2 * BATCH + LEAD_IN}`);
 
 async function pool<T>(items: T[], n: number, fn: (t: T) => Promise<unknown>): Promise<void> {
   let i = 0;
@@ -288,17 +297,24 @@ async function quiet(p: Phone): Promise<void> {
  * long, short, ... (a drift of the machine's speed over the window weighs on both alike); each
  * phone's time is its main thread's over the whole window.
  */
+/** `n` lines for each phone, TURN at a time, in the order short, long, long, short, ... */
+async function inTurns(short: Phone, long: Phone, n: number): Promise<void> {
+  for (let turn = 0; turn < n / TURN; turn++) {
+    for (const p of turn % 2 === 0 ? [short, long] : [long, short]) {
+      for (let i = 0; i < TURN; i++) await oneLine(p);
+    }
+  }
+}
+
 async function measureWindow(browser: Browser, short: Phone, long: Phone, trace: string | undefined): Promise<{ short: PerLine; long: PerLine }> {
+  for (const p of [short, long]) await p.cdp.send('HeapProfiler.collectGarbage');
+  await inTurns(short, long, LEAD_IN);
   await Promise.all([quiet(short), quiet(long)]);
   if (trace) await browser.startTracing(undefined, { path: trace, categories: TRACE_CATEGORIES });
   const writes = () => Promise.all([short, long].map((p) => p.page.evaluate(() => (window as any).__storeWrites as number)));
   const w0 = await writes();
   const t0 = [await durations(short.cdp), await durations(long.cdp)];
-  for (let turn = 0; turn < BATCH / TURN; turn++) {
-    for (const p of turn % 2 === 0 ? [short, long] : [long, short]) {
-      for (let i = 0; i < TURN; i++) await oneLine(p);
-    }
-  }
+  await inTurns(short, long, BATCH);
   const last = [await durations(short.cdp), await durations(long.cdp)];
   await Promise.all([quiet(short), quiet(long)]);
   const t1 = [await durations(short.cdp), await durations(long.cdp)];
@@ -329,7 +345,7 @@ async function phoneEnd(p: Phone): Promise<PhoneEnd> {
 interface RunResult {
   first: number;
   older: number[];
-  /** The first window: the short conversation's lines 401-500, the long one's 501-600. */
+  /** The first window: the short conversation's lines 351-450, the long one's 501-600. */
   shortEarly: PerLine;
   longEarly: PerLine;
   /** The second window: the short conversation's lines 501-600, the long one's last 100. */
@@ -347,9 +363,9 @@ async function oneRun(browser: Browser, run: number): Promise<RunResult> {
     const long = await openPhone(browser, `long${run}`);
     phones.push(long);
     const traceOf = (w: string) => (TRACE_DIR ? `${TRACE_DIR}/conversation-run${run + 1}-${w}.json` : undefined);
-    await Promise.all([feed(short, WARM_UP - BATCH), feed(long, WARM_UP)]);
+    await Promise.all([feed(short, WARM_UP - BATCH - 2 * LEAD_IN), feed(long, WARM_UP - LEAD_IN)]);
     const early = await measureWindow(browser, short, long, traceOf('early'));
-    await feed(long, LIVE_LINES - WARM_UP - 2 * BATCH);
+    await feed(long, LIVE_LINES - WARM_UP - 2 * BATCH - LEAD_IN);
     const late = await measureWindow(browser, short, long, traceOf('late'));
     const shortEnd = await phoneEnd(short);
     const longEnd = await phoneEnd(long);
@@ -372,7 +388,7 @@ const inRange = (xs: number[]) => xs.every((x) => x >= 0.9 && x <= 1.1);
 
 const LONG_LAST = `${LIVE_LINES - BATCH + 1}-${LIVE_LINES}`;
 const SHORT_LAST = `${WARM_UP + 1}-${WARM_UP + BATCH}`;
-const SHORT_EARLY = `${WARM_UP - BATCH + 1}-${WARM_UP}`;
+const SHORT_EARLY = `${WARM_UP - BATCH - LEAD_IN + 1}-${WARM_UP - LEAD_IN}`;
 
 /**
  * BENCH_CPUS=<list> (as taskset takes it, e.g. 12-14): the browser and its pages run on those
