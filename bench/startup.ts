@@ -14,14 +14,24 @@
  * - a returning customer (sign-in stored, files in the cache) from navigation to a usable home.
  * Runs are interleaved; each figure is the median of BENCH_RUNS runs with its spread (min-max),
  * and each ratio is also given per run (app and anchor of the same round).
+ * A single start's time on a shared machine moves by a third from one start to the next (other
+ * processes' bursts), more than the pages differ: each run also starts the app and the bare page
+ * with build colours (and the other build) BENCH_PAIRS (7) times back to back, each group in another
+ * order, and the run's steadier ratio is the median of those groups' ratios, printed beside the
+ * round's single ratio. Both pages are measured alike in each group.
+ * BENCH_BROWSER_CPUS=<list> (taskset's form, e.g. "8-11"): the browser's processes on those CPUs
+ * only, all pages alike (off by default: on a machine shared with other work, CPUs of its own are
+ * not kept free for it).
  * BENCH_APP_DIR=<dir>: another build (one of main, for the figures before) measured in the same run,
  * interleaved, its first start and bytes beside the app's.
  * BENCH_TRACE=<dir>: a Chromium trace of each first start of the app and of the bare page with
  * build colours, and what their main threads did before the form was interactive;
- * BENCH_PROFILE=1: the app's script by function up to the moment (sampled).
+ * BENCH_PROFILE=1: the app's script by function up to the moment (sampled); BENCH_PROFILE=bare: the
+ * bare page's with build colours (its build has source maps too), to compare the two.
  * BENCH_CPU_RATE=<n>: another CPU throttling than 4x (1: none; the figures then vary far less
  * from run to run on a busy machine, for comparing two builds' work).
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
@@ -31,12 +41,16 @@ import { ANDROID_UA, DEMO_CUSTOMER, launchBrowser, PHONE_VIEWPORT, signInThrough
 import { ROOT_DIR } from '../e2e/paths';
 import { printSummary, summarise } from './traceTasks';
 import { nativeCallers, selfTimes, startProfile, stopProfile } from './cpuProfile';
+import { shuffledOrders } from './hubClients';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TRACE_DIR = process.env.BENCH_TRACE;
-const PROFILE = !!process.env.BENCH_PROFILE;
+const PROFILE = process.env.BENCH_PROFILE;
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'toplevel', 'loading', 'blink.user_timing'];
+const PAIRS = Math.max(0, Number(process.env.BENCH_PAIRS ?? 7));
+const BROWSER_CPUS = process.env.BENCH_BROWSER_CPUS;
+// BENCH_TRACE_SELECTORS=1: the time the style sheets' selectors took to match, by selector (slows the styling).
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.gc', 'toplevel', 'loading', 'blink.user_timing', ...(process.env.BENCH_TRACE_SELECTORS ? ['disabled-by-default-blink.debug'] : [])];
 const OUT = path.join(ROOT_DIR, 'dist', 'bench-startup');
 
 // The pages tell the bench of the moment through the console: the driver's own script, which a
@@ -152,6 +166,11 @@ interface FirstStart {
   swAfter?: number;
   /** The longest task (over 50 ms, else 0) that began within AFTER_MS of the form being interactive. */
   longestAfter: number;
+  /**
+   * Where the start went (ms from navigation): the document, the first script and style sheet
+   * received, the page parsed, and its scripts run (the content-loaded event, which waits for them).
+   */
+  phases: Record<'document' | 'script' | 'styles' | 'parsed' | 'ran', number>;
 }
 
 /** A first start: a new browser profile (empty cache, no stored sign-in). */
@@ -170,6 +189,14 @@ async function firstStart(browser: Browser, url: string, trace?: string, profile
   if (profile) {
     const top = await selfTimes(profile, profileOf);
     console.log(`  script up to the form, by function (self ms): ${top.slice(0, 30).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('; ')}`);
+    const bySource = new Map<string, number>();
+    for (const [k, v] of top) {
+      // The key is "function file:line name"; native work (a layout, a style query) counts as its caller's.
+      const where = k.split(' ')[1] ?? '';
+      const source = /^(framework7|dom7|ssr-window|path-to-regexp)\//.test(where) ? 'framework' : where.startsWith('app/src/') ? where.replace(/^app\/src\/((?:services\/)?[^/:]+).*$/, 'app $1') : !where ? k : 'other';
+      bySource.set(source, (bySource.get(source) ?? 0) + v);
+    }
+    console.log(`  by source (self ms): ${[...bySource].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
     for (const [k, v] of (await nativeCallers(profile, profileOf)).slice(0, 12)) console.log(`    ${v.toFixed(1).padStart(6)} ms in ${k}`);
   }
   // Function forms: the page's policy refuses strings evaluated as script.
@@ -177,7 +204,16 @@ async function firstStart(browser: Browser, url: string, trace?: string, profile
     const w = window as any;
     const at = w.__interactiveAt as number;
     const after = (w.__longTasks as [number, number][]).filter(([start]) => start >= at && start < at + afterMs);
-    return { ms: at, wall: w.__interactiveWall as number, sw: w.__swRegisteredWall as number | undefined, longestAfter: Math.max(0, ...after.map(([, d]) => d)) };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    // No named helpers here: the bench's compiler would wrap them in a function the page lacks.
+    const phases = { document: nav?.responseEnd ?? NaN, script: NaN, styles: NaN, parsed: nav?.domInteractive ?? NaN, ran: nav?.domContentLoadedEventStart ?? NaN };
+    for (const x of res) {
+      const file = new URL(x.name).pathname;
+      if (Number.isNaN(phases.script) && /\/assets\/index-[^/]*\.js$/.test(file)) phases.script = x.responseEnd;
+      if (Number.isNaN(phases.styles) && /\/assets\/index-[^/]*\.css$/.test(file)) phases.styles = x.responseEnd;
+    }
+    return { ms: at, wall: w.__interactiveWall as number, sw: w.__swRegisteredWall as number | undefined, longestAfter: Math.max(0, ...after.map(([, d]) => d)), phases };
   }, AFTER_MS);
   await context.close();
   const all = [...sent.values()];
@@ -194,6 +230,7 @@ async function firstStart(browser: Browser, url: string, trace?: string, profile
     lazyBefore: before.map((x) => path(x.url)).filter((p) => LATER_SCREENS.test(p)),
     swAfter: r.sw === undefined ? undefined : r.sw - r.wall,
     longestAfter: r.longestAfter,
+    phases: r.phases,
   };
 }
 
@@ -222,6 +259,44 @@ async function returningProfile(browser: Browser, url: string): Promise<{ start:
     },
     close: () => context.close(),
   };
+}
+
+/** The processes this one started, and theirs (Linux), by reading /proc. */
+function descendants(of: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent is the second field after the command, which is in parentheses and may hold spaces.
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of parents.get(pid) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(of);
+  return out;
+}
+
+/**
+ * Puts the browser (every process and thread it has started so far) on the given CPUs. The pages'
+ * processes it starts later are forked from those and keep the same CPUs.
+ */
+function pinBrowser(cpus: string): void {
+  const pids = descendants(process.pid);
+  for (const pid of pids) {
+    const r = spawnSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+    if (r.status !== 0) throw new Error(`taskset could not put process ${pid} on CPUs ${cpus}`);
+  }
+  console.log(`browser on CPUs ${cpus} (${pids.length} processes)`);
 }
 
 /** Another build, served as the app's is (precompressed by the web host's step). */
@@ -268,6 +343,7 @@ async function main(): Promise<void> {
   const givenDir = process.env.BENCH_APP_DIR;
   const givenUrl = givenDir ? await serve(givenApp(givenDir)) : undefined;
   const browser = await launchBrowser();
+  if (BROWSER_CPUS) pinBrowser(BROWSER_CPUS);
   try {
     // Warm-up of the servers and the browser.
     for (const u of [...Object.values(urls), ...(givenUrl ? [givenUrl] : [])]) await firstStart(browser, u);
@@ -276,6 +352,10 @@ async function main(): Promise<void> {
     const bare: FirstStart[] = [];
     const bareBuilt: FirstStart[] = [];
     const home: number[] = [];
+    // The back-to-back groups: per run, the ratios of their app and other build to their bare page.
+    const grouped: { app: number[]; given: number[] }[] = [];
+    const groupOrder = shuffledOrders(givenUrl ? 3 : 2);
+    const paired: FirstStart[][] = [[], [], []];
     const returning = await returningProfile(browser, urls.app);
     await returning.start();
     if (TRACE_DIR) fs.mkdirSync(TRACE_DIR, { recursive: true });
@@ -283,15 +363,34 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       // Each round starts with another of the pages: none always takes the first or last place.
       const round: (() => Promise<void>)[] = [
-        async () => void app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE ? dirs.app : undefined)),
+        async () => void app.push(await firstStart(browser, urls.app, traced('app', i), PROFILE && PROFILE !== 'bare' ? dirs.app : undefined)),
         async () => void bare.push(await firstStart(browser, urls.bare)),
-        async () => void bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i))),
+        async () => void bareBuilt.push(await firstStart(browser, urls.bareBuilt, traced('bare-build-colours', i), PROFILE === 'bare' ? dirs.bareBuilt : undefined)),
         ...(givenUrl ? [async () => void given.push(await firstStart(browser, givenUrl))] : []),
         async () => void home.push(await returning.start()),
       ];
       for (let k = 0; k < round.length; k++) await round[(i + k) % round.length]();
       const other = givenUrl ? `; other build ${given[i].ms.toFixed(0)} ms (ratio ${(given[i].ms / bareBuilt[i].ms).toFixed(2)})` : '';
       console.log(`run ${i + 1}: app ${app[i].ms.toFixed(0)} ms, bare page ${bare[i].ms.toFixed(0)} ms, with build colours ${bareBuilt[i].ms.toFixed(0)} ms (ratio ${(app[i].ms / bareBuilt[i].ms).toFixed(2)})${other}; returning ${home[i].toFixed(0)} ms`);
+      const group = { app: [] as number[], given: [] as number[] };
+      const lines: string[] = [];
+      for (let p = 0; p < PAIRS; p++) {
+        const urlsOf = [urls.app, urls.bareBuilt, ...(givenUrl ? [givenUrl] : [])];
+        const got: number[] = [];
+        for (const k of groupOrder()) {
+          const r = await firstStart(browser, urlsOf[k]);
+          got[k] = r.ms;
+          paired[k].push(r);
+        }
+        group.app.push(got[0] / got[1]);
+        if (givenUrl) group.given.push(got[2] / got[1]);
+        lines.push(`app ${got[0].toFixed(0)} / bare ${got[1].toFixed(0)}${givenUrl ? ` / other ${got[2].toFixed(0)}` : ''}`);
+      }
+      grouped.push(group);
+      if (PAIRS) {
+        const otherMedian = givenUrl ? `, other build ${median(group.given).toFixed(2)}` : '';
+        console.log(`  back to back (ms): ${lines.join('; ')}; run's ratio (median of ${PAIRS}): app ${median(group.app).toFixed(2)}${otherMedian}`);
+      }
       if (TRACE_DIR) {
         for (const [name, r] of [['app', app[i]], ['bare-build-colours', bareBuilt[i]]] as const) {
           const file = traced(name, i) as string;
@@ -306,20 +405,37 @@ async function main(): Promise<void> {
     const ms = (rs: { ms: number }[]) => rs.map((r) => r.ms);
     const appMs = median(ms(app));
     const perRun = (num: number[], den: number[]) => num.map((n, i) => n / den[i]);
-    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled ${CPU_RATE}x, ${RUNS} interleaved runs: median (min-max)`);
+    console.log(`Start-up, Chromium ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, CPU throttled ${CPU_RATE}x, ${RUNS} interleaved runs (each with ${PAIRS} back-to-back pairs)${BROWSER_CPUS ? `, browser on CPUs ${BROWSER_CPUS}` : ''}: median (min-max)`);
     console.log('');
     console.log('to the interactive sign-in form (new profile, empty cache)');
     console.log(`  app                                       ${spread(ms(app))}`);
     console.log(`  bare page, colours computed at start      ${spread(ms(bare))}`);
     console.log(`  bare page, colours computed at build      ${spread(ms(bareBuilt))}`);
     console.log(`  ratio app / bare page as it is            ${(appMs / median(ms(bare))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bare)), '', 2)}`);
-    console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   target <= 1.1 in every run`);
+    console.log(`  ratio app / bare page, build colours      ${(appMs / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(bareBuilt)), '', 2)}   (one start each)`);
+    const runRatios = (pick: (g: { app: number[]; given: number[] }) => number[]) => grouped.map((g) => median(pick(g)));
+    if (PAIRS) {
+      console.log(`    per run, median of ${PAIRS} back-to-back pairs                       ${spread(runRatios((g) => g.app), '', 2)}   target <= 1.1 in every run`);
+      console.log(`    runs: ${runRatios((g) => g.app).map((r) => r.toFixed(2)).join(' ')}`);
+    }
     if (givenUrl) {
       console.log(`  other build (${givenDir})`);
       console.log(`    to the form                             ${spread(ms(given))}`);
       console.log(`    ratio to bare page, build colours       ${(median(ms(given)) / median(ms(bareBuilt))).toFixed(2)}   per run ${spread(perRun(ms(given), ms(bareBuilt)), '', 2)}`);
       console.log(`    ratio app / other build                 ${(appMs / median(ms(given))).toFixed(2)}   per run ${spread(perRun(ms(app), ms(given)), '', 2)}`);
+      if (PAIRS) {
+        console.log(`      per run, median of ${PAIRS} back-to-back groups, to bare page       ${spread(runRatios((g) => g.given), '', 2)}`);
+        console.log(`      runs: ${runRatios((g) => g.given).map((r) => r.toFixed(2)).join(' ')}`);
+      }
     }
+    console.log('  where the start went, median ms from navigation over all starts: document received, script received, style sheet received, page parsed, scripts run, form interactive');
+    const phaseLine = (name: string, rs: FirstStart[]) => {
+      const at = (k: keyof FirstStart['phases']) => median(rs.map((r) => r.phases[k])).toFixed(0).padStart(5);
+      console.log(`    ${name.padEnd(40)}${at('document')}${at('script')}${at('styles')}${at('parsed')}${at('ran')}${median(ms(rs)).toFixed(0).padStart(5)}`);
+    };
+    phaseLine('app', [...app, ...paired[0]]);
+    phaseLine('bare page, colours computed at build', [...bareBuilt, ...paired[1]]);
+    if (givenUrl) phaseLine('other build', [...given, ...paired[2]]);
     console.log('');
     console.log(`longest task in the ${AFTER_MS} ms after the form is interactive (a tap waits for it; 0: none over 50 ms)`);
     console.log(`  app                                       ${spread(app.map((r) => r.longestAfter))}`);

@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import { Ui } from './ui/ui';
 import { installFramework } from './ui/framework';
 import { installImageFallbacks } from './ui/images';
+import { StartPageParts } from './ui/startPage';
 import { AppMain } from './services/appMain';
 import { CommonService } from './services/common';
 import { DataAccessService } from './services/dataAccess';
@@ -21,6 +22,7 @@ import { PushService } from './services/push';
  */
 export function createApp(opts: { platform: Platform; settings: Settings; root: HTMLElement; animate?: boolean }): Registry {
   const reg = { settings: opts.settings, platform: opts.platform, root: opts.root } as Registry;
+  reg.startPage = new StartPageParts(opts.root);
   reg.ui = new Ui(reg);
   if (opts.animate === false) reg.ui.animate = false;
   reg.commonService = new CommonService(reg);

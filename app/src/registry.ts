@@ -1,6 +1,7 @@
 import type { Platform } from './platform/types';
 import type { Settings } from './settings';
 import type { Ui } from './ui/ui';
+import type { StartPageParts } from './ui/startPage';
 import type { AppMain } from './services/appMain';
 import type { CommonService } from './services/common';
 import type { DataAccessService } from './services/dataAccess';
@@ -24,6 +25,8 @@ export interface Registry {
   ui: Ui;
   /** The start page's root element (document.body in the app). */
   root: HTMLElement;
+  /** The start page's drawer, popups and map picker, put in after the first screen. */
+  startPage: StartPageParts;
   appMain: AppMain;
   commonService: CommonService;
   dataAccessService: DataAccessService;

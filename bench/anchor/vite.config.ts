@@ -11,5 +11,6 @@ export default defineConfig({
   base: './',
   logLevel: 'warn',
   plugins: [framework7ColorTheme()],
-  build: { outDir: process.env.BENCH_ANCHOR_OUT ?? path.join(here, '..', '..', 'dist', 'bench-anchor'), emptyOutDir: true, target: 'es2020' },
+  // Maps beside the scripts, as the app's build has them (not pointed to by the scripts, nor fetched), for the profiles.
+  build: { outDir: process.env.BENCH_ANCHOR_OUT ?? path.join(here, '..', '..', 'dist', 'bench-anchor'), emptyOutDir: true, target: 'es2020', sourcemap: 'hidden' },
 });

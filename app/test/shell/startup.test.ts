@@ -368,6 +368,50 @@ describe('what a start builds before the sign-in form', () => {
     expect(initHome).toHaveBeenCalledTimes(1);
   });
 
+  describe('the start page\'s drawer, popups and map picker', () => {
+    const PARTS = ['drawer', 'popup-forgot', 'popup-confirmation', 'popup-reg-phone', 'popup-address', 'popUpRider', 'popup-terms', 'NotificationPopUp', 'pickerMap'];
+    const inPage = () => PARTS.filter((id) => document.getElementById(id) !== null);
+    // Where the page had them: the drawer first, then the main view and the sign-in layer, then the popups and the map picker.
+    const order = () => Array.from(document.querySelector('#app')!.children).map((c) => c.id).filter(Boolean);
+    const ORDER = ['drawer', 'main-view', 'login-screen', ...PARTS.slice(1)];
+
+    it('a first start: not in the page with the form, then put in where the page had them, once, and bound', async () => {
+      vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
+      const { reg } = buildApp({ drawn: false });
+      expect(loginOpen()).toBe(true);
+      expect(inPage()).toEqual([]);
+      await until(() => inPage().length === PARTS.length, 'the parts put in');
+      expect(order()).toEqual(ORDER);
+      // The framework and the handlers found them: the drawer is a panel, the popups' fields move the focus on Enter.
+      expect(reg.ui.quilo.panel.get('#drawer')).toBeTruthy();
+      const email = document.querySelector<HTMLInputElement>('#forgot-email')!;
+      email.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }));
+      expect(document.activeElement?.id).toBe('forgot-phone');
+      const forgot = vi.spyOn(reg.userService, 'forgotPassword').mockImplementation(() => undefined);
+      document.querySelector<HTMLElement>('#forgot-submit')!.click();
+      expect(forgot).toHaveBeenCalledTimes(1);
+      reg.startPage.mount();
+      void reg.ui.mainView;
+      expect(order()).toEqual(ORDER);
+    });
+
+    it('a popup the form opens before then puts them in at once, and opens', () => {
+      vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(false);
+      buildApp({ drawn: false });
+      expect(inPage()).toEqual([]);
+      document.querySelector<HTMLElement>('#login-forgot')!.click();
+      expect(order()).toEqual(ORDER);
+      expect(document.querySelector('#popup-forgot')?.classList.contains('modal-in')).toBe(true);
+    });
+
+    it('a start that may restore a sign-in has them at once, with home', () => {
+      vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(true);
+      const { reg } = buildApp({ drawn: false });
+      expect(order()).toEqual(ORDER);
+      expect(reg.ui.quilo.panel.get('#drawer')).toBeTruthy();
+    });
+  });
+
   it('a start that may restore a sign-in builds the home screen at once', () => {
     vi.spyOn(DbService.prototype, 'mayHoldLogin').mockReturnValue(true);
     buildApp({ drawn: false });

@@ -123,8 +123,10 @@ export class AppMain {
     reg.ui.motion.attach(quilo, () => (reg.ui.animate && reg.ui.viewIfMade ? [reg.ui.viewIfMade.router as any] : []));
 
     // The drawer: a swipe from within 10 px of the left edge opens it.
-    const drawerEl = root.querySelector<HTMLElement>('#drawer');
-    if (drawerEl) quilo.panel.create({ el: drawerEl, swipe: true, swipeActiveArea: 10, swipeOnlyClose: false } as any);
+    reg.startPage.whenMounted(() => {
+      const drawerEl = root.querySelector<HTMLElement>('#drawer');
+      if (drawerEl) quilo.panel.create({ el: drawerEl, swipe: true, swipeActiveArea: 10, swipeOnlyClose: false } as any);
+    });
 
     // The sign-in layer covers the home screen from launch; its form shows now. The main view
     // is drawn from the moment the layer first closes (it closes at once, never animated).
@@ -151,6 +153,8 @@ export class AppMain {
     if (login) quilo.loginScreen.open(login, false);
 
     const makeView = () => {
+      // Home's bar opens the drawer.
+      reg.startPage.mount();
       const view = new MainView(quilo.views.create(viewEl, { url: '/', main: true, browserHistory: false, animate: reg.ui.animateScreens } as any));
       // Registered once the main view exists: the home screen it was created with has not
       // animated in, so the launch itself makes no connection check.
@@ -159,15 +163,20 @@ export class AppMain {
     };
     // A returning customer may be at home at once; anyone else sees the sign-in form first, and
     // the home screen under it is built in the next task (or by the first use of the view).
+    // The drawer, the popups and the map picker are put in after the form is drawn, in a task of
+    // their own (or by the first thing that needs them).
     if (reg.dbService.mayHoldLogin()) reg.ui.mainView = makeView();
-    else afterFirstPaint(reg.ui.mainViewLater(makeView));
+    else {
+      afterFirstPaint(() => reg.startPage.mount());
+      afterFirstPaint(reg.ui.mainViewLater(makeView));
+    }
 
     if (this.isPhone()) reg.platform.onReady(() => this.onDeviceReady());
     else this.onDeviceReady();
 
     this.bindStartPage(root);
     // The popups' bars (the screens' are watched as each is made).
-    this.titles.watch(root);
+    reg.startPage.whenMounted(() => this.titles.watch(root));
   }
 
   /**
@@ -495,21 +504,7 @@ export class AppMain {
       privacy: () => reg.userService.openTermsConditionPolicy('', 'privacypolicy'),
       logout: () => reg.userService.logOut(true),
     };
-    root.querySelector('#drawer')?.addEventListener('click', guarded('drawer item', (ev: Event) => {
-      const target = ev.target as HTMLElement;
-      const item = target.closest<HTMLElement>('[data-drawer]');
-      if (item) {
-        ev.preventDefault();
-        // Signing out covers the screen at once: a drawer still sliding out under the sign-in
-        // layer can leave its backdrop over the next session's screens.
-        this.closeDrawer(item.dataset.drawer !== 'logout');
-        drawerActions[item.dataset.drawer ?? '']?.();
-      } else if (target.closest('#drawer-photo-link')) {
-        ev.preventDefault();
-        this.closeDrawer(true);
-        reg.ui.mainView.load('view/user/profile');
-      }
-    }));
+    reg.startPage.whenMounted(() => this.bindDrawerAndPopups(root, drawerActions));
 
     // The sign-in forms are never sent by the browser (Enter in a field would reload the page).
     root.querySelector('#login-forms')?.addEventListener('submit', (ev) => ev.preventDefault());
@@ -552,6 +547,26 @@ export class AppMain {
     document.addEventListener('focusout', (ev) => {
       if (inMessagebar(ev.target) && !this.isAndroid()) reg.platform.statusBar?.overlaysWebView(true);
     });
+  }
+
+  /** The drawer's items, and the Enter key of the popups' input lists. */
+  private bindDrawerAndPopups(root: HTMLElement, drawerActions: Record<string, () => void>): void {
+    const { reg } = this;
+    root.querySelector('#drawer')?.addEventListener('click', guarded('drawer item', (ev: Event) => {
+      const target = ev.target as HTMLElement;
+      const item = target.closest<HTMLElement>('[data-drawer]');
+      if (item) {
+        ev.preventDefault();
+        // Signing out covers the screen at once: a drawer still sliding out under the sign-in
+        // layer can leave its backdrop over the next session's screens.
+        this.closeDrawer(item.dataset.drawer !== 'logout');
+        drawerActions[item.dataset.drawer ?? '']?.();
+      } else if (target.closest('#drawer-photo-link')) {
+        ev.preventDefault();
+        this.closeDrawer(true);
+        reg.ui.mainView.load('view/user/profile');
+      }
+    }));
 
     // Enter in an input list moves the focus to the next field (from the last: the first).
     for (const input of Array.from(root.querySelectorAll<HTMLInputElement>('input'))) {

@@ -62,13 +62,15 @@ export class ChatNotifications {
   private restoring = false;
 
   constructor(private readonly reg: Registry) {
-    reg.root.querySelector('#notification-entries')?.addEventListener('click', (ev) => {
-      const a = (ev.target as HTMLElement).closest<HTMLElement>('[data-entry]');
-      if (!a) return;
-      ev.preventDefault();
-      const entry = this.entries.find((e) => String(e.seq) === a.dataset.entry);
-      if (entry) this.reg.chatService.handleNotificationClick(entry.chatId, entry.taskId, entry.id, entry.status, entry.name);
-    });
+    reg.startPage.whenMounted(() =>
+      reg.root.querySelector('#notification-entries')?.addEventListener('click', (ev) => {
+        const a = (ev.target as HTMLElement).closest<HTMLElement>('[data-entry]');
+        if (!a) return;
+        ev.preventDefault();
+        const entry = this.entries.find((e) => String(e.seq) === a.dataset.entry);
+        if (entry) this.reg.chatService.handleNotificationClick(entry.chatId, entry.taskId, entry.id, entry.status, entry.name);
+      }),
+    );
   }
 
   /** The bell count: always the number of entries. */

@@ -21,6 +21,10 @@ export class RiderDetail {
   private saving = false;
 
   constructor(private readonly reg: Registry) {
+    reg.startPage.whenMounted(() => this.bind());
+  }
+
+  private bind(): void {
     this.el('#rider-stars')?.addEventListener('click', (ev) => {
       const star = (ev.target as HTMLElement).closest<HTMLElement>('[data-star]');
       if (!star) return;

@@ -18,10 +18,12 @@ export class AccountScreens {
 
   bind(): void {
     const { root } = this.reg;
-    root.querySelector('#forgot-submit')?.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      this.reg.userService.forgotPassword();
-    });
+    this.reg.startPage.whenMounted(() =>
+      root.querySelector('#forgot-submit')?.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        this.reg.userService.forgotPassword();
+      }),
+    );
   }
 
   /** The change-password screen's own button. */
@@ -77,6 +79,7 @@ export class AccountScreens {
 
   openForgotPwdPopUp(): void {
     const { ui, root } = this.reg;
+    this.reg.startPage.mount();
     if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-forgot') ?? '#popup-forgot', true);
   }
 
@@ -143,6 +146,7 @@ export class AccountScreens {
 
   openTermsConditionPolicy(_url: string, type: string): void {
     const { commonService, dataAccessService, ui, root } = this.reg;
+    this.reg.startPage.mount();
     commonService.showLoader();
     const area = root.querySelector<HTMLElement>('#terms-content');
     if (area) area.innerHTML = '';

@@ -166,6 +166,7 @@ export class UserService {
       if (error === 'REGISTRATION_REQUIRED') {
         this.socialRegModel = model;
         const { ui, root } = this.reg;
+        this.reg.startPage.mount();
         if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-reg-phone') ?? '#popup-reg-phone', true);
         return;
       }
@@ -209,6 +210,8 @@ export class UserService {
    */
   onLoginSuccess(record: UserProfile, uncover: (run: () => void) => void = (run) => run()): void {
     const { commonService, taskService, chatService, root, authfb, authgp } = this.reg;
+    // The drawer is filled in below.
+    this.reg.startPage.mount();
     this.setUserProfile(record);
     // The provider's proof has served its purpose; it is kept no longer than needed.
     if (authfb.fbUserModel) delete authfb.fbUserModel.ExternalAccessToken;

@@ -20,10 +20,12 @@ export class ProfileScreen {
   constructor(private readonly reg: Registry) {}
 
   bind(): void {
-    this.reg.root.querySelector('#address-submit')?.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      this.reg.userService.addAddress();
-    });
+    this.reg.startPage.whenMounted(() =>
+      this.reg.root.querySelector('#address-submit')?.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        this.reg.userService.addAddress();
+      }),
+    );
   }
 
   /** The profile screen in the main view (the newest, when an old one is still held). */

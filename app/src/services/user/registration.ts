@@ -37,19 +37,22 @@ export class Registration {
     const user = () => this.reg.userService;
     on('#reg-register', () => user().registerUser());
     on('#reg-terms-link', () => user().openTermsConditionPolicy('', 'termscondition'));
-    on('#confirmation-confirm', () => user().verifyMobileCode());
-    on('#confirmation-resend', () => user().resendVerificationCode());
-    on('#confirmation-close', () => {
-      this.reg.commonService.closePopUpConfirmation();
-      user().logOut();
-    });
-    on('#reg-phone-submit', () => user().registerSocialUser());
-    on('#reg-phone-close', () => {
-      // The waiting model holds the provider's credential: it goes with the popup.
-      this.reg.userService.socialRegModel = undefined;
-      this.reg.commonService.closePopUpRegPhoneNumber();
-      user().logOut();
-      this.stopClock();
+    // The two popups' buttons, once the popups are in the page.
+    this.reg.startPage.whenMounted(() => {
+      on('#confirmation-confirm', () => user().verifyMobileCode());
+      on('#confirmation-resend', () => user().resendVerificationCode());
+      on('#confirmation-close', () => {
+        this.reg.commonService.closePopUpConfirmation();
+        user().logOut();
+      });
+      on('#reg-phone-submit', () => user().registerSocialUser());
+      on('#reg-phone-close', () => {
+        // The waiting model holds the provider's credential: it goes with the popup.
+        this.reg.userService.socialRegModel = undefined;
+        this.reg.commonService.closePopUpRegPhoneNumber();
+        user().logOut();
+        this.stopClock();
+      });
     });
   }
 
@@ -142,6 +145,7 @@ export class Registration {
   /** Opens the "Mobile Number Confirmation" popup with its countdown running. */
   openConfirmation(): void {
     const { ui, root } = this.reg;
+    this.reg.startPage.mount();
     if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-confirmation') ?? '#popup-confirmation', true);
     this.triggerConfirmationTimer();
   }
