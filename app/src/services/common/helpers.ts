@@ -171,6 +171,13 @@ export class CommonHelpers extends CommonFeedback {
     this.closePopupAndEmpty('#popup-reg-phone', '#reg-phone-number');
   }
 
+  /** Opens one of the start page's popups, putting the page's popups in first when they are not yet. */
+  openPopup(popup: string): void {
+    const { ui, root, startPage } = this.reg;
+    startPage.mount();
+    if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>(popup) ?? popup, true);
+  }
+
   private closePopupAndEmpty(popup: string, field: string): void {
     const { ui, root } = this.reg;
     if (ui.ready) ui.quilo.popup.close(root.querySelector<HTMLElement>(popup) ?? popup, true);

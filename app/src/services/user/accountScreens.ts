@@ -78,9 +78,7 @@ export class AccountScreens {
   // ---- Forgotten password --------------------------------------------------------------
 
   openForgotPwdPopUp(): void {
-    const { ui, root } = this.reg;
-    this.reg.startPage.mount();
-    if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-forgot') ?? '#popup-forgot', true);
+    this.reg.commonService.openPopup('#popup-forgot');
   }
 
   forgotPassword(): void {
@@ -159,7 +157,7 @@ export class AccountScreens {
         if (title) title.textContent = type === 'privacypolicy' ? 'Privacy & Policy' : 'Terms & Condition';
         // The document is the server's markup: its formatting is kept, nothing in it runs.
         if (area) area.innerHTML = sanitize(reply).value;
-        if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-terms') ?? '#popup-terms', true);
+        commonService.openPopup('#popup-terms');
       },
       () => commonService.hideLoader(),
     );

@@ -165,9 +165,7 @@ export class UserService {
       const error = typeof body === 'object' && body !== null ? body.error : undefined;
       if (error === 'REGISTRATION_REQUIRED') {
         this.socialRegModel = model;
-        const { ui, root } = this.reg;
-        this.reg.startPage.mount();
-        if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-reg-phone') ?? '#popup-reg-phone', true);
+        commonService.openPopup('#popup-reg-phone');
         return;
       }
       const tooMany = tooManyMessage(failure);

@@ -165,11 +165,11 @@ export class ProfileScreen {
   }
 
   openAddressPopUp(): void {
-    const { ui, root, commonService } = this.reg;
+    const { ui, commonService } = this.reg;
     const fab = this.page()?.querySelector<HTMLElement>('.profile-fab');
     if (fab && ui.ready) ui.quilo.fab.close(fab);
     if (this.rows().length < MAX_ADDRESSES) {
-      if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-address') ?? '#popup-address', true);
+      commonService.openPopup('#popup-address');
     } else {
       commonService.toast('Sorry, you cannot save more than 3 address');
     }

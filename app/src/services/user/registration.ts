@@ -144,9 +144,7 @@ export class Registration {
 
   /** Opens the "Mobile Number Confirmation" popup with its countdown running. */
   openConfirmation(): void {
-    const { ui, root } = this.reg;
-    this.reg.startPage.mount();
-    if (ui.ready) ui.quilo.popup.open(root.querySelector<HTMLElement>('#popup-confirmation') ?? '#popup-confirmation', true);
+    this.reg.commonService.openPopup('#popup-confirmation');
     this.triggerConfirmationTimer();
   }
 
